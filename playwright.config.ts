@@ -1,0 +1,56 @@
+import { defineConfig } from "@playwright/test";
+
+const SERVICE_PORT = Number(process.env.E2E_PORT || 8797);
+const FAKE_AI_PORT = Number(process.env.E2E_FAKE_AI_PORT || 8796);
+const DATA_DIR = process.env.E2E_DATA_DIR || `/tmp/orrin-e2e-${process.pid}`;
+
+export default defineConfig({
+  testDir: "tests/e2e",
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : 6,
+  retries: 0,
+  reporter: [["list"]],
+  use: {
+    baseURL: `http://127.0.0.1:${SERVICE_PORT}`,
+    locale: "fr-FR",
+    trace: "off",
+    launchOptions: {
+      executablePath: process.env.CHROMIUM_PATH,
+      args: [
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+    },
+  },
+  webServer: [
+    {
+      command: `npx tsx tests/support/fake-ai-serve.ts ${FAKE_AI_PORT}`,
+      url: `http://127.0.0.1:${FAKE_AI_PORT}/health`,
+      reuseExistingServer: false,
+      stdout: "ignore",
+    },
+    {
+      command: `rm -rf ${DATA_DIR} && npx tsx server/serve.ts`,
+      url: `http://127.0.0.1:${SERVICE_PORT}/auth/v1/health`,
+      reuseExistingServer: false,
+      stdout: "pipe",
+      env: {
+        PORT: String(SERVICE_PORT),
+        HOST: "127.0.0.1",
+        DATA_DIR,
+        AI_BASE_URL: `http://127.0.0.1:${FAKE_AI_PORT}/v1`,
+        AI_API_KEY: "fake-key",
+        AI_MODEL: "fake-eco",
+        AI_MODEL_PRO: "fake-pro",
+        ADMIN_EMAILS: "admin@orrin.test",
+        FAKE_AI_ORIGIN: `http://127.0.0.1:${FAKE_AI_PORT}`,
+      },
+    },
+  ],
+});

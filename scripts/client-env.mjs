@@ -1,0 +1,21 @@
+// The build-time settings of the client, taken from the same settings as the local service.
+import { existsSync, readFileSync } from "node:fs";
+
+function dotEnv() {
+  if (!existsSync(".env")) return {};
+  const out = {};
+  for (const line of readFileSync(".env", "utf8").split(/\r?\n/)) {
+    const m = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)\s*$/.exec(line);
+    if (m) out[m[1]] = m[2].replace(/^(['"])(.*)\1$/, "$2");
+  }
+  return out;
+}
+
+export function clientBuildEnv() {
+  const env = { ...dotEnv(), ...process.env };
+  return {
+    ...process.env,
+    VITE_IDENTITY_PUBLIC_KEY:
+      env.VITE_IDENTITY_PUBLIC_KEY || env.IDENTITY_PUBLIC_KEY || "orrin-local-public-key",
+  };
+}

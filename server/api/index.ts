@@ -1,0 +1,26 @@
+import type { Hono } from "hono";
+import type { ServerContext } from "../context";
+import chatSessions from "./chat-sessions";
+import noctilAccount from "./noctil-account";
+import noctilChat from "./noctil-chat";
+import noctilConversations from "./noctil-conversations";
+import noctilCredits from "./noctil-credits";
+import noctilImage from "./noctil-image";
+import noctilMemory from "./noctil-memory";
+import noctilSignup from "./noctil-signup";
+import noctilTts from "./noctil-tts";
+import noctilVelisseMedia from "./noctil-velisse-media";
+
+/** Every endpoint under /api/, by name. */
+export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
+  "noctil-chat": noctilChat,
+  "noctil-signup": noctilSignup,
+  "noctil-conversations": noctilConversations,
+  "noctil-credits": noctilCredits,
+  "noctil-tts": noctilTts,
+  "noctil-image": noctilImage,
+  "noctil-velisse-media": noctilVelisseMedia,
+  "noctil-memory": noctilMemory,
+  "noctil-account": noctilAccount,
+  "chat-sessions": chatSessions,
+};

@@ -1,0 +1,65 @@
+import type { Context } from "hono";
+import type { Config } from "./config";
+import type { Db } from "./db";
+import { HttpError } from "./http-error";
+import type { TokenService } from "./identity/tokens";
+import type { Logger } from "./log";
+
+/** What every part of the service is built from. */
+export interface ServerContext {
+  config: Config;
+  db: Db;
+  log: Logger;
+  tokens: TokenService;
+  now(): number;
+}
+
+export interface AuthUser {
+  id: string;
+  email: string;
+  sessionId: string;
+}
+
+export const AUTH_REQUIRED = "Connexion requise : reconnectez-vous.";
+
+function bearer(c: Context): string {
+  const header = c.req.header("authorization") || "";
+  const match = /^Bearer\s+(.+)$/i.exec(header.trim());
+  return match?.[1]?.trim() ?? "";
+}
+
+/**
+ * The signed-in user of this request: a valid access token whose session is still open
+ * and whose account is active. 401 otherwise.
+ */
+export async function requireUser(c: Context, ctx: ServerContext): Promise<AuthUser> {
+  const claims = await ctx.tokens.verify(bearer(c));
+  if (!claims) throw new HttpError(401, AUTH_REQUIRED, "AUTH_REQUIRED");
+  const rows = await ctx.db.query<{ id: string }>(
+    `select s.id from auth_sessions s join auth_users u on u.id = s.user_id
+      where s.id = $1 and s.user_id = $2 and s.revoked_at is null and u.deleted_at is null`,
+    [claims.session_id, claims.sub],
+  );
+  if (rows.length === 0) throw new HttpError(401, AUTH_REQUIRED, "AUTH_REQUIRED");
+  return { id: claims.sub, email: claims.email, sessionId: claims.session_id };
+}
+
+/** The signed-in user when the request carries a valid token; null otherwise. */
+export async function optionalUser(c: Context, ctx: ServerContext): Promise<AuthUser | null> {
+  try {
+    return await requireUser(c, ctx);
+  } catch {
+    return null;
+  }
+}
+
+/** The signed-in user, who must be an administrator (checked in the store, never trusted from the client). */
+export async function requireAdmin(c: Context, ctx: ServerContext): Promise<AuthUser> {
+  const user = await requireUser(c, ctx);
+  const rows = await ctx.db.query<{ role: string }>("select role from user_profiles where id = $1", [
+    user.id,
+  ]);
+  if (rows[0]?.role !== "admin")
+    throw new HttpError(403, "Cette action n’est pas autorisée pour ce compte.", "FORBIDDEN");
+  return user;
+}

@@ -1,0 +1,108 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+
+/**
+ * The store: embedded PGlite by default, PostgreSQL when a connection URL is given.
+ * Both speak the same SQL; every query takes its values as parameters ($1, $2, …).
+ */
+export interface Db {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** Runs several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+  /** Runs `work` in one transaction; a throw rolls it back. */
+  transaction<T>(work: (tx: Db) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export async function openDb(options: { databaseUrl: string | null; dataDir: string | null }): Promise<Db> {
+  if (options.databaseUrl) return openPostgres(options.databaseUrl);
+  return openPglite(options.dataDir);
+}
+
+/** PGlite in a folder, or in memory when `dataDir` is null (tests). */
+export async function openPglite(dataDir: string | null): Promise<Db> {
+  const { PGlite } = await import("@electric-sql/pglite");
+  let path: string | undefined;
+  if (dataDir) {
+    path = join(dataDir, "pglite");
+    mkdirSync(path, { recursive: true });
+  }
+  const pg = path ? new PGlite(path) : new PGlite();
+  await pg.waitReady;
+  type Queryable = {
+    query<T>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
+    exec(sql: string): Promise<unknown>;
+  };
+  // PGlite runs one statement at a time; transactions hold the connection, so other
+  // queries wait behind them through this chain.
+  let chain: Promise<unknown> = Promise.resolve();
+  const serial = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = chain.then(work, work);
+    chain = next.catch(() => undefined);
+    return next;
+  };
+  const wrap = (q: Queryable): Omit<Db, "transaction" | "close"> => ({
+    query: async <T>(sql: string, params?: unknown[]) => (await q.query<T>(sql, params)).rows,
+    exec: async (sql: string) => {
+      await q.exec(sql);
+    },
+  });
+  const direct = wrap(pg as unknown as Queryable);
+  return {
+    query: (sql, params) => serial(() => direct.query(sql, params)),
+    exec: (sql) => serial(() => direct.exec(sql)),
+    transaction: (work) =>
+      serial(() =>
+        pg.transaction(async (tx) => {
+          const inner = wrap(tx as unknown as Queryable);
+          const txDb: Db = {
+            ...inner,
+            transaction: (nested) => nested(txDb),
+            close: async () => undefined,
+          };
+          return work(txDb);
+        }),
+      ),
+    close: async () => {
+      await chain;
+      await pg.close();
+    },
+  };
+}
+
+/** PostgreSQL through postgres-js; `schema`, when given, is created and used as the search path (tests). */
+export async function openPostgres(url: string, schema?: string): Promise<Db> {
+  const { default: postgres } = await import("postgres");
+  if (schema) {
+    if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error("invalid schema name");
+    const admin = postgres(url, { max: 1, onnotice: () => undefined });
+    await admin.unsafe(`create schema if not exists ${schema}`);
+    await admin.end({ timeout: 5 });
+  }
+  const sql = postgres(url, {
+    max: 10,
+    onnotice: () => undefined,
+    ...(schema ? { connection: { search_path: schema } } : {}),
+  });
+  type Sql = typeof sql;
+  const make = (s: Pick<Sql, "unsafe">): Omit<Db, "transaction" | "close"> => ({
+    query: async <T>(text: string, params: unknown[] = []) =>
+      (await s.unsafe(text, params as never[])) as unknown as T[],
+    exec: async (text: string) => {
+      await s.unsafe(text);
+    },
+  });
+  const base = make(sql);
+  return {
+    ...base,
+    transaction: async (work) =>
+      (await sql.begin(async (tx) => {
+        const inner = make(tx as unknown as Pick<Sql, "unsafe">);
+        const txDb: Db = { ...inner, transaction: (nested) => nested(txDb), close: async () => undefined };
+        return work(txDb);
+      })) as never,
+    close: async () => {
+      await sql.end({ timeout: 5 });
+    },
+  };
+}

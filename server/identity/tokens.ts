@@ -1,0 +1,67 @@
+import { randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { jwtVerify, SignJWT } from "jose";
+
+/** Lifetime of an access token, in seconds. */
+export const ACCESS_TOKEN_SECONDS = 3600;
+
+export interface AccessClaims {
+  sub: string;
+  email: string;
+  session_id: string;
+  role: "authenticated";
+  aud: "authenticated";
+  exp: number;
+  iat: number;
+}
+
+export interface TokenService {
+  sign(user: { id: string; email: string }, sessionId: string): Promise<{ token: string; expiresAt: number }>;
+  /** The claims of a valid token, or null for a missing, forged or expired one. */
+  verify(token: string): Promise<AccessClaims | null>;
+}
+
+/** The signing secret: the setting, or one made once in the data folder (mode 0600). */
+export function resolveJwtSecret(setting: string | null, dataDir: string): string {
+  if (setting) return setting;
+  const file = join(dataDir, "jwt-secret");
+  if (existsSync(file)) return readFileSync(file, "utf8").trim();
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(48).toString("base64url");
+  writeFileSync(file, secret, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+export function createTokenService(secret: string, now: () => number = Date.now): TokenService {
+  const key = new TextEncoder().encode(secret);
+  return {
+    async sign(user, sessionId) {
+      const iat = Math.floor(now() / 1000);
+      const exp = iat + ACCESS_TOKEN_SECONDS;
+      const token = await new SignJWT({ email: user.email, session_id: sessionId, role: "authenticated" })
+        .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+        .setSubject(user.id)
+        .setAudience("authenticated")
+        .setIssuedAt(iat)
+        .setExpirationTime(exp)
+        .sign(key);
+      return { token, expiresAt: exp };
+    },
+    async verify(token) {
+      if (!token) return null;
+      try {
+        const { payload } = await jwtVerify(token, key, {
+          algorithms: ["HS256"],
+          audience: "authenticated",
+          currentDate: new Date(now()),
+        });
+        if (typeof payload.sub !== "string" || typeof payload.session_id !== "string") return null;
+        return payload as unknown as AccessClaims;
+      } catch {
+        return null;
+      }
+    },
+  };
+}

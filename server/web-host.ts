@@ -1,0 +1,64 @@
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import type { Context } from "hono";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".webp": "image/webp",
+  ".jpg": "image/jpeg",
+  ".woff2": "font/woff2",
+  ".txt": "text/plain; charset=utf-8",
+  ".map": "application/json",
+};
+
+/**
+ * Serves the built client: a file when the path names one inside `distDir`, otherwise
+ * the application shell. Paths are resolved inside the folder and never leave it.
+ */
+export function staticHandler(distDir: string) {
+  const root = resolve(distDir);
+  const fileAt = (pathname: string): string | null => {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return null;
+    }
+    if (decoded.includes("\0")) return null;
+    const full = normalize(join(root, decoded));
+    if (full !== root && !full.startsWith(root + sep)) return null;
+    try {
+      return existsSync(full) && statSync(full).isFile() ? full : null;
+    } catch {
+      return null;
+    }
+  };
+  return (c: Context): Response => {
+    const url = new URL(c.req.url);
+    const file = fileAt(url.pathname);
+    if (file) {
+      const hashed = url.pathname.startsWith("/assets/");
+      return new Response(readFileSync(file), {
+        headers: {
+          "content-type": TYPES[extname(file)] ?? "application/octet-stream",
+          "cache-control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
+        },
+      });
+    }
+    const shell = join(root, "index.html");
+    if (!existsSync(shell)) {
+      return c.text("Le client n’est pas construit : lancez « npm run build ».", 503);
+    }
+    return new Response(readFileSync(shell), {
+      headers: { "content-type": TYPES[".html"] as string, "cache-control": "no-cache" },
+    });
+  };
+}
