@@ -44,6 +44,7 @@ export default defineConfig({
         PORT: String(SERVICE_PORT),
         HOST: "127.0.0.1",
         DATA_DIR,
+        DIST_DIR: process.env.DIST_DIR || "dist",
         AI_BASE_URL: `http://127.0.0.1:${FAKE_AI_PORT}/v1`,
         AI_API_KEY: "fake-key",
         AI_MODEL: "fake-eco",

@@ -14,11 +14,11 @@ function newest(path) {
   return max;
 }
 
-export function buildIfStale(env = process.env) {
-  const stamp = "dist/index.html";
+export function buildIfStale(env = process.env, outDir = "dist") {
+  const stamp = join(outDir, "index.html");
   const stale = !existsSync(stamp) || SOURCES.some((s) => newest(s) > statSync(stamp).mtimeMs);
   if (!stale) return;
   console.log("Construction du client…");
-  const result = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit", env });
+  const result = spawnSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"], { stdio: "inherit", env });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }

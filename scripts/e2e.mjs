@@ -16,9 +16,11 @@ if (!chromium) {
   console.log("Chromium introuvable (ni CHROMIUM_PATH ni chromium sur le PATH) : tests navigateur ignorés.");
   process.exit(0);
 }
-buildIfStale(clientBuildEnv());
+// E2E_DIST_DIR lets several checkouts or runs build side by side without sharing dist/.
+const distDir = process.env.E2E_DIST_DIR || "dist";
+buildIfStale(clientBuildEnv(), distDir);
 const result = spawnSync("npx", ["playwright", "test", ...process.argv.slice(2)], {
   stdio: "inherit",
-  env: { ...process.env, CHROMIUM_PATH: chromium },
+  env: { ...process.env, CHROMIUM_PATH: chromium, DIST_DIR: distDir },
 });
 process.exit(result.status ?? 1);
