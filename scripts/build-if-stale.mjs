@@ -19,6 +19,10 @@ export function buildIfStale(env = process.env, outDir = "dist") {
   const stale = !existsSync(stamp) || SOURCES.some((s) => newest(s) > statSync(stamp).mtimeMs);
   if (!stale) return;
   console.log("Construction du client…");
-  const result = spawnSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"], { stdio: "inherit", env });
+  const result = spawnSync(
+    "npx",
+    ["vite", "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"],
+    { stdio: "inherit", env },
+  );
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
