@@ -2,6 +2,7 @@ import type { Hono } from "hono";
 import type { ServerContext } from "../context";
 import chatSessions from "./chat-sessions";
 import noctilAccount from "./noctil-account";
+import noctilAdminUsers from "./noctil-admin-users";
 import noctilChat from "./noctil-chat";
 import noctilConversations from "./noctil-conversations";
 import noctilCredits from "./noctil-credits";
@@ -23,4 +24,5 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   "noctil-memory": noctilMemory,
   "noctil-account": noctilAccount,
   "chat-sessions": chatSessions,
+  "noctil-admin-users": noctilAdminUsers,
 };
