@@ -1,0 +1,9 @@
+import { useEffect, useSyncExternalStore } from "react";
+import { sessionStore } from "./default-session";
+import type { SessionState, SessionStore } from "./session-store";
+
+/** The session state, following every change; starts the store on first use. */
+export function useSession(store: SessionStore = sessionStore): SessionState {
+  useEffect(() => store.start(), [store]);
+  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+}
