@@ -30,5 +30,5 @@ export async function noctilSignup(fields: SignupFields): Promise<SignupAnswer> 
     website: fields.website,
     elapsed_ms: fields.elapsed_ms,
   };
-  return (await callApi("noctil-signup", "POST", body, false)) as SignupAnswer;
+  return callApi<SignupAnswer>("noctil-signup", "POST", body, false);
 }

@@ -1,0 +1,348 @@
+import { describe, expect, it } from "vitest";
+import { FakeIdentity } from "../session/fake-identity";
+import type { SignupFields } from "../session/noctil-signup";
+import { canSubmit, type SignInDeps, SignInModel, type SignInState, submitLabel } from "./signin-model";
+
+const CONFIRM =
+  "Compte créé ! Ouvrez le lien reçu par e-mail pour confirmer votre adresse, puis connectez-vous.";
+const RESET_NOTICE = "Si un compte existe pour cet email, un lien vient d’être envoyé.";
+
+/** A sign-up backend over the fake identity service, with a hand-moved clock. */
+function setup(options: { confirm?: boolean; signupError?: string } = {}) {
+  const identity = new FakeIdentity();
+  const signups: SignupFields[] = [];
+  let clock = Date.UTC(2026, 4, 10, 12);
+  const deps: SignInDeps = {
+    signInWithPassword: (e, p) => identity.signInWithPassword(e, p),
+    signInWithProvider: (p, r) => identity.signInWithProvider(p, r),
+    sendResetMail: (e, r) => identity.sendResetMail(e, r),
+    async signup(fields) {
+      if (options.signupError) throw Object.assign(new Error(options.signupError), { status: 400 });
+      signups.push(fields);
+      identity.addAccount(fields.email, fields.password);
+      const account = identity.accounts.get(fields.email);
+      if (account && options.confirm) account.confirmed = false;
+      return { confirm: options.confirm === true };
+    },
+    loadProviders: async () => ["google", "azure"],
+    now: () => clock,
+    returnOrigin: "https://app.exemple.fr",
+  };
+  const model = new SignInModel(deps);
+  const advance = (ms: number) => {
+    clock += ms;
+  };
+  return { identity, signups, model, advance, state: () => model.getSnapshot() };
+}
+
+function feedback(state: SignInState) {
+  return state.feedback.kind === "none" ? null : state.feedback;
+}
+
+async function toSignup(model: SignInModel, email = "marie@exemple.fr") {
+  model.setEmail(email);
+  await model.submit();
+  model.goTo("signup");
+  model.setPassword("motdepasse");
+  model.setBirthYear("1995");
+  model.setFullName("  Marie  ");
+  model.setAgeOk(true);
+}
+
+describe("step email", () => {
+  it.each(["marie@exemple.c", "marie@exemple", "marie exemple.fr"])(
+    "refuses %j without a request",
+    async (email) => {
+      const { model, identity, state } = setup();
+      model.setEmail(email);
+      await model.submit();
+      expect(state().step).toBe("email");
+      expect(feedback(state())).toEqual({ kind: "error", text: "Adresse email invalide." });
+      expect(identity.session).toBeNull();
+    },
+  );
+
+  it("goes to the password step with a valid trimmed address", async () => {
+    const { model, state } = setup();
+    model.setEmail("  marie@exemple.fr ");
+    await model.submit();
+    expect(state()).toMatchObject({ step: "password", feedback: { kind: "none" } });
+  });
+
+  it("loads the enabled providers on opening", async () => {
+    const { model, state } = setup();
+    await model.open();
+    expect(state().providers).toEqual(["google", "azure"]);
+  });
+});
+
+describe("step password", () => {
+  it("signs in", async () => {
+    const { model, identity } = setup();
+    identity.addAccount("marie@exemple.fr", "motdepasse");
+    model.setEmail("marie@exemple.fr ");
+    await model.submit();
+    model.setPassword("motdepasse");
+    await model.submit();
+    expect(identity.session?.user.email).toBe("marie@exemple.fr");
+  });
+
+  it("words a wrong password and is no longer busy", async () => {
+    const { model, identity, state } = setup();
+    identity.addAccount("marie@exemple.fr", "motdepasse");
+    model.setEmail("marie@exemple.fr");
+    await model.submit();
+    model.setPassword("mauvais");
+    const pending = model.submit();
+    expect(state().busy).toBe(true);
+    expect(submitLabel(state())).toBe("Patientez…");
+    await pending;
+    expect(state().busy).toBe(false);
+    expect(feedback(state())).toEqual({ kind: "error", text: "Email ou mot de passe incorrect." });
+    expect(identity.session).toBeNull();
+  });
+
+  it("words a thrown failure", async () => {
+    const { model, identity, state } = setup();
+    identity.signInWithPassword = () => Promise.reject(new TypeError("Failed to fetch"));
+    model.setEmail("marie@exemple.fr");
+    await model.submit();
+    model.setPassword("x");
+    await model.submit();
+    expect(feedback(state())).toEqual({
+      kind: "error",
+      text: "Connexion impossible. Vérifiez votre connexion Internet, puis réessayez.",
+    });
+  });
+
+  it("drops the answer of a step the user has left", async () => {
+    const { model, state } = setup();
+    model.setEmail("marie@exemple.fr");
+    await model.submit();
+    model.setPassword("mauvais");
+    const pending = model.submit();
+    model.goTo("forgot");
+    await pending;
+    expect(state()).toMatchObject({ step: "forgot", busy: false, feedback: { kind: "none" } });
+  });
+});
+
+describe("step signup", () => {
+  it("creates the account and signs in at once", async () => {
+    const { model, identity, signups, advance } = setup();
+    await toSignup(model);
+    model.setMarketing(true);
+    advance(4200);
+    await model.submit();
+    expect(signups).toEqual([
+      {
+        email: "marie@exemple.fr",
+        password: "motdepasse",
+        full_name: "Marie",
+        birth_year: 1995,
+        marketing: true,
+        website: "",
+        elapsed_ms: 4200,
+      },
+    ]);
+    expect(identity.session?.user.email).toBe("marie@exemple.fr");
+  });
+
+  it("asks to confirm the address when the service says so", async () => {
+    const { model, identity, state } = setup({ confirm: true });
+    await toSignup(model);
+    await model.submit();
+    expect(state()).toMatchObject({
+      step: "password",
+      busy: false,
+      feedback: { kind: "notice", text: CONFIRM },
+    });
+    expect(state().password).toBe("motdepasse");
+    expect(identity.session).toBeNull();
+  });
+
+  it("sends the user to sign in when the immediate sign-in is refused", async () => {
+    const { model, identity, state } = setup();
+    identity.signInWithPassword = async () => ({ error: { message: "Invalid login credentials" } });
+    await toSignup(model);
+    await model.submit();
+    expect(state()).toMatchObject({
+      step: "password",
+      feedback: { kind: "notice", text: "Compte créé ! Connectez-vous." },
+    });
+  });
+
+  it.each([
+    ["1899", "Orrin Noctil est accessible dès 15 ans : vérifiez votre année de naissance."],
+    ["2012", "Orrin Noctil est accessible dès 15 ans : vérifiez votre année de naissance."],
+  ])("refuses birth year %s before any request", async (year, message) => {
+    const { model, signups, state } = setup();
+    await toSignup(model);
+    model.setBirthYear(year);
+    await model.submit();
+    expect(feedback(state())).toEqual({ kind: "error", text: message });
+    expect(signups).toEqual([]);
+  });
+
+  it("refuses an unticked age box before any request", async () => {
+    const { model, signups, state } = setup();
+    await toSignup(model);
+    model.setAgeOk(false);
+    await model.submit();
+    expect(feedback(state())).toEqual({
+      kind: "error",
+      text: "Le service est réservé aux personnes de 15 ans ou plus.",
+    });
+    expect(signups).toEqual([]);
+  });
+
+  it("shows the service's refusal", async () => {
+    const { model, state } = setup({ signupError: "Cette adresse est déjà utilisée." });
+    await toSignup(model);
+    await model.submit();
+    expect(feedback(state())).toEqual({ kind: "error", text: "Cette adresse est déjà utilisée." });
+    expect(state()).toMatchObject({ step: "signup", busy: false });
+  });
+
+  it("keeps only digits, four at most, in the birth year and 80 characters in the name", () => {
+    const { model, state } = setup();
+    model.setBirthYear("19a9-53");
+    expect(state().birthYear).toBe("1995");
+    model.setFullName("x".repeat(100));
+    expect(state().fullName).toHaveLength(80);
+  });
+});
+
+describe("step forgot", () => {
+  async function toForgot(model: SignInModel) {
+    model.setEmail(" marie@exemple.fr ");
+    await model.submit();
+    model.goTo("forgot");
+  }
+
+  it("shows the neutral notice without a mail when sent within 1.5 s", async () => {
+    const { model, identity, state, advance } = setup();
+    await toForgot(model);
+    advance(1499);
+    await model.submit();
+    expect(feedback(state())).toEqual({ kind: "notice", text: RESET_NOTICE });
+    expect(identity.mails).toEqual([]);
+  });
+
+  it("sends the mail after 1.5 s, returning to the reset page", async () => {
+    const { model, identity, state, advance } = setup();
+    await toForgot(model);
+    advance(1500);
+    await model.submit();
+    expect(feedback(state())).toEqual({ kind: "notice", text: RESET_NOTICE });
+    expect(identity.mails).toEqual([
+      { to: "marie@exemple.fr", redirectTo: "https://app.exemple.fr/auth/reset" },
+    ]);
+  });
+
+  it("restarts the clock when the step is opened again", async () => {
+    const { model, identity, advance } = setup();
+    await toForgot(model);
+    advance(5000);
+    model.goTo("email");
+    model.goTo("forgot");
+    advance(200);
+    await model.submit();
+    expect(identity.mails).toEqual([]);
+  });
+
+  it("sends nothing when the hidden field is filled", async () => {
+    const { model, identity, state, advance } = setup();
+    await toForgot(model);
+    model.setWebsite("http://spam.example");
+    advance(10_000);
+    await model.submit();
+    expect(feedback(state())).toEqual({ kind: "notice", text: RESET_NOTICE });
+    expect(identity.mails).toEqual([]);
+  });
+
+  it("words a refusal", async () => {
+    const { model, identity, state, advance } = setup();
+    identity.sendResetMail = async () => ({ error: { message: "email rate limit exceeded" } });
+    await toForgot(model);
+    advance(2000);
+    await model.submit();
+    expect(feedback(state())).toEqual({
+      kind: "error",
+      text: "Trop de tentatives. Patientez un peu puis réessayez.",
+    });
+  });
+});
+
+describe("providers", () => {
+  it("starts a provider sign-in returning to the callback page", async () => {
+    const { model, identity } = setup();
+    await model.signInWith("google");
+    expect(identity.providerStarts).toEqual([
+      { provider: "google", redirectTo: "https://app.exemple.fr/auth/callback" },
+    ]);
+  });
+
+  it("words a refusal", async () => {
+    const { model, identity, state } = setup();
+    identity.refuseProvider = "Unsupported provider: provider is not enabled";
+    await model.signInWith("apple");
+    expect(feedback(state())).toEqual({
+      kind: "error",
+      text: "Ce mode de connexion n’est pas encore activé.",
+    });
+  });
+});
+
+describe("step change", () => {
+  it("clears the error and the notice", async () => {
+    const { model, state } = setup();
+    model.setEmail("x");
+    await model.submit();
+    expect(state().feedback.kind).toBe("error");
+    model.goTo("signup");
+    expect(state().feedback.kind).toBe("none");
+  });
+});
+
+describe("canSubmit and submitLabel", () => {
+  const base: SignInState = {
+    step: "email",
+    email: "marie@exemple.fr",
+    password: "",
+    showPassword: false,
+    birthYear: "",
+    fullName: "",
+    ageOk: false,
+    marketing: false,
+    website: "",
+    busy: false,
+    feedback: { kind: "none" },
+    providers: [],
+  };
+  const signup = { ...base, step: "signup" as const, password: "motdepasse", birthYear: "1995", ageOk: true };
+
+  it.each([
+    ["email with an address", base, true],
+    ["email empty", { ...base, email: "  " }, false],
+    ["busy", { ...base, busy: true }, false],
+    ["password empty", { ...base, step: "password" as const }, false],
+    ["password typed", { ...base, step: "password" as const, password: "x" }, true],
+    ["signup complete", signup, true],
+    ["signup with 7 characters", { ...signup, password: "1234567" }, false],
+    ["signup without the age box", { ...signup, ageOk: false }, false],
+    ["signup with a three-digit year", { ...signup, birthYear: "199" }, false],
+    ["forgot", { ...base, step: "forgot" as const }, true],
+  ])("%s → %s", (_name, state, expected) => {
+    expect(canSubmit(state)).toBe(expected);
+  });
+
+  it.each([
+    ["email", "Continuer"],
+    ["password", "Se connecter"],
+    ["signup", "Créer mon compte"],
+    ["forgot", "Recevoir le lien"],
+  ] as const)("labels step %s %j", (step, label) => {
+    expect(submitLabel({ ...base, step })).toBe(label);
+  });
+});
