@@ -1,0 +1,26 @@
+import "./widgets.css";
+
+export { Badge } from "./Badge";
+export { Button, type ButtonProps } from "./Button";
+export { Card, type CardProps } from "./Card";
+export { CardTitle, type CardTitleProps } from "./CardTitle";
+export { CloseButton } from "./CloseButton";
+export { ErrorBox } from "./ErrorBox";
+export { FoldSection, type FoldSectionProps } from "./FoldSection";
+export { GenerationProgress } from "./GenerationProgress";
+export { PROGRESS_STAGES, progressPercent, progressStage } from "./generation-progress";
+export { Icon, type IconProps } from "./Icon";
+export { InfoRow, type InfoRowProps } from "./InfoRow";
+export { ICON_NAMES, type IconName } from "./icons";
+export { Modal, type ModalProps } from "./Modal";
+export { PagedList, type PagedListProps } from "./PagedList";
+export { Pagination, type PaginationProps } from "./Pagination";
+export { pageCount, pageSlice } from "./paging";
+export { SectionCard } from "./SectionCard";
+export { Skeleton } from "./Skeleton";
+export { SmallModal, type SmallModalProps } from "./SmallModal";
+export { Spinner } from "./Spinner";
+export { TextInput } from "./TextInput";
+export { Toggle, type ToggleProps } from "./Toggle";
+export { tabbableWithin, useDialog } from "./useDialog";
+export type { BadgeTone, ButtonSize, ButtonVariant } from "./variants";
