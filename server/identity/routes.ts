@@ -1,14 +1,78 @@
 import { Hono } from "hono";
 import type { ServerContext } from "../context";
+import { AuthFailure, authErrorResponse } from "./auth-error";
+import { clientAddress } from "./client-address";
+import { INVALID_API_KEY, requirePublicKey, requireSession } from "./guard";
+import { passwordGrant } from "./password-grant";
+import { restApi } from "./rest";
+import { endSessions, refreshSession, type SignOutScope } from "./sessions";
+import { publicSettings } from "./settings";
+import { findUserById, userJson } from "./users";
 
-/** The identity service's HTTP API (/auth/v1) — not built yet. */
-export function authRoutes(_ctx: ServerContext): Hono {
+const BODY_LIMIT = 64 * 1024;
+
+async function readBody(c: {
+  req: { header(name: string): string | undefined; arrayBuffer(): Promise<ArrayBuffer> };
+}) {
+  if (Number(c.req.header("content-length") || 0) > BODY_LIMIT)
+    throw new AuthFailure(413, "request_too_large", "Request body too large");
+  const buffer = await c.req.arrayBuffer();
+  if (buffer.byteLength > BODY_LIMIT)
+    throw new AuthFailure(413, "request_too_large", "Request body too large");
+  if (buffer.byteLength === 0) return {};
+  try {
+    const parsed: unknown = JSON.parse(new TextDecoder().decode(buffer));
+    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed))
+      return parsed as Record<string, unknown>;
+  } catch {
+    // answered below
+  }
+  throw new AuthFailure(400, "bad_json", "Could not parse request body as JSON");
+}
+
+/** The identity service's HTTP API, mounted at /auth/v1. */
+export function authRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
+  app.onError((err, c) => authErrorResponse(err, c, ctx.log));
   app.get("/health", (c) => c.json({ ok: true }));
+
+  // Every call from the identity client carries the public key.
+  const keyed = requirePublicKey(ctx, (c) => authErrorResponse(INVALID_API_KEY(), c, ctx.log));
+  for (const path of ["/settings", "/token", "/user", "/logout", "/recover"]) app.use(path, keyed);
+
+  app.get("/settings", (c) => c.json(publicSettings(ctx.config.env)));
+
+  app.post("/token", async (c) => {
+    const grant = c.req.query("grant_type");
+    const body = await readBody(c);
+    if (grant === "password") return c.json(await passwordGrant(ctx, body, clientAddress(c, ctx.config.env)));
+    if (grant === "refresh_token")
+      return c.json(
+        await refreshSession(ctx, typeof body.refresh_token === "string" ? body.refresh_token : ""),
+      );
+    throw new AuthFailure(400, "unsupported_grant_type", "unsupported_grant_type");
+  });
+
+  app.get("/user", async (c) => {
+    const claims = await requireSession(c, ctx);
+    const user = await findUserById(ctx.db, claims.sub);
+    if (!user) throw new AuthFailure(403, "user_not_found", "User from sub claim in JWT does not exist");
+    return c.json(userJson(user));
+  });
+
+  app.post("/logout", async (c) => {
+    const scope = (c.req.query("scope") ?? "global") as SignOutScope;
+    if (!["global", "local", "others"].includes(scope))
+      throw new AuthFailure(400, "validation_failed", "Unsupported scope");
+    const claims = await requireSession(c, ctx);
+    await endSessions(ctx, claims.sub, claims.session_id, scope);
+    return c.body(null, 204);
+  });
+
   return app;
 }
 
-/** The data-table API (/rest/v1) — not built yet. */
-export function restRoutes(_ctx: ServerContext): Hono {
-  return new Hono();
+/** The data-table API, mounted at /rest/v1. */
+export function restRoutes(ctx: ServerContext): Hono {
+  return restApi(ctx);
 }

@@ -1,0 +1,45 @@
+import type { AddressInfo } from "node:net";
+import { serve } from "@hono/node-server";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import ws from "ws";
+import { testService } from "../test-support";
+
+/** A test service listening on a loopback port, for the real identity client to talk to. */
+export async function liveService(env: Record<string, string> = {}) {
+  const service = await testService(env);
+  const { server, url } = await new Promise<{ server: ReturnType<typeof serve>; url: string }>((resolve) => {
+    const server = serve({ fetch: service.app.fetch, port: 0, hostname: "127.0.0.1" }, (info: AddressInfo) =>
+      resolve({ server, url: `http://127.0.0.1:${info.port}` }),
+    );
+  });
+  const client = (key = service.ctx.config.identityPublicKey): SupabaseClient =>
+    createClient(url, key, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: ws as never },
+    });
+  const signup = (fields: Record<string, unknown>) =>
+    fetch(`${url}/api/noctil-signup`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        password: "motdepasse-1",
+        full_name: "Ana Test",
+        birth_year: 1990,
+        accept_cgu: true,
+        marketing: false,
+        website: "",
+        elapsed_ms: 4000,
+        ...fields,
+      }),
+    });
+  return {
+    ...service,
+    url,
+    client,
+    signup,
+    async close() {
+      await new Promise<void>((done) => server.close(() => done()));
+      await service.close();
+    },
+  };
+}

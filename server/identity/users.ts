@@ -1,0 +1,122 @@
+import { randomUUID } from "node:crypto";
+import type { Db } from "../db";
+
+export interface UserRow {
+  id: string;
+  email: string;
+  password_hash: string;
+  email_confirmed_at: string | Date | null;
+  created_at: string | Date;
+  updated_at: string | Date;
+  last_sign_in_at: string | Date | null;
+  deleted_at: string | Date | null;
+  provider: string;
+  full_name?: string | null;
+}
+
+const USER_COLUMNS = `u.id, u.email, u.password_hash, u.email_confirmed_at, u.created_at, u.updated_at,
+  u.last_sign_in_at, u.deleted_at, u.provider, p.full_name`;
+
+function iso(value: string | Date | null | undefined): string | null {
+  if (value === null || value === undefined) return null;
+  return new Date(value).toISOString();
+}
+
+/** The user object the identity client expects in sessions and from GET /user. */
+export function userJson(row: UserRow): Record<string, unknown> {
+  const confirmed = iso(row.email_confirmed_at);
+  return {
+    id: row.id,
+    aud: "authenticated",
+    role: "authenticated",
+    email: row.email,
+    email_confirmed_at: confirmed,
+    confirmed_at: confirmed,
+    phone: "",
+    last_sign_in_at: iso(row.last_sign_in_at),
+    app_metadata: { provider: row.provider, providers: [row.provider] },
+    user_metadata: row.full_name ? { full_name: row.full_name } : {},
+    identities: [],
+    created_at: iso(row.created_at),
+    updated_at: iso(row.updated_at),
+    is_anonymous: false,
+  };
+}
+
+export async function findUserByEmail(db: Db, email: string): Promise<UserRow | null> {
+  const rows = await db.query<UserRow>(
+    `select ${USER_COLUMNS} from auth_users u left join user_profiles p on p.id = u.id
+      where lower(u.email) = lower($1) and u.deleted_at is null`,
+    [email.trim()],
+  );
+  return rows[0] ?? null;
+}
+
+export async function findUserById(db: Db, id: string): Promise<UserRow | null> {
+  const rows = await db.query<UserRow>(
+    `select ${USER_COLUMNS} from auth_users u left join user_profiles p on p.id = u.id
+      where u.id = $1 and u.deleted_at is null`,
+    [id],
+  );
+  return rows[0] ?? null;
+}
+
+/** True when `email` is listed in ADMIN_EMAILS (comma-separated, any letter case). */
+export function isListedAdmin(email: string, adminEmails: string | undefined): boolean {
+  const wanted = email.trim().toLowerCase();
+  return (adminEmails ?? "")
+    .split(",")
+    .map((entry) => entry.trim().toLowerCase())
+    .some((entry) => entry !== "" && entry === wanted);
+}
+
+export interface NewAccount {
+  email: string;
+  passwordHash: string;
+  fullName: string;
+  birthYear: number | null;
+  marketing: boolean;
+  confirmed: boolean;
+  provider: string;
+  /** When the terms were accepted (sign-up form), null otherwise. */
+  cguAcceptedAt: string | null;
+}
+
+/**
+ * Creates the account and its profile in one transaction; null when the address is taken
+ * (including by a concurrent sign-up).
+ */
+export async function createAccount(
+  db: Db,
+  account: NewAccount,
+  env: Record<string, string | undefined>,
+  nowIso: string,
+): Promise<string | null> {
+  const id = randomUUID();
+  const email = account.email.trim();
+  const role = isListedAdmin(email, env.ADMIN_EMAILS) ? "admin" : "user";
+  return db.transaction(async (tx) => {
+    const inserted = await tx.query<{ id: string }>(
+      `insert into auth_users (id, email, password_hash, email_confirmed_at, provider, created_at, updated_at)
+       values ($1, $2, $3, $4, $5, $6, $6)
+       on conflict do nothing returning id`,
+      [id, email, account.passwordHash, account.confirmed ? nowIso : null, account.provider, nowIso],
+    );
+    if (inserted.length === 0) return null;
+    await tx.query(
+      `insert into user_profiles (id, email, full_name, birth_year, role, marketing_opt_in, cgu_accepted_at, created_at)
+       values ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      [
+        id,
+        email,
+        account.fullName,
+        account.birthYear,
+        role,
+        account.marketing,
+        account.cguAcceptedAt,
+        nowIso,
+      ],
+    );
+    return id;
+  });
+}
