@@ -1,0 +1,253 @@
+// A small OpenAI-compatible provider for tests: streams a known French answer word by word,
+// creates a tiny real PNG, speaks a short real WAV, and records what it was sent.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { deflateSync } from "node:zlib";
+
+export const FAKE_ANSWER =
+  "Bonjour ! Je suis Orrin Noctil, votre assistant IA. Je peux vous aider à rédiger un courriel, " +
+  "résumer un document, préparer une réunion ou répondre à vos questions. Dites-moi simplement ce " +
+  "dont vous avez besoin et nous commencerons ensemble, étape par étape, sans précipitation.";
+
+/** Any user message containing this word makes the stream break after two words. */
+export const FAKE_FAILURE_WORD = "ÉCHEC-FOURNISSEUR";
+
+/** The summary returned for non-streamed requests that ask for a summary. */
+export const FAKE_SUMMARY = "Résumé : l’utilisateur a demandé de l’aide et Orrin a proposé ses services.";
+
+export interface FakeRequest {
+  path: string;
+  authorization: string | undefined;
+  body: Record<string, unknown>;
+}
+
+export interface FakeAi {
+  port: number;
+  origin: string;
+  /** Every request body received, oldest first. */
+  received: FakeRequest[];
+  /** Streams whose client went away before the answer ended. */
+  disconnects: number;
+  /** Resolves on the next client disconnect during a stream. */
+  nextDisconnect(): Promise<void>;
+  setDelay(ms: number): void;
+  close(): Promise<void>;
+}
+
+function crc32(buf: Buffer): number {
+  let crc = ~0;
+  for (const byte of buf) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const typed = Buffer.concat([Buffer.from(type, "ascii"), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(typed));
+  return Buffer.concat([len, typed, crc]);
+}
+
+/** A real 8×8 PNG in the product's violet. */
+export function tinyPng(): Buffer {
+  const size = 8;
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // truecolour
+  const rows: number[] = [];
+  for (let y = 0; y < size; y++) {
+    rows.push(0);
+    for (let x = 0; x < size; x++) rows.push(0x6b, 0x4c, 0xe6);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk("IHDR", ihdr),
+    pngChunk("IDAT", deflateSync(Buffer.from(rows))),
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/** A real 0.1 s mono WAV tone. */
+export function tinyWav(): Buffer {
+  const rate = 8000;
+  const samples = rate / 10;
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++)
+    data.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 8000), i * 2);
+  const head = Buffer.alloc(44);
+  head.write("RIFF", 0, "ascii");
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write("WAVE", 8, "ascii");
+  head.write("fmt ", 12, "ascii");
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate * 2, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write("data", 36, "ascii");
+  head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
+}
+
+function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    const parts: Buffer[] = [];
+    req.on("data", (c: Buffer) => parts.push(c));
+    req.on("end", () => {
+      try {
+        const parsed = JSON.parse(Buffer.concat(parts).toString("utf8")) as unknown;
+        resolve(parsed && typeof parsed === "object" ? (parsed as Record<string, unknown>) : {});
+      } catch {
+        resolve({});
+      }
+    });
+  });
+}
+
+function messageText(body: Record<string, unknown>): string {
+  const messages = Array.isArray(body.messages) ? body.messages : [];
+  return JSON.stringify(messages);
+}
+
+function json(res: ServerResponse, status: number, value: unknown): void {
+  const text = JSON.stringify(value);
+  res.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
+  res.end(text);
+}
+
+export function startFakeAi(port = 0, options: { delayMs?: number } = {}): Promise<FakeAi> {
+  let delay = options.delayMs ?? Number(process.env.FAKE_AI_DELAY_MS ?? 60);
+  const received: FakeRequest[] = [];
+  let waiters: Array<() => void> = [];
+  const state = { disconnects: 0 };
+  let counter = 0;
+
+  const onDisconnect = () => {
+    state.disconnects++;
+    const due = waiters;
+    waiters = [];
+    for (const w of due) w();
+  };
+
+  const stream = (req: IncomingMessage, res: ServerResponse, body: Record<string, unknown>) => {
+    const id = `chatcmpl-fake-${++counter}`;
+    const model = typeof body.model === "string" ? body.model : "fake";
+    const fail = messageText(body).includes(FAKE_FAILURE_WORD);
+    const words = FAKE_ANSWER.split(" ").map((w, i) => (i === 0 ? w : ` ${w}`));
+    res.writeHead(200, {
+      "content-type": "text/event-stream",
+      "cache-control": "no-cache",
+      connection: "keep-alive",
+    });
+    res.flushHeaders();
+    const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
+      `data: ${JSON.stringify({
+        id,
+        object: "chat.completion.chunk",
+        created: Math.floor(Date.now() / 1000),
+        model,
+        choices: [{ index: 0, delta, finish_reason: finish }],
+      })}\n\n`;
+    res.write(chunk({ role: "assistant", content: "" }));
+    let i = 0;
+    let finished = false;
+    let timer: NodeJS.Timeout | undefined;
+    const gone = () => {
+      if (timer) clearTimeout(timer);
+      if (!finished) {
+        finished = true;
+        onDisconnect();
+      }
+    };
+    req.on("close", gone);
+    res.on("close", gone);
+    const step = () => {
+      if (finished) return;
+      if (fail && i === 2) {
+        finished = true;
+        res.socket?.destroy();
+        return;
+      }
+      const word = words[i];
+      if (word === undefined) {
+        finished = true;
+        res.write(chunk({}, "stop"));
+        res.write("data: [DONE]\n\n");
+        res.end();
+        return;
+      }
+      res.write(chunk({ content: word }));
+      i++;
+      timer = setTimeout(step, delay);
+    };
+    timer = setTimeout(step, delay);
+  };
+
+  const server: Server = createServer(async (req, res) => {
+    const path = (req.url ?? "/").split("?")[0] ?? "/";
+    if (req.method === "GET" && path === "/health") return json(res, 200, { ok: true });
+    if (req.method !== "POST") return json(res, 404, { error: { message: "not found" } });
+    const body = await readBody(req);
+    received.push({ path, authorization: req.headers.authorization, body });
+    if (path.endsWith("/chat/completions")) {
+      if (body.stream === true) return stream(req, res, body);
+      const text = messageText(body);
+      const content = /résum|summar/i.test(text) ? FAKE_SUMMARY : FAKE_ANSWER;
+      return json(res, 200, {
+        id: `chatcmpl-fake-${++counter}`,
+        object: "chat.completion",
+        created: Math.floor(Date.now() / 1000),
+        model: body.model ?? "fake",
+        choices: [{ index: 0, message: { role: "assistant", content }, finish_reason: "stop" }],
+        usage: { prompt_tokens: 10, completion_tokens: 20, total_tokens: 30 },
+      });
+    }
+    if (path.endsWith("/images/generations")) {
+      if (String(body.prompt ?? "").includes(FAKE_FAILURE_WORD)) {
+        return json(res, 500, { error: { message: "upstream exploded: internal details" } });
+      }
+      return json(res, 200, {
+        created: Math.floor(Date.now() / 1000),
+        data: [{ b64_json: tinyPng().toString("base64"), revised_prompt: body.prompt }],
+      });
+    }
+    if (path.endsWith("/audio/speech")) {
+      const wav = tinyWav();
+      res.writeHead(200, { "content-type": "audio/wav", "content-length": wav.length });
+      return res.end(wav);
+    }
+    return json(res, 404, { error: { message: "not found" } });
+  });
+
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => {
+      const actual = (server.address() as AddressInfo).port;
+      resolve({
+        port: actual,
+        origin: `http://127.0.0.1:${actual}`,
+        received,
+        get disconnects() {
+          return state.disconnects;
+        },
+        nextDisconnect: () => new Promise<void>((r) => waiters.push(r)),
+        setDelay: (ms) => {
+          delay = ms;
+        },
+        close: () =>
+          new Promise<void>((r) => {
+            server.closeAllConnections();
+            server.close(() => r());
+          }),
+      });
+    });
+  });
+}
