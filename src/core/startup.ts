@@ -1,0 +1,65 @@
+import { registerWorker } from "../offline/register-worker";
+import { installBackButton } from "./back-button";
+import { host } from "./host";
+import { installLinkInterceptor } from "./links";
+import { installNativeFetch } from "./native-fetch";
+import { iosApp, isNative, platform } from "./platform";
+import { listenReminderTaps } from "./reminder-taps";
+
+/** The viewport of the phone shell: no pinch zoom, content under the notch. */
+export const NATIVE_VIEWPORT =
+  "width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover";
+
+export interface StartupSteps {
+  installNativeFetch: () => void;
+  installLinkInterceptor: (doc: Document) => void;
+  listenReminderTaps: () => void;
+  adjustShell: (doc: Document, history: Pick<History, "length" | "back">) => void;
+  registerWorker: () => void;
+}
+
+/** Phone shell: style classes, viewport, iOS keyboard bar and the back button. */
+export function adjustShell(doc: Document, history: Pick<History, "length" | "back">): void {
+  const name = platform() || "x";
+  doc.documentElement.classList.add("native", `native-${name}`);
+  doc.querySelector('meta[name="viewport"]')?.setAttribute("content", NATIVE_VIEWPORT);
+  const native = host().native;
+  if (!native) return;
+  if (iosApp() && native.setKeyboardAccessoryBarVisible) {
+    try {
+      native.setKeyboardAccessoryBarVisible(false).catch(() => {});
+    } catch {
+      // The keyboard plugin is optional.
+    }
+  }
+  installBackButton(native, history);
+}
+
+const DEFAULT_STEPS: StartupSteps = {
+  installNativeFetch: () => installNativeFetch(),
+  installLinkInterceptor: (doc) => void installLinkInterceptor(doc),
+  listenReminderTaps,
+  adjustShell,
+  registerWorker,
+};
+
+/**
+ * Runs start-up once, in its fixed order: request rewriting, then in the phone shell the
+ * link interceptor, the reminder-tap listener, the shell adjustments; in a browser the
+ * service worker; last, `mount` puts the interface on the page. Shell calls never wait, so
+ * nothing delays the mount.
+ */
+export function startApp(
+  mount: () => void,
+  doc: Document = document,
+  history: Pick<History, "length" | "back"> = globalThis.history,
+  steps: StartupSteps = DEFAULT_STEPS,
+): void {
+  steps.installNativeFetch();
+  const native = isNative();
+  if (native) steps.installLinkInterceptor(doc);
+  steps.listenReminderTaps();
+  if (native) steps.adjustShell(doc, history);
+  else steps.registerWorker();
+  mount();
+}
