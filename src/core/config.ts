@@ -24,3 +24,5 @@ export const IDENTITY_URL: string = trimSlash(env.VITE_IDENTITY_URL || pageOrigi
 export const IDENTITY_PUBLIC_KEY: string = env.VITE_IDENTITY_PUBLIC_KEY || "orrin-local-public-key";
 /** The build stamp, compared with /version.json by the update checks. */
 export const BUILD_STAMP: string = env.VITE_BUILD_STAMP || "dev";
+/** The staff's contact address, shown in the contact form and used as its fallback mail link. */
+export const CONTACT_EMAIL: string = env.VITE_CONTACT_EMAIL || "contact@orrinnoctil.fr";
