@@ -1,0 +1,340 @@
+import { host, type KeyValueStore, type Timers } from "../../core/host";
+import type { Conversation, Message } from "../../core/wire/conversations";
+import {
+  CURSOR_OVERLAP_MS,
+  conversationsKey,
+  FLUSH_DELAY_MS,
+  PULL_EVERY_MS,
+  PUSH_BATCH,
+  RETRY_DELAY_MS,
+} from "./constants";
+import { archiveConv, newConversationId, removeConv, renameConv, upsertConv } from "./conversation-list";
+import { ConversationSaver, loadConvs } from "./conversation-storage";
+import { fingerprint, mergeConvs } from "./merge-convs";
+import type { SyncApi } from "./sync-api";
+import { documentVisibility, type VisibilitySource } from "./visibility";
+
+/** Sync as the last pull reported it: not known yet, on, or switched off by the user. */
+export type SyncStatus = { status: "waiting" } | { status: "on" } | { status: "off" };
+
+export interface ConversationsSnapshot {
+  convs: readonly Conversation[];
+  sync: SyncStatus;
+}
+
+export interface ConversationStoreOptions {
+  userId: string;
+  api: SyncApi;
+  storage?: KeyValueStore;
+  timers?: Timers;
+  now?: () => number;
+  visibility?: VisibilitySource;
+  newId?: () => string;
+}
+
+const WAITING: SyncStatus = { status: "waiting" };
+const ON: SyncStatus = { status: "on" };
+const OFF: SyncStatus = { status: "off" };
+
+function isStreaming(conv: Conversation): boolean {
+  return conv.messages.some((m) => m.streaming === true);
+}
+
+/**
+ * One user's conversation list: loaded from the device, saved after every change, and
+ * synchronised with the service while the service says sync is on. Pulls every 45 s
+ * while the page is visible and when it becomes visible; pushes changes 2.5 s after the
+ * first one, in batches of 15, and retries 15 s after a failure.
+ */
+export class ConversationStore {
+  private convs: Conversation[];
+  private snapshot: ConversationsSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private readonly saver: ConversationSaver;
+  private readonly api: SyncApi;
+  private readonly timers: Timers;
+  private readonly now: () => number;
+  private readonly visibility: VisibilitySource;
+
+  /** Conversation id → fingerprint of the version the service holds; null until a pull reports sync on. */
+  private known: Map<string, string> | null = null;
+  private sync: SyncStatus = WAITING;
+  private readonly pushSet = new Set<string>();
+  private readonly deleteSet = new Set<string>();
+  private cursor = 0;
+  private flushTimer: unknown = null;
+  private retryTimer: unknown = null;
+  private pullTimer: unknown = null;
+  private pulling: Promise<void> | null = null;
+  private flushChain: Promise<void> = Promise.resolve();
+  private unwatchVisibility: (() => void) | null = null;
+  private running = false;
+
+  constructor(options: ConversationStoreOptions) {
+    const h = host();
+    this.api = options.api;
+    const storage = options.storage ?? h.storage;
+    this.timers = options.timers ?? h.timers;
+    this.now = options.now ?? (() => h.now());
+    this.visibility = options.visibility ?? documentVisibility();
+    const newId = options.newId ?? (() => newConversationId(this.now));
+    this.convs = loadConvs(storage, options.userId, { now: this.now, newId });
+    this.saver = new ConversationSaver(storage, conversationsKey(options.userId));
+    this.snapshot = { convs: this.convs, sync: this.sync };
+  }
+
+  // --- React's external store -------------------------------------------------------
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): ConversationsSnapshot => this.snapshot;
+
+  private emit(): void {
+    this.snapshot = { convs: this.convs, sync: this.sync };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // --- List operations ---------------------------------------------------------------
+
+  get list(): readonly Conversation[] {
+    return this.convs;
+  }
+
+  /** Replaces the list; it is saved on the device and its changes queued for sync. */
+  setConvs(next: Conversation[] | ((previous: Conversation[]) => Conversation[])): void {
+    const list = typeof next === "function" ? next(this.convs) : next;
+    if (list === this.convs) return;
+    this.replace(list);
+  }
+
+  upsert(id: string, messages: Message[], extra: Partial<Omit<Conversation, "id" | "messages">> = {}): void {
+    this.replace(upsertConv(this.convs, id, messages, extra, this.now()));
+  }
+
+  rename(id: string, title: string): void {
+    this.replace(renameConv(this.convs, id, title, this.now()));
+  }
+
+  archive(id: string): void {
+    this.replace(archiveConv(this.convs, id, this.now()));
+  }
+
+  remove(id: string): void {
+    this.replace(removeConv(this.convs, id));
+  }
+
+  private replace(list: Conversation[]): void {
+    this.convs = list;
+    this.saver.save(list);
+    this.emit();
+    this.watch();
+  }
+
+  // --- Sync --------------------------------------------------------------------------
+
+  /** Full pull, then the periodic and visibility pulls. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    void this.pull();
+    this.pullTimer = this.timers.setInterval(() => {
+      if (this.visibility.isVisible()) void this.pull();
+    }, PULL_EVERY_MS);
+    this.unwatchVisibility = this.visibility.subscribe(() => this.onVisibilityChange());
+  }
+
+  /** Stops every timer and listener (sign-out). Queued pushes that were not sent stay unsent. */
+  stop(): void {
+    this.running = false;
+    for (const handle of [this.flushTimer, this.retryTimer])
+      if (handle !== null) this.timers.clearTimeout(handle);
+    if (this.pullTimer !== null) this.timers.clearInterval(this.pullTimer);
+    this.flushTimer = this.retryTimer = this.pullTimer = null;
+    this.unwatchVisibility?.();
+    this.unwatchVisibility = null;
+  }
+
+  private onVisibilityChange(): void {
+    if (!this.running) return;
+    if (this.visibility.isVisible()) {
+      void this.pull();
+    } else if (this.flushTimer !== null) {
+      this.timers.clearTimeout(this.flushTimer);
+      this.flushTimer = null;
+      void this.flushNow();
+    }
+  }
+
+  /** Pulls the changes since the cursor; a pull already under way is not doubled. Failures are ignored. */
+  pull(): Promise<void> {
+    if (!this.pulling) {
+      this.pulling = this.runPull().finally(() => {
+        this.pulling = null;
+      });
+    }
+    return this.pulling;
+  }
+
+  private async runPull(): Promise<void> {
+    let answer: Awaited<ReturnType<SyncApi["syncPull"]>>;
+    try {
+      answer = await this.api.syncPull(this.cursor);
+    } catch {
+      return;
+    }
+    if (!this.running) return;
+    if (!answer.enabled) {
+      this.switchedOff();
+      return;
+    }
+    if (Number.isFinite(answer.now)) this.cursor = answer.now - CURSOR_OVERLAP_MS;
+    const pulled = answer.convs;
+    const { convs, changed } = mergeConvs(this.convs, pulled);
+
+    const firstOn = this.known === null;
+    const known = this.known ?? new Map<string, string>();
+    const sent = new Set<string>();
+    for (const record of pulled) {
+      if (!record || typeof record.id !== "string") continue;
+      if (record.deleted === true) {
+        known.delete(record.id);
+      } else {
+        known.set(record.id, fingerprint(record));
+        sent.add(record.id);
+      }
+    }
+    this.known = known;
+    const wasOn = this.sync.status === "on";
+    this.sync = ON;
+    if (firstOn) {
+      // Work done while offline or before sync: everything the service lacks or holds in another version.
+      for (const conv of convs) {
+        if (!sent.has(conv.id) || known.get(conv.id) !== fingerprint(conv)) this.pushSet.add(conv.id);
+      }
+    }
+    if (changed) {
+      this.replace(convs);
+    } else {
+      if (!wasOn) this.emit();
+      this.watch();
+    }
+  }
+
+  private switchedOff(): void {
+    this.known = null;
+    this.pushSet.clear();
+    this.deleteSet.clear();
+    if (this.flushTimer !== null) this.timers.clearTimeout(this.flushTimer);
+    if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
+    this.flushTimer = this.retryTimer = null;
+    if (this.sync.status !== "off") {
+      this.sync = OFF;
+      this.emit();
+    }
+  }
+
+  /** Queues what differs from the service's known versions, and the deletions. */
+  private watch(): void {
+    const known = this.known;
+    if (!known || this.sync.status !== "on") return;
+    const present = new Set<string>();
+    for (const conv of this.convs) {
+      present.add(conv.id);
+      if (known.get(conv.id) !== fingerprint(conv)) this.pushSet.add(conv.id);
+    }
+    for (const id of [...known.keys()]) {
+      if (!present.has(id)) {
+        known.delete(id);
+        this.deleteSet.add(id);
+      }
+    }
+    if (this.pushSet.size > 0 || this.deleteSet.size > 0) this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.flushTimer !== null || !this.running) return;
+    this.flushTimer = this.timers.setTimeout(() => {
+      this.flushTimer = null;
+      void this.flushNow();
+    }, FLUSH_DELAY_MS);
+  }
+
+  /** Sends the queued deletions and pushes now; flushes never overlap. */
+  flushNow(): Promise<void> {
+    const run = this.flushChain.then(() => this.flush());
+    this.flushChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async flush(): Promise<void> {
+    if (this.flushTimer !== null) {
+      this.timers.clearTimeout(this.flushTimer);
+      this.flushTimer = null;
+    }
+    const deletes = [...this.deleteSet];
+    const pushes = [...this.pushSet];
+    this.deleteSet.clear();
+    this.pushSet.clear();
+    if (!this.known || this.sync.status !== "on") return;
+    if (deletes.length === 0 && pushes.length === 0) return;
+
+    const byId = new Map(this.convs.map((conv) => [conv.id, conv] as const));
+    const ready: Conversation[] = [];
+    const held: string[] = [];
+    for (const id of pushes) {
+      const conv = byId.get(id);
+      if (!conv) continue;
+      if (isStreaming(conv)) held.push(id);
+      else ready.push(conv);
+    }
+
+    try {
+      if (deletes.length > 0) await this.api.syncDelete(deletes);
+      for (let i = 0; i < ready.length; i += PUSH_BATCH) {
+        await this.api.syncPush(ready.slice(i, i + PUSH_BATCH));
+      }
+    } catch {
+      if (this.known && this.sync.status === "on") {
+        for (const id of deletes) this.deleteSet.add(id);
+        for (const id of pushes) this.pushSet.add(id);
+        this.scheduleRetry();
+      }
+      return;
+    }
+
+    const known = this.known;
+    if (!known || this.sync.status !== "on") return;
+    for (const conv of ready) known.set(conv.id, fingerprint(conv));
+    const present = new Set(this.convs.map((conv) => conv.id));
+    for (const id of held) if (present.has(id)) this.pushSet.add(id);
+    // A conversation deleted while its push was on the way is now known to the service.
+    this.watch();
+    if (this.pushSet.size > 0) this.schedule();
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer !== null || !this.running) return;
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = null;
+      this.schedule();
+    }, RETRY_DELAY_MS);
+  }
+
+  /**
+   * Switches sync on the service. Switched off, nothing more is pushed; switched on, the
+   * next pull counts as the first one and pushes what the service lacks.
+   */
+  async setSyncEnabled(enabled: boolean): Promise<void> {
+    await this.api.syncSetEnabled(enabled);
+    if (!enabled) {
+      this.switchedOff();
+      return;
+    }
+    this.known = null;
+    this.cursor = 0;
+    await this.pull();
+  }
+}

@@ -1,0 +1,30 @@
+export * from "./constants";
+export {
+  archiveConv,
+  newConversationId,
+  removeConv,
+  renameConv,
+  titleFromMessages,
+  titleFromText,
+  upsertConv,
+} from "./conversation-list";
+export { ConversationSaver, loadConvs } from "./conversation-storage";
+export {
+  ConversationStore,
+  type ConversationStoreOptions,
+  type ConversationsSnapshot,
+  type SyncStatus,
+} from "./conversation-store";
+export { fingerprint, mergeConvs, type PulledRecord, updatedOf } from "./merge-convs";
+export {
+  createSyncApi,
+  type SyncApi,
+  type SyncApiOptions,
+  syncDelete,
+  syncPull,
+  syncPush,
+  syncSetEnabled,
+} from "./sync-api";
+export { readSyncSwitch, writeSyncSwitch } from "./sync-switch";
+export { useConversations } from "./use-conversations";
+export { documentVisibility, manualVisibility, type VisibilitySource } from "./visibility";

@@ -1,0 +1,82 @@
+import { asRecord, errorFromBody, FriendlyError, fetchOrNetworkError, readJsonOrEmpty } from "../../core/api";
+import { currentAccessToken } from "../../core/identity";
+import type {
+  Conversation,
+  ConversationsPostBody,
+  ConversationsPullAnswer,
+} from "../../core/wire/conversations";
+import { SESSION_REQUIRED } from "./constants";
+
+/** The four sync requests of /api/noctil-conversations. */
+export interface SyncApi {
+  syncPull(since: number): Promise<ConversationsPullAnswer>;
+  syncPush(convs: Conversation[]): Promise<void>;
+  syncDelete(ids: string[]): Promise<void>;
+  syncSetEnabled(enabled: boolean): Promise<void>;
+}
+
+export interface SyncApiOptions {
+  /** The access token of the current session, null when signed out. */
+  token?: () => Promise<string | null>;
+  /** The endpoint's address (relative to the page by default). */
+  address?: string;
+}
+
+/**
+ * Sync requests through the service client: bearer token, transport failures worded,
+ * HTTP failures raised with `errorFromBody`. A pull answer without a boolean `enabled`
+ * is refused as unreadable rather than read as "sync off", which would drop queued work.
+ */
+export function createSyncApi(options: SyncApiOptions = {}): SyncApi {
+  const token = options.token ?? currentAccessToken;
+  const address = options.address ?? "/api/noctil-conversations";
+
+  async function request(method: "GET" | "POST", query: string, body?: ConversationsPostBody) {
+    const current = await token();
+    if (!current) throw new FriendlyError({ message: SESSION_REQUIRED });
+    const response = await fetchOrNetworkError(`${address}${query}`, {
+      method,
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${current}` },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const parsed = asRecord(await readJsonOrEmpty(response));
+    if (!response.ok) throw errorFromBody(parsed, response.status);
+    return parsed;
+  }
+
+  return {
+    async syncPull(since) {
+      const body = await request("GET", since ? `?since=${encodeURIComponent(String(since))}` : "");
+      if (typeof body.enabled !== "boolean") throw errorFromBody({}, 502);
+      return {
+        enabled: body.enabled,
+        now: typeof body.now === "number" ? body.now : Number.NaN,
+        convs: Array.isArray(body.convs) ? (body.convs as ConversationsPullAnswer["convs"]) : [],
+      };
+    },
+    async syncPush(convs) {
+      await request("POST", "", { convs });
+    },
+    async syncDelete(ids) {
+      await request("POST", "", { action: "delete", ids });
+    },
+    async syncSetEnabled(enabled) {
+      await request("POST", "", { action: "set_enabled", enabled });
+    },
+  };
+}
+
+let defaultApi: SyncApi | null = null;
+const api = (): SyncApi => {
+  defaultApi ??= createSyncApi();
+  return defaultApi;
+};
+
+/** GET /api/noctil-conversations[?since=ms] with the current session. */
+export const syncPull = (since: number) => api().syncPull(since);
+/** POST `convs`: whole conversation records. */
+export const syncPush = (convs: Conversation[]) => api().syncPush(convs);
+/** POST `action` "delete" with the ids. */
+export const syncDelete = (ids: string[]) => api().syncDelete(ids);
+/** POST `action` "set_enabled" (the account page's switch). */
+export const syncSetEnabled = (enabled: boolean) => api().syncSetEnabled(enabled);
