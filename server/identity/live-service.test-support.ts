@@ -1,4 +1,6 @@
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { serve } from "@hono/node-server";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import ws from "ws";
@@ -14,7 +16,7 @@ export async function liveService(env: Record<string, string> = {}) {
   });
   const client = (key = service.ctx.config.identityPublicKey): SupabaseClient =>
     createClient(url, key, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, flowType: "pkce" },
       realtime: { transport: ws as never },
     });
   const signup = (fields: Record<string, unknown>) =>
@@ -32,8 +34,24 @@ export async function liveService(env: Record<string, string> = {}) {
         ...fields,
       }),
     });
+  /** The newest mail written for `to`, or null. */
+  const lastMail = (to: string): string | null => {
+    const dir = join(service.ctx.config.dataDir, "mail");
+    if (!existsSync(dir)) return null;
+    const files = readdirSync(dir)
+      .filter((name) => name.endsWith(`${to}.txt`))
+      .sort();
+    const newest = files.at(-1);
+    return newest ? readFileSync(join(dir, newest), "utf8") : null;
+  };
+  const mailCount = () => {
+    const dir = join(service.ctx.config.dataDir, "mail");
+    return existsSync(dir) ? readdirSync(dir).length : 0;
+  };
   return {
     ...service,
+    lastMail,
+    mailCount,
     url,
     client,
     signup,

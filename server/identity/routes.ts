@@ -2,6 +2,7 @@ import { Hono } from "hono";
 import type { ServerContext } from "../context";
 import { AuthFailure, authErrorResponse } from "./auth-error";
 import { clientAddress } from "./client-address";
+import { pkceGrant, recover, updateUser, verifyLink } from "./flows";
 import { INVALID_API_KEY, requirePublicKey, requireSession } from "./guard";
 import { passwordGrant } from "./password-grant";
 import { restApi } from "./rest";
@@ -46,6 +47,7 @@ export function authRoutes(ctx: ServerContext): Hono {
     const grant = c.req.query("grant_type");
     const body = await readBody(c);
     if (grant === "password") return c.json(await passwordGrant(ctx, body, clientAddress(c, ctx.config.env)));
+    if (grant === "pkce") return c.json(await pkceGrant(ctx, body));
     if (grant === "refresh_token")
       return c.json(
         await refreshSession(ctx, typeof body.refresh_token === "string" ? body.refresh_token : ""),
@@ -59,6 +61,22 @@ export function authRoutes(ctx: ServerContext): Hono {
     if (!user) throw new AuthFailure(403, "user_not_found", "User from sub claim in JWT does not exist");
     return c.json(userJson(user));
   });
+
+  app.put("/user", async (c) => {
+    const claims = await requireSession(c, ctx);
+    return c.json(await updateUser(ctx, claims.sub, await readBody(c)));
+  });
+
+  app.post("/recover", async (c) => {
+    const body = await readBody(c);
+    await recover(ctx, body, c.req.query("redirect_to"), clientAddress(c, ctx.config.env));
+    return c.json({});
+  });
+
+  // Opened from a mail in the browser: no key, the link's secret is the proof.
+  app.get("/verify", async (c) =>
+    c.redirect(await verifyLink(ctx, c.req.query("type"), c.req.query("token") ?? ""), 303),
+  );
 
   app.post("/logout", async (c) => {
     const scope = (c.req.query("scope") ?? "global") as SignOutScope;
