@@ -11,9 +11,7 @@ function fakeFormService() {
     if (hold) await new Promise<void>((r) => (release = r));
     if (mode === "offline") throw new TypeError("Failed to fetch");
     expect(String(input)).toBe("/");
-    expect((init?.headers as Record<string, string>)["Content-Type"]).toBe(
-      "application/x-www-form-urlencoded",
-    );
+    expect(new Headers(init?.headers).get("content-type")).toBe("application/x-www-form-urlencoded");
     received.push(new URLSearchParams(String(init?.body)));
     return new Response(mode === "ok" ? "{}" : "no", { status: mode === "ok" ? 200 : 500 });
   };
