@@ -34,6 +34,13 @@ export type ChatStreamResult =
   | { stopped: true; local?: true; route?: undefined }
   | { route: ChatRouteAnswer; stopped?: undefined };
 
+/** True for the JSON answer that replaces a chat turn. */
+export function isRouteResult(result: ChatStreamResult): result is { route: ChatRouteAnswer } {
+  return (
+    !("type" in result && result.type === "done") && typeof result.route === "object" && result.route !== null
+  );
+}
+
 const LOCAL_STOP = { stopped: true, local: true } as const;
 
 function isEventStream(response: Response): boolean {

@@ -89,11 +89,16 @@ export interface ChatErrorEvent {
 
 export type ChatEvent = ChatStartEvent | ChatProviderEvent | ChatDeltaEvent | ChatDoneEvent | ChatErrorEvent;
 
-/** A 2xx JSON answer instead of a stream: the request is not a chat turn. */
-export type ChatRouteAnswer =
-  | { code: "ROUTE_MEDIA"; text: string; [field: string]: unknown }
-  | { code: "ROUTE_IMAGE"; prompt: string; [field: string]: unknown }
-  | { code?: string; [field: string]: unknown };
+/**
+ * A 2xx JSON answer instead of a stream: the request is not a chat turn. `code`
+ * "ROUTE_MEDIA" comes with `text` (a reply to show), "ROUTE_IMAGE" with `prompt`.
+ */
+export interface ChatRouteAnswer {
+  code?: "ROUTE_MEDIA" | "ROUTE_IMAGE" | (string & {});
+  text?: string;
+  prompt?: string;
+  [field: string]: unknown;
+}
 
 /** Error body of the chat endpoint. */
 export interface ChatErrorBody {
