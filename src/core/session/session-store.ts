@@ -74,9 +74,9 @@ export class SessionStore {
   }
 
   /** Forgets the message meant for the sign-in screen once it has been shown. */
-  clearError(): void {
+  clearError = (): void => {
     if (this.state.error !== null) this.set({ ...this.state, error: null });
-  }
+  };
 
   private async apply(session: IdentitySession | null, ticket: number): Promise<void> {
     if (ticket !== this.ticket) return;

@@ -1,0 +1,119 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import { FakeIdentity } from "../session/fake-identity";
+import type { ContactDialogProps } from "./contact-seam";
+import { SignInScreen } from "./SignInScreen";
+import type { SignInDeps } from "./signin-model";
+
+afterEach(cleanup);
+
+function deps(identity: FakeIdentity, providers: SignInDeps["loadProviders"] = async () => []): SignInDeps {
+  return {
+    signInWithPassword: (e, p) => identity.signInWithPassword(e, p),
+    signInWithProvider: (p, r) => identity.signInWithProvider(p, r),
+    sendResetMail: (e, r) => identity.sendResetMail(e, r),
+    signup: async () => ({ confirm: false }),
+    loadProviders: providers,
+    now: () => Date.now(),
+    returnOrigin: "https://app.exemple.fr",
+  };
+}
+
+const opened: ContactDialogProps[] = [];
+function FakeContact(props: ContactDialogProps) {
+  if (props.open) opened.push(props);
+  return props.open ? <div role="dialog" aria-label="Contacter Orrin Noctil" /> : null;
+}
+
+async function toPassword(user: ReturnType<typeof userEvent.setup>) {
+  await user.type(screen.getByRole("textbox", { name: "Adresse e-mail" }), "marie@exemple.fr");
+  await user.click(screen.getByRole("button", { name: "Continuer" }));
+}
+
+describe("SignInScreen", () => {
+  it("opens on the address field and refuses a bad address", async () => {
+    const user = userEvent.setup();
+    render(<SignInScreen deps={deps(new FakeIdentity())} />);
+    const address = screen.getByRole("textbox", { name: "Adresse e-mail" });
+    expect(document.activeElement).toBe(address);
+    expect((screen.getByRole("button", { name: "Continuer" }) as HTMLButtonElement).disabled).toBe(true);
+    await user.type(address, "a@b.c{Enter}");
+    expect(screen.getByRole("alert").textContent).toBe("Adresse email invalide.");
+  });
+
+  it("shows the enabled providers with their labels", async () => {
+    render(<SignInScreen deps={deps(new FakeIdentity(), async () => ["apple", "azure"])} />);
+    expect(await screen.findByRole("button", { name: "Apple" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Microsoft" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Google" })).toBeNull();
+    expect(screen.getByRole("group", { name: "Continuer avec" })).toBeTruthy();
+  });
+
+  it("focuses the password and toggles its visibility", async () => {
+    const user = userEvent.setup();
+    render(<SignInScreen deps={deps(new FakeIdentity())} />);
+    await toPassword(user);
+    const password = screen.getByLabelText("Mot de passe");
+    expect(document.activeElement).toBe(password);
+    expect(password.getAttribute("type")).toBe("password");
+    await user.click(screen.getByRole("button", { name: "Afficher" }));
+    expect(password.getAttribute("type")).toBe("text");
+    expect(screen.getByRole("button", { name: "Masquer" })).toBeTruthy();
+  });
+
+  it("keeps the sign-up button disabled until the year has four digits", async () => {
+    const user = userEvent.setup();
+    render(<SignInScreen deps={deps(new FakeIdentity())} />);
+    await toPassword(user);
+    await user.click(screen.getByRole("button", { name: "Créer un compte" }));
+    expect(screen.getByRole("heading", { name: "Créer votre compte" })).toBeTruthy();
+    await user.type(screen.getByLabelText("Mot de passe"), "motdepasse");
+    await user.click(screen.getByRole("checkbox", { name: /J’ai 15 ans ou plus/ }));
+    const year = screen.getByRole("textbox", { name: "Année de naissance" });
+    await user.type(year, "19x9");
+    expect((year as HTMLInputElement).value).toBe("199");
+    expect((screen.getByRole("button", { name: "Créer mon compte" }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    await user.type(year, "5");
+    expect((screen.getByRole("button", { name: "Créer mon compte" }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
+  });
+
+  it("offers help from a sign-up or reset error, with the typed address", async () => {
+    const user = userEvent.setup();
+    opened.length = 0;
+    render(<SignInScreen deps={deps(new FakeIdentity())} ContactDialog={FakeContact} />);
+    await toPassword(user);
+    await user.click(screen.getByRole("button", { name: "Créer un compte" }));
+    await user.type(screen.getByLabelText("Mot de passe"), "motdepasse");
+    await user.type(screen.getByRole("textbox", { name: "Année de naissance" }), "2020");
+    await user.click(screen.getByRole("checkbox", { name: /J’ai 15 ans ou plus/ }));
+    await user.click(screen.getByRole("button", { name: "Créer mon compte" }));
+    expect(screen.getByRole("alert").textContent).toContain("vérifiez votre année de naissance");
+    await user.click(screen.getByRole("button", { name: "Besoin d’aide ? Écrivez-nous" }));
+    expect(screen.getByRole("dialog", { name: "Contacter Orrin Noctil" })).toBeTruthy();
+    expect(opened.at(-1)).toMatchObject({
+      kind: "assistance",
+      email: "marie@exemple.fr",
+      motif: "Compte / connexion",
+    });
+  });
+
+  it("shows a message handed in by the session", async () => {
+    let shown = 0;
+    await act(async () => {
+      render(
+        <SignInScreen
+          deps={deps(new FakeIdentity())}
+          error="Ce compte est suspendu."
+          onErrorShown={() => shown++}
+        />,
+      );
+    });
+    expect(screen.getByRole("alert").textContent).toBe("Ce compte est suspendu.");
+    expect(shown).toBe(1);
+  });
+});
