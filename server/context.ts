@@ -21,6 +21,8 @@ export interface AuthUser {
 }
 
 export const AUTH_REQUIRED = "Connexion requise : reconnectez-vous.";
+export const ACCOUNT_SUSPENDED =
+  "Ce compte est suspendu. Écrivez-nous si vous pensez qu’il s’agit d’une erreur.";
 
 function bearer(c: Context): string {
   const header = c.req.header("authorization") || "";
@@ -30,17 +32,19 @@ function bearer(c: Context): string {
 
 /**
  * The signed-in user of this request: a valid access token whose session is still open
- * and whose account is active. 401 otherwise.
+ * and whose account exists (401 otherwise) and is not suspended (403).
  */
 export async function requireUser(c: Context, ctx: ServerContext): Promise<AuthUser> {
   const claims = await ctx.tokens.verify(bearer(c));
   if (!claims) throw new HttpError(401, AUTH_REQUIRED, "AUTH_REQUIRED");
-  const rows = await ctx.db.query<{ id: string }>(
-    `select s.id from auth_sessions s join auth_users u on u.id = s.user_id
+  const rows = await ctx.db.query<{ id: string; is_active: boolean | null }>(
+    `select s.id, p.is_active from auth_sessions s join auth_users u on u.id = s.user_id
+       left join user_profiles p on p.id = u.id
       where s.id = $1 and s.user_id = $2 and s.revoked_at is null and u.deleted_at is null`,
     [claims.session_id, claims.sub],
   );
   if (rows.length === 0) throw new HttpError(401, AUTH_REQUIRED, "AUTH_REQUIRED");
+  if (rows[0]?.is_active === false) throw new HttpError(403, ACCOUNT_SUSPENDED, "ACCOUNT_SUSPENDED");
   return { id: claims.sub, email: claims.email, sessionId: claims.session_id };
 }
 

@@ -1,7 +1,120 @@
-import { Hono } from "hono";
+import { type Context, Hono } from "hono";
+import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { ServerContext } from "../context";
+import { bearerToken, requirePublicKey } from "./guard";
 
-/** Data tables readable by signed-in clients (filled in below). */
-export function restApi(_ctx: ServerContext): Hono {
-  return new Hono();
+/** Columns of `user_profiles` a client may read (its own row only). */
+export const PROFILE_COLUMNS = [
+  "id",
+  "email",
+  "full_name",
+  "username",
+  "phone",
+  "birth_year",
+  "role",
+  "is_active",
+  "marketing_opt_in",
+  "cgu_accepted_at",
+  "velisse_status",
+  "created_at",
+] as const;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function refusal(c: Context, status: ContentfulStatusCode, code: string, message: string) {
+  return c.json({ code, details: null, hint: null, message }, status);
+}
+
+/**
+ * The columns asked for by `select` ("*" or a comma list), each checked against the
+ * allowed list; null when one is not allowed. The text itself never reaches SQL.
+ */
+export function selectedColumns(select: string | undefined, allowed: readonly string[]): string[] | null {
+  const text = (select ?? "*").trim();
+  if (text === "*" || text === "") return [...allowed];
+  const names = text.split(",").map((name) => name.trim());
+  if (names.some((name) => !allowed.includes(name))) return null;
+  return [...new Set(names)];
+}
+
+/** The id of the signed-in user whose open session the bearer token belongs to, or null. */
+async function tokenUser(c: Context, ctx: ServerContext): Promise<string | null> {
+  const token = bearerToken(c);
+  if (!token || token === ctx.config.identityPublicKey) return null;
+  const claims = await ctx.tokens.verify(token);
+  if (!claims) return null;
+  const rows = await ctx.db.query<{ id: string }>(
+    `select s.id from auth_sessions s join auth_users u on u.id = s.user_id
+      where s.id = $1 and s.user_id = $2 and s.revoked_at is null and u.deleted_at is null`,
+    [claims.session_id, claims.sub],
+  );
+  return rows.length > 0 ? claims.sub : null;
+}
+
+/** The data-table API (/rest/v1): reads of the caller's own `user_profiles` row. */
+export function restApi(ctx: ServerContext): Hono {
+  const app = new Hono();
+  app.use(
+    "*",
+    requirePublicKey(ctx, (c) => refusal(c, 401, "PGRST301", "Invalid API key")),
+  );
+
+  app.get("/user_profiles", async (c) => {
+    const columns = selectedColumns(c.req.query("select"), PROFILE_COLUMNS);
+    if (!columns) return refusal(c, 400, "42703", "column does not exist");
+    const query = new URL(c.req.url).searchParams;
+    let wantedId: string | null = null;
+    for (const [name, value] of query) {
+      if (name === "select") continue;
+      if (name !== "id" || !value.startsWith("eq.")) return refusal(c, 400, "PGRST100", "unsupported filter");
+      wantedId = value.slice(3);
+    }
+    if (c.req.header("authorization") && !bearerToken(c))
+      return refusal(c, 401, "PGRST301", "JWT could not be decoded");
+    const userId = await tokenUser(c, ctx);
+    if (bearerToken(c) && bearerToken(c) !== ctx.config.identityPublicKey && !userId)
+      return refusal(c, 401, "PGRST301", "JWT expired or invalid");
+
+    // Row access: a client sees only its own row, whatever it asks for.
+    let rows: Record<string, unknown>[] = [];
+    if (userId && (wantedId === null || wantedId === userId) && UUID.test(userId)) {
+      const list = columns.join(", ");
+      rows = await ctx.db.query(`select ${list} from user_profiles where id = $1`, [userId]);
+    }
+    rows = rows.map((row) =>
+      Object.fromEntries(
+        Object.entries(row).map(([key, value]) => [key, value instanceof Date ? value.toISOString() : value]),
+      ),
+    );
+    const accept = c.req.header("accept") ?? "";
+    if (accept.includes("application/vnd.pgrst.object+json")) {
+      if (rows.length !== 1)
+        return c.json(
+          {
+            code: "PGRST116",
+            details: `The result contains ${rows.length} rows`,
+            hint: null,
+            message: "JSON object requested, multiple (or no) rows returned",
+          },
+          406,
+        );
+      return c.json(rows[0]);
+    }
+    return c.json(rows);
+  });
+
+  app.on(["POST", "PATCH", "PUT", "DELETE"], "/user_profiles", (c) =>
+    refusal(c, 403, "42501", "permission denied for table user_profiles"),
+  );
+
+  app.all("*", (c) => {
+    const table = c.req.path.split("/").filter(Boolean).pop() ?? "";
+    return refusal(
+      c,
+      404,
+      "PGRST205",
+      `Could not find the table 'public.${table.replace(/[^\w.-]/g, "")}' in the schema cache`,
+    );
+  });
+  return app;
 }

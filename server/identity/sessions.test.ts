@@ -1,0 +1,152 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { liveService } from "./live-service.test-support";
+
+let service: Awaited<ReturnType<typeof liveService>>;
+const key = () => service.ctx.config.identityPublicKey;
+
+beforeAll(async () => {
+  service = await liveService({ LOGIN_MAX_FAILS_PER_CLIENT: "1000" });
+});
+afterAll(async () => {
+  await service.close();
+});
+
+async function token(grant: string, body: Record<string, unknown>) {
+  const res = await fetch(`${service.url}/auth/v1/token?grant_type=${grant}`, {
+    method: "POST",
+    headers: { apikey: key(), "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+describe("refresh token rotation", () => {
+  it("ends the whole session when a rotated token comes back", async () => {
+    await service.signup({ email: "rot@orrin.test" });
+    const first = await token("password", { email: "rot@orrin.test", password: "motdepasse-1" });
+    const original = first.body.refresh_token as string;
+    const second = await token("refresh_token", { refresh_token: original });
+    expect(second.status).toBe(200);
+    const third = await token("refresh_token", { refresh_token: second.body.refresh_token });
+    expect(third.status).toBe(200);
+
+    // A copy of the first token is replayed: the session and all its tokens end.
+    const replay = await token("refresh_token", { refresh_token: original });
+    expect(replay.status).toBe(400);
+    expect(replay.body.msg).toMatch(/Already Used/);
+    const latest = await token("refresh_token", { refresh_token: third.body.refresh_token });
+    expect(latest.status).toBe(400);
+    const user = await fetch(`${service.url}/auth/v1/user`, {
+      headers: { apikey: key(), authorization: `Bearer ${third.body.access_token}` },
+    });
+    expect(user.status).toBe(403);
+    expect(((await user.json()) as { error_code: string }).error_code).toBe("session_not_found");
+  });
+
+  it("keeps other sessions of the user open", async () => {
+    await service.signup({ email: "two@orrin.test" });
+    const a = await token("password", { email: "two@orrin.test", password: "motdepasse-1" });
+    const b = await token("password", { email: "two@orrin.test", password: "motdepasse-1" });
+    await token("refresh_token", { refresh_token: a.body.refresh_token });
+    await token("refresh_token", { refresh_token: a.body.refresh_token });
+    expect((await token("refresh_token", { refresh_token: b.body.refresh_token })).status).toBe(200);
+  });
+
+  it("refuses an unknown token", async () => {
+    const res = await token("refresh_token", { refresh_token: "inconnu" });
+    expect(res.status).toBe(400);
+    expect(res.body.error_code).toBe("refresh_token_not_found");
+  });
+});
+
+describe("sign-out scopes", () => {
+  it.each([
+    ["local", [false, true, true]],
+    ["others", [true, false, false]],
+    ["global", [false, false, false]],
+  ] as const)("scope %s leaves sessions open as %j", async (scope, expected) => {
+    const email = `scope-${scope}@orrin.test`;
+    await service.signup({ email });
+    const sessions = [];
+    for (let i = 0; i < 3; i++) sessions.push(await token("password", { email, password: "motdepasse-1" }));
+    const out = await fetch(`${service.url}/auth/v1/logout?scope=${scope}`, {
+      method: "POST",
+      headers: { apikey: key(), authorization: `Bearer ${sessions[0]?.body.access_token}` },
+    });
+    expect(out.status).toBe(204);
+    const open = [];
+    for (const s of sessions) {
+      const res = await fetch(`${service.url}/auth/v1/user`, {
+        headers: { apikey: key(), authorization: `Bearer ${s.body.access_token}` },
+      });
+      open.push(res.status === 200);
+    }
+    expect(open).toEqual(expected);
+  });
+});
+
+describe("failed sign-in limits", () => {
+  it("refuses the sixth try on one address within 15 minutes, even with the right password", async () => {
+    await service.signup({ email: "limit@orrin.test" });
+    const identity = service.client();
+    for (let i = 0; i < 5; i++) {
+      const wrong = await identity.auth.signInWithPassword({
+        email: "limit@orrin.test",
+        password: "mauvais-mot",
+      });
+      expect(wrong.error?.message).toBe("Invalid login credentials");
+    }
+    const blocked = await identity.auth.signInWithPassword({
+      email: "LIMIT@orrin.test",
+      password: "motdepasse-1",
+    });
+    expect(blocked.error?.status).toBe(429);
+    expect(blocked.error?.message).toMatch(/rate limit/i);
+
+    const realNow = service.ctx.now;
+    service.ctx.now = () => realNow() + 16 * 60_000;
+    try {
+      const later = await identity.auth.signInWithPassword({
+        email: "limit@orrin.test",
+        password: "motdepasse-1",
+      });
+      expect(later.error).toBeNull();
+    } finally {
+      service.ctx.now = realNow;
+    }
+  });
+});
+
+describe("limits per client address", () => {
+  let strict: Awaited<ReturnType<typeof liveService>>;
+  beforeAll(async () => {
+    strict = await liveService({ LOGIN_MAX_FAILS_PER_CLIENT: "3", SIGNUP_MAX_PER_CLIENT_HOUR: "2" });
+  });
+  afterAll(async () => {
+    await strict.close();
+  });
+
+  it("limits failed sign-ins across addresses from one client", async () => {
+    const identity = strict.client();
+    for (const who of ["a", "b", "c"]) {
+      await identity.auth.signInWithPassword({ email: `${who}@orrin.test`, password: "mauvais-mot" });
+    }
+    const blocked = await identity.auth.signInWithPassword({
+      email: "d@orrin.test",
+      password: "mauvais-mot",
+    });
+    expect(blocked.error?.status).toBe(429);
+  });
+
+  it("limits sign-ups from one client", async () => {
+    expect((await strict.signup({ email: "s1@orrin.test" })).status).toBe(200);
+    expect((await strict.signup({ email: "s2@orrin.test" })).status).toBe(200);
+    const third = await strict.signup({ email: "s3@orrin.test" });
+    expect(third.status).toBe(429);
+    expect(((await third.json()) as { error: string }).error).toBe(
+      "Trop de tentatives. Patientez un peu puis réessayez.",
+    );
+    const rows = await strict.db.query("select id from auth_users where email = 's3@orrin.test'");
+    expect(rows).toEqual([]);
+  });
+});
