@@ -61,7 +61,7 @@ describe("POST /api/noctil-signup", () => {
     [{ birth_year: 999 }, SIGNUP_ERRORS.age, "AGE_REQUIRED"],
     [{ birth_year: "2000" }, SIGNUP_ERRORS.age, "AGE_REQUIRED"],
     [{ full_name: "x".repeat(81) }, SIGNUP_ERRORS.name, "INVALID_NAME"],
-  ])("refuses %j", async (change, error, code) => {
+  ] as [Record<string, unknown>, string, string][])("refuses %j", async (change, error, code) => {
     const email = `refused-${Math.random().toString(36).slice(2)}@orrin.test`;
     const res = await signup({ ...valid, email, ...change });
     expect(res.status).toBe(400);
