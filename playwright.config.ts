@@ -2,6 +2,7 @@ import { defineConfig } from "@playwright/test";
 
 const SERVICE_PORT = Number(process.env.E2E_PORT || 8797);
 const FAKE_AI_PORT = Number(process.env.E2E_FAKE_AI_PORT || 8796);
+const OIDC_PORT = Number(process.env.E2E_OIDC_PORT || 8795);
 const DATA_DIR = process.env.E2E_DATA_DIR || `/tmp/orrin-e2e-${process.pid}`;
 
 export default defineConfig({
@@ -36,6 +37,12 @@ export default defineConfig({
       stdout: "ignore",
     },
     {
+      command: `npx tsx tests/support/oidc-stand-in-serve.ts ${OIDC_PORT}`,
+      url: `http://127.0.0.1:${OIDC_PORT}/health`,
+      reuseExistingServer: false,
+      stdout: "ignore",
+    },
+    {
       command: `rm -rf ${DATA_DIR} && npx tsx server/serve.ts`,
       url: `http://127.0.0.1:${SERVICE_PORT}/auth/v1/health`,
       reuseExistingServer: false,
@@ -50,6 +57,12 @@ export default defineConfig({
         AI_MODEL: "fake-eco",
         AI_MODEL_PRO: "fake-pro",
         ADMIN_EMAILS: "admin@orrin.test",
+        OAUTH_GOOGLE_ISSUER: `http://127.0.0.1:${OIDC_PORT}`,
+        OAUTH_GOOGLE_CLIENT_ID: "orrin-test-client",
+        OAUTH_GOOGLE_CLIENT_SECRET: "orrin-test-secret",
+        // Every journey signs up from the same loopback address.
+        SIGNUP_MAX_PER_CLIENT_HOUR: "10000",
+        LOGIN_MAX_FAILS_PER_CLIENT: "10000",
         FAKE_AI_ORIGIN: `http://127.0.0.1:${FAKE_AI_PORT}`,
       },
     },

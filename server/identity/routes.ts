@@ -4,6 +4,7 @@ import { AuthFailure, authErrorResponse } from "./auth-error";
 import { clientAddress } from "./client-address";
 import { pkceGrant, recover, updateUser, verifyLink } from "./flows";
 import { INVALID_API_KEY, requirePublicKey, requireSession } from "./guard";
+import { authorize, callback } from "./oauth";
 import { passwordGrant } from "./password-grant";
 import { restApi } from "./rest";
 import { endSessions, refreshSession, type SignOutScope } from "./sessions";
@@ -77,6 +78,16 @@ export function authRoutes(ctx: ServerContext): Hono {
   app.get("/verify", async (c) =>
     c.redirect(await verifyLink(ctx, c.req.query("type"), c.req.query("token") ?? ""), 303),
   );
+
+  // Browser navigations to and back from an outside provider.
+  app.get("/authorize", async (c) => c.redirect(await authorize(ctx, c.req.query()), 302));
+  app.get("/callback", async (c) => c.redirect(await callback(ctx, c.req.query()), 303));
+  app.post("/callback", async (c) => {
+    const form = await c.req.parseBody();
+    const params: Record<string, string> = {};
+    for (const [name, value] of Object.entries(form)) if (typeof value === "string") params[name] = value;
+    return c.redirect(await callback(ctx, params), 303);
+  });
 
   app.post("/logout", async (c) => {
     const scope = (c.req.query("scope") ?? "global") as SignOutScope;

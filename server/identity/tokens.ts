@@ -20,6 +20,10 @@ export interface TokenService {
   sign(user: { id: string; email: string }, sessionId: string): Promise<{ token: string; expiresAt: number }>;
   /** The claims of a valid token, or null for a missing, forged or expired one. */
   verify(token: string): Promise<AccessClaims | null>;
+  /** Signs short-lived data that must come back unchanged (an outside sign-in's state); never an access token. */
+  seal(purpose: string, data: Record<string, unknown>, seconds: number): Promise<string>;
+  /** The data sealed for `purpose`, or null when forged, expired or sealed for something else. */
+  unseal(purpose: string, token: string): Promise<Record<string, unknown> | null>;
 }
 
 /** The signing secret: the setting, or one made once in the data folder (mode 0600). */
@@ -59,6 +63,29 @@ export function createTokenService(secret: string, now: () => number = Date.now)
         });
         if (typeof payload.sub !== "string" || typeof payload.session_id !== "string") return null;
         return payload as unknown as AccessClaims;
+      } catch {
+        return null;
+      }
+    },
+    async seal(purpose, data, seconds) {
+      const iat = Math.floor(now() / 1000);
+      return new SignJWT({ data })
+        .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+        .setAudience(`sealed:${purpose}`)
+        .setIssuedAt(iat)
+        .setExpirationTime(iat + seconds)
+        .sign(key);
+    },
+    async unseal(purpose, token) {
+      if (!token) return null;
+      try {
+        const { payload } = await jwtVerify(token, key, {
+          algorithms: ["HS256"],
+          audience: `sealed:${purpose}`,
+          currentDate: new Date(now()),
+        });
+        const data = payload.data;
+        return typeof data === "object" && data !== null ? (data as Record<string, unknown>) : null;
       } catch {
         return null;
       }

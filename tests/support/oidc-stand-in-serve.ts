@@ -1,0 +1,9 @@
+// Runs the OpenID provider stand-in for browser journeys: npx tsx tests/support/oidc-stand-in-serve.ts PORT
+import { startOidcStandIn } from "./oidc-stand-in";
+
+const port = Number(process.argv[2] ?? process.env.E2E_OIDC_PORT ?? 8795);
+const standIn = await startOidcStandIn({ port, confirm: process.env.OIDC_STAND_IN_CONFIRM === "1" });
+console.log(`OpenID stand-in on ${standIn.issuer}`);
+const stop = () => void standIn.close().then(() => process.exit(0));
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);
