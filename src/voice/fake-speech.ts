@@ -162,7 +162,8 @@ export function fakeTtsService(
     const body = JSON.parse(String(init?.body)) as { text: string; voice: string };
     const headers = new Headers(init?.headers);
     requests.push({ ...body, authorization: headers.get("authorization") });
-    await new Promise((resolve) => setTimeout(resolve, options.delayMs ?? 300));
+    const delay = typeof options.delayMs === "function" ? options.delayMs(body.text) : options.delayMs;
+    await new Promise((resolve) => setTimeout(resolve, delay ?? 300));
     const failure = options.fail?.(body.text);
     if (failure) {
       return new Response(failure.body === undefined ? "" : JSON.stringify(failure.body), {
