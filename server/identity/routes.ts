@@ -1,4 +1,5 @@
 import { Hono } from "hono";
+import { cors } from "hono/cors";
 import type { ServerContext } from "../context";
 import { AuthFailure, authErrorResponse } from "./auth-error";
 import { clientAddress } from "./client-address";
@@ -32,10 +33,31 @@ async function readBody(c: {
   throw new AuthFailure(400, "bad_json", "Could not parse request body as JSON");
 }
 
+// Calls carry bearer tokens, never cookies, so any origin (the phone shell's included) may make them.
+const identityCors = cors({
+  origin: "*",
+  allowHeaders: [
+    "apikey",
+    "authorization",
+    "content-type",
+    "x-client-info",
+    "x-supabase-api-version",
+    "accept",
+    "accept-profile",
+    "content-profile",
+    "prefer",
+    "range",
+  ],
+  allowMethods: ["GET", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
+  exposeHeaders: ["content-range", "x-supabase-api-version"],
+  maxAge: 3600,
+});
+
 /** The identity service's HTTP API, mounted at /auth/v1. */
 export function authRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
   app.onError((err, c) => authErrorResponse(err, c, ctx.log));
+  app.use("*", identityCors);
   app.get("/health", (c) => c.json({ ok: true }));
 
   // Every call from the identity client carries the public key.
@@ -103,5 +125,8 @@ export function authRoutes(ctx: ServerContext): Hono {
 
 /** The data-table API, mounted at /rest/v1. */
 export function restRoutes(ctx: ServerContext): Hono {
-  return restApi(ctx);
+  const app = new Hono();
+  app.use("*", identityCors);
+  app.route("/", restApi(ctx));
+  return app;
 }

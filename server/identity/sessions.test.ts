@@ -150,3 +150,22 @@ describe("limits per client address", () => {
     expect(rows).toEqual([]);
   });
 });
+
+describe("calls from another origin", () => {
+  it.each(["/auth/v1/token?grant_type=password", "/rest/v1/user_profiles"])(
+    "answers the preflight of %s",
+    async (path) => {
+      const res = await fetch(`${service.url}${path}`, {
+        method: "OPTIONS",
+        headers: {
+          origin: "capacitor://localhost",
+          "access-control-request-method": "POST",
+          "access-control-request-headers": "apikey, authorization, content-type, x-client-info",
+        },
+      });
+      expect(res.status).toBeLessThan(300);
+      expect(res.headers.get("access-control-allow-origin")).toBe("*");
+      expect(res.headers.get("access-control-allow-headers")).toMatch(/apikey/);
+    },
+  );
+});
