@@ -2,8 +2,11 @@ import { defineConfig } from "@playwright/test";
 
 const SERVICE_PORT = Number(process.env.E2E_PORT || 8797);
 const FAKE_AI_PORT = Number(process.env.E2E_FAKE_AI_PORT || 8796);
-const OIDC_PORT = Number(process.env.E2E_OIDC_PORT || 8795);
+// Runs side by side each pick their own service port; the stand-in follows it unless told.
+const OIDC_PORT = Number(process.env.E2E_OIDC_PORT || (process.env.E2E_PORT ? SERVICE_PORT + 100 : 8795));
 const DATA_DIR = process.env.E2E_DATA_DIR || `/tmp/orrin-e2e-${process.pid}`;
+// Workers inherit it, so tests can read what the service wrote (mail files).
+process.env.E2E_DATA_DIR = DATA_DIR;
 
 export default defineConfig({
   testDir: "tests/e2e",
