@@ -153,7 +153,11 @@ export function fakeAudio(options: { refuse?: boolean } = {}) {
  * "{voice}:{text}", or with the failure that `fail` gives for that text.
  */
 export function fakeTtsService(
-  options: { delayMs?: number; fail?: (text: string) => { status: number; body?: unknown } | null } = {},
+  options: {
+    /** Milliseconds before answering, fixed or by text. */
+    delayMs?: number | ((text: string) => number);
+    fail?: (text: string) => { status: number; body?: unknown } | null;
+  } = {},
 ) {
   const requests: { text: string; voice: string; authorization: string | null }[] = [];
   const fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
@@ -172,7 +176,7 @@ export function fakeTtsService(
       });
     }
     return new Response(`${body.voice}:${body.text}`, { headers: { "content-type": "audio/mpeg" } });
-  }) as typeof fetch;
+  }) as typeof globalThis.fetch;
   return { fetch, requests };
 }
 
