@@ -1,4 +1,4 @@
-import { FriendlyError } from "../../core/api";
+import { FriendlyError } from "../../core/api/friendly-error";
 import type { Conversation, ConversationTombstone } from "../../core/wire/conversations";
 import { PUSH_BATCH } from "./constants";
 import type { SyncApi } from "./sync-api";

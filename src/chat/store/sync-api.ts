@@ -1,5 +1,5 @@
-import { asRecord, errorFromBody, FriendlyError, fetchOrNetworkError, readJsonOrEmpty } from "../../core/api";
-import { currentAccessToken } from "../../core/identity";
+import { FriendlyError } from "../../core/api/friendly-error";
+import { asRecord, errorFromBody, fetchOrNetworkError, readJsonOrEmpty } from "../../core/api/transport";
 import type {
   Conversation,
   ConversationsPostBody,
@@ -17,7 +17,7 @@ export interface SyncApi {
 
 export interface SyncApiOptions {
   /** The access token of the current session, null when signed out. */
-  token?: () => Promise<string | null>;
+  token: () => Promise<string | null>;
   /** The endpoint's address (relative to the page by default). */
   address?: string;
 }
@@ -27,8 +27,8 @@ export interface SyncApiOptions {
  * HTTP failures raised with `errorFromBody`. A pull answer without a boolean `enabled`
  * is refused as unreadable rather than read as "sync off", which would drop queued work.
  */
-export function createSyncApi(options: SyncApiOptions = {}): SyncApi {
-  const token = options.token ?? currentAccessToken;
+export function createSyncApi(options: SyncApiOptions): SyncApi {
+  const token = options.token;
   const address = options.address ?? "/api/noctil-conversations";
 
   async function request(method: "GET" | "POST", query: string, body?: ConversationsPostBody) {
@@ -65,18 +65,3 @@ export function createSyncApi(options: SyncApiOptions = {}): SyncApi {
     },
   };
 }
-
-let defaultApi: SyncApi | null = null;
-const api = (): SyncApi => {
-  defaultApi ??= createSyncApi();
-  return defaultApi;
-};
-
-/** GET /api/noctil-conversations[?since=ms] with the current session. */
-export const syncPull = (since: number) => api().syncPull(since);
-/** POST `convs`: whole conversation records. */
-export const syncPush = (convs: Conversation[]) => api().syncPush(convs);
-/** POST `action` "delete" with the ids. */
-export const syncDelete = (ids: string[]) => api().syncDelete(ids);
-/** POST `action` "set_enabled" (the account page's switch). */
-export const syncSetEnabled = (enabled: boolean) => api().syncSetEnabled(enabled);
