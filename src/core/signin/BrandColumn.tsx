@@ -10,7 +10,8 @@ export function BrandColumn() {
       <img
         className="si-brand-picture"
         src="/brand/orrin-brain-noctil-gold-256.webp"
-        srcSet="/brand/orrin-brain-noctil-gold-256.webp 1x, /brand/orrin-brain-noctil-gold-512.webp 2x"
+        srcSet="/brand/orrin-brain-noctil-gold-256.webp 256w, /brand/orrin-brain-noctil-gold-512.webp 512w"
+        sizes="(min-width: 900px) 176px, 112px"
         width={256}
         height={256}
         alt=""
