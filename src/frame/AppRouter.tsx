@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, type ReactNode, Suspense } from "react";
+import { lazy, type ReactNode, Suspense } from "react";
 import { Navigate, Route, Routes } from "react-router";
 import { type SessionState, sessionStore, useSession } from "../core/session";
 import type { ContactDialogProps } from "../core/signin/contact-seam";
@@ -13,13 +13,7 @@ const ResetPasswordPage = lazy(() =>
   import("../core/signin/ResetPasswordPage").then((m) => ({ default: m.ResetPasswordPage })),
 );
 
-// The signed-in home page comes from the chat feature; until it is in the tree a plain
-// placeholder stands in.
-const homeModules = import.meta.glob<{ HomeStreamPage: ComponentType }>("../chat/HomeStreamPage.tsx");
-const loadHome = Object.values(homeModules)[0];
-const HomeStreamPage = lazy(async () =>
-  loadHome ? { default: (await loadHome()).HomeStreamPage } : { default: () => <main>Orrin Noctil</main> },
-);
+const HomeStreamPage = lazy(() => import("../chat/HomeStreamPage"));
 
 const ContactDialogLazy = lazy(() =>
   import("./contact/ContactDialog").then((m) => ({ default: m.ContactDialog })),
