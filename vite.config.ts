@@ -1,8 +1,9 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { contactScriptPlugin } from "./src/site/contact/vite-plugin";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), contactScriptPlugin()],
   build: { outDir: "dist", sourcemap: false, target: "es2022" },
   server: { port: 5173 },
 });

@@ -1,0 +1,42 @@
+import { resolve } from "node:path";
+import { build, type Plugin } from "vite";
+
+/**
+ * Builds the static pages' contact script as one classic script, `orrin-contact.js`,
+ * beside the application in the same output folder, after the application's own build.
+ */
+export function contactScriptPlugin(): Plugin {
+  let root = process.cwd();
+  let outDir = "dist";
+  let mode = "production";
+  return {
+    name: "orrin-contact-script",
+    apply: (_config, env) => env.command === "build" && !env.isSsrBuild,
+    configResolved(config) {
+      root = config.root;
+      outDir = resolve(config.root, config.build.outDir);
+      mode = config.mode;
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root,
+        mode,
+        logLevel: "warn",
+        publicDir: false,
+        build: {
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          target: "es2020",
+          lib: {
+            entry: resolve(root, "src/site/contact/entry.ts"),
+            formats: ["iife"],
+            name: "orrinContactScript",
+            fileName: () => "orrin-contact.js",
+          },
+        },
+      });
+    },
+  };
+}
