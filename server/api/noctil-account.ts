@@ -1,7 +1,56 @@
+import { randomUUID } from "node:crypto";
 import { Hono } from "hono";
-import type { ServerContext } from "../context";
+import { z } from "zod";
+import { requireUser, type ServerContext } from "../context";
+import { HttpError, readJson } from "../http-error";
 
-/** /api/noctil-account — not built yet. */
-export default function route(_ctx: ServerContext): Hono {
-  return new Hono();
+export const REPORT_REASONS = ["offensive", "dangerous", "sexual", "false", "other"] as const;
+/** Longest excerpt kept with a report; longer answers are cut. */
+export const REPORT_EXCERPT_CHARS = 20_000;
+
+export const ACCOUNT_ERRORS = {
+  invalid: "Signalement illisible : choisissez un motif.",
+  unknown: "Cette action n’est pas encore disponible.",
+} as const;
+
+const reportSchema = z.object({
+  action: z.literal("report_ai"),
+  reason: z.enum(REPORT_REASONS),
+  excerpt: z.string().max(1_000_000).default(""),
+});
+
+/** A report made from the images screen names the picture: "[image {id}] {prompt}". */
+const IMAGE_EXCERPT = /^\[image ([A-Za-z0-9_-]{16,64})\]/;
+
+/** /api/noctil-account: for now, reports of AI answers and images (kept for the administrators). */
+export function createAccountRoute(ctx: ServerContext): Hono {
+  const app = new Hono();
+
+  app.post("/", async (c) => {
+    const user = await requireUser(c, ctx);
+    const body = await readJson(c, 2 * 1024 * 1024);
+    if (body.action !== "report_ai") throw new HttpError(400, ACCOUNT_ERRORS.unknown, "BAD_ACTION");
+    const parsed = reportSchema.safeParse(body);
+    if (!parsed.success) throw new HttpError(400, ACCOUNT_ERRORS.invalid, "BAD_REQUEST");
+    const excerpt = parsed.data.excerpt.slice(0, REPORT_EXCERPT_CHARS);
+    await ctx.db.query("insert into ai_reports (id, user_id, reason, excerpt) values ($1, $2, $3, $4)", [
+      randomUUID(),
+      user.id,
+      parsed.data.reason,
+      excerpt,
+    ]);
+    const image = IMAGE_EXCERPT.exec(excerpt)?.[1];
+    if (image)
+      await ctx.db.query("update noctil_images set reported = true where id = $1 and user_id = $2", [
+        image,
+        user.id,
+      ]);
+    return c.json({ ok: true });
+  });
+
+  return app;
+}
+
+export default function route(ctx: ServerContext): Hono {
+  return createAccountRoute(ctx);
 }

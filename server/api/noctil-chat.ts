@@ -1,7 +1,215 @@
 import { Hono } from "hono";
-import type { ServerContext } from "../context";
+import { z } from "zod";
+import type { ChatDoneEvent } from "../../src/core/wire/chat";
+import { AI_OFF_ERROR, type ChatEngine, chatEngine, ENGINE_LABEL } from "../ai/engine";
+import { EVENT_STREAM_HEADERS, frameEvent } from "../ai/event-stream";
+import { imageRequestPrompt } from "../ai/image-request";
+import { buildProviderMessages } from "../ai/prompt";
+import { isProviderError } from "../ai/provider";
+import { TurnRegistry } from "../ai/turns";
+import { type AuthUser, requireUser, type ServerContext } from "../context";
+import { HttpError, readJson } from "../http-error";
+import { imageServiceOn } from "./noctil-image";
+import { velisseServiceOn } from "./noctil-velisse-media";
 
-/** /api/noctil-chat — not built yet. */
-export default function route(_ctx: ServerContext): Hono {
-  return new Hono();
+/**
+ * Largest chat request, in bytes: five PDFs of 4 Mo in Base64 (about 27 Mo) plus pictures
+ * and the conversation.
+ */
+export const CHAT_BODY_LIMIT = 30 * 1024 * 1024;
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+const turnSchema = z.object({
+  messages: z
+    .array(z.object({ role: z.enum(["user", "assistant"]), content: z.string().max(200_000) }))
+    .min(1)
+    .max(1000),
+  tier: z.enum(["eco", "pro"]).default("eco"),
+  mode: z.enum(["sfw", "velisse"]).default("sfw"),
+  stream: z.boolean().default(true),
+  voice: z.boolean().optional(),
+  images: z
+    .array(
+      z.object({
+        media_type: z.string().regex(/^image\/(jpeg|png|webp|gif)$/),
+        data: z.string().min(1).regex(BASE64),
+        label: z.string().max(300).default(""),
+      }),
+    )
+    .max(32)
+    .optional(),
+  docs: z
+    .array(
+      z.object({
+        name: z.string().min(1).max(300),
+        media_type: z.literal("application/pdf"),
+        data: z.string().min(1).regex(BASE64),
+      }),
+    )
+    .max(5)
+    .optional(),
+  files: z
+    .array(z.object({ name: z.string().min(1).max(300), text: z.string().max(2_000_000) }))
+    .max(16)
+    .optional(),
+});
+
+const stopSchema = z.object({ action: z.literal("stop"), ref: z.string().max(100) });
+
+type Turn = z.infer<typeof turnSchema>;
+
+export const CHAT_ERRORS = {
+  invalid: "Message illisible : vérifiez le texte et les pièces jointes.",
+  velisseOff: "Velisse AI n’est pas disponible pour le moment.",
+  velisseLocked: "Velisse AI est réservé aux adultes dont l’âge a été vérifié.",
+  failed: "La réponse a été interrompue : le service d’IA ne répond plus. Réessayez dans un instant.",
+  unavailable: "Le service d’IA ne répond pas pour le moment. Réessayez dans un instant.",
+} as const;
+
+function disclosure(model: string) {
+  return {
+    generated_by_ai: true,
+    assistant: "Orrin Noctil",
+    engine: ENGINE_LABEL,
+    model,
+    notice: "Réponse générée par une IA : vérifiez les informations importantes.",
+  };
+}
+
+async function checkVelisse(ctx: ServerContext, user: AuthUser): Promise<void> {
+  if (!velisseServiceOn(ctx.config)) throw new HttpError(403, CHAT_ERRORS.velisseOff, "VELISSE_OFF");
+  const rows = await ctx.db.query<{ velisse_status: string }>(
+    "select velisse_status from user_profiles where id = $1",
+    [user.id],
+  );
+  if (rows[0]?.velisse_status !== "verified")
+    throw new HttpError(403, CHAT_ERRORS.velisseLocked, "VELISSE_LOCKED");
+}
+
+function routedImage(ctx: ServerContext, turn: Turn): string | null {
+  if (turn.mode !== "sfw" || turn.images?.length || turn.docs?.length || turn.files?.length) return null;
+  const last = turn.messages.at(-1);
+  if (last?.role !== "user" || !imageServiceOn(ctx.config)) return null;
+  return imageRequestPrompt(last.content);
+}
+
+/** Streams one answer; a stop, a disconnect or a provider failure each end it in its own way. */
+function streamTurn(
+  ctx: ServerContext,
+  engine: ChatEngine,
+  turns: TurnRegistry,
+  user: AuthUser,
+  turn: Turn,
+  request: Request,
+) {
+  const model = turn.tier === "pro" && !turn.voice ? engine.settings.modelPro : engine.settings.model;
+  const messages = buildProviderMessages(turn, { acceptsPdf: engine.settings.acceptsPdf });
+  const upstream = new AbortController();
+  const ref = turns.open(user.id, upstream);
+  let gone = false;
+  const leave = () => {
+    gone = true;
+    upstream.abort();
+  };
+  request.signal?.addEventListener("abort", leave, { once: true });
+
+  const run = async (out: ReadableStreamDefaultController<Uint8Array>) => {
+    const send = (event: { type: string; [field: string]: unknown }) => {
+      if (!gone) out.enqueue(frameEvent(event));
+    };
+    let failure: { error: string; code: string } | null = null;
+    try {
+      send({ type: "start", ref });
+      send({ type: "provider", via: ENGINE_LABEL });
+      for await (const text of engine.provider.streamChat({ model, messages, signal: upstream.signal })) {
+        if (gone) break;
+        out.enqueue(frameEvent({ type: "delta", text }));
+      }
+    } catch (err) {
+      if (!upstream.signal.aborted) {
+        const status = isProviderError(err) ? err.status : -1;
+        ctx.log.warn("[chat] provider failure", `status=${status}`, err instanceof Error ? err.name : "");
+        failure = {
+          error: CHAT_ERRORS.failed,
+          code: status === 0 || status >= 500 ? "AI_UNAVAILABLE" : "AI_FAILED",
+        };
+      }
+    } finally {
+      turns.close(ref);
+      request.signal?.removeEventListener("abort", leave);
+    }
+    if (gone) return;
+    if (failure) send({ type: "error", ...failure });
+    else {
+      const done: ChatDoneEvent = {
+        type: "done",
+        stopped: upstream.signal.aborted,
+        model,
+        via: ENGINE_LABEL,
+        byok: false,
+        ai_disclosure: disclosure(model),
+      };
+      send(done);
+    }
+    out.close();
+  };
+
+  const body = new ReadableStream<Uint8Array>({
+    start(out) {
+      void run(out).catch(() => undefined);
+    },
+    cancel: leave,
+  });
+  return new Response(body, { status: 200, headers: EVENT_STREAM_HEADERS });
+}
+
+async function answerWhole(ctx: ServerContext, engine: ChatEngine, turn: Turn, request: Request) {
+  const model = turn.tier === "pro" && !turn.voice ? engine.settings.modelPro : engine.settings.model;
+  const messages = buildProviderMessages(turn, { acceptsPdf: engine.settings.acceptsPdf });
+  try {
+    const text = await engine.provider.complete({ model, messages, signal: request.signal });
+    return { text, stopped: false, model, via: ENGINE_LABEL, byok: false, ai_disclosure: disclosure(model) };
+  } catch (err) {
+    ctx.log.warn("[chat] provider failure", `status=${isProviderError(err) ? err.status : -1}`);
+    throw new HttpError(502, CHAT_ERRORS.unavailable, "AI_UNAVAILABLE");
+  }
+}
+
+/** POST /api/noctil-chat: one chat turn as a stream of events, a route answer, or `action` "stop". */
+export function createChatRoute(
+  ctx: ServerContext,
+  engine: ChatEngine | null = chatEngine(ctx.config),
+): Hono {
+  const turns = new TurnRegistry();
+  const app = new Hono();
+
+  app.post("/", async (c) => {
+    const user = await requireUser(c, ctx);
+    const raw = await readJson(c, CHAT_BODY_LIMIT);
+
+    if (raw.action !== undefined) {
+      const stop = stopSchema.safeParse(raw);
+      if (!stop.success) throw new HttpError(400, "Action inconnue.", "BAD_ACTION");
+      return c.json({ stopped: turns.stop(stop.data.ref, user.id) });
+    }
+
+    const parsed = turnSchema.safeParse(raw);
+    if (!parsed.success) throw new HttpError(400, CHAT_ERRORS.invalid, "BAD_REQUEST");
+    const turn = parsed.data;
+    if (turn.mode === "velisse") await checkVelisse(ctx, user);
+
+    const prompt = routedImage(ctx, turn);
+    if (prompt) return c.json({ code: "ROUTE_IMAGE", prompt });
+
+    if (!engine) throw new HttpError(503, AI_OFF_ERROR, "AI_OFF");
+    if (!turn.stream) return c.json(await answerWhole(ctx, engine, turn, c.req.raw));
+    return streamTurn(ctx, engine, turns, user, turn, c.req.raw);
+  });
+
+  return app;
+}
+
+export default function route(ctx: ServerContext): Hono {
+  return createChatRoute(ctx);
 }

@@ -18,7 +18,10 @@ export const FAKE_SUMMARY = "Résumé : l’utilisateur a demandé de l’aide e
 export interface FakeRequest {
   path: string;
   authorization: string | undefined;
+  contentType: string;
+  /** The JSON body; empty for other bodies (multipart edits), whose raw text is in `raw`. */
   body: Record<string, unknown>;
+  raw: string;
 }
 
 export interface FakeAi {
@@ -97,16 +100,20 @@ export function tinyWav(): Buffer {
   return Buffer.concat([head, data]);
 }
 
-function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+function readBody(req: IncomingMessage): Promise<{ body: Record<string, unknown>; raw: string }> {
   return new Promise((resolve) => {
     const parts: Buffer[] = [];
     req.on("data", (c: Buffer) => parts.push(c));
     req.on("end", () => {
+      const raw = Buffer.concat(parts).toString("utf8");
       try {
         const parsed = JSON.parse(Buffer.concat(parts).toString("utf8")) as unknown;
-        resolve(parsed && typeof parsed === "object" ? (parsed as Record<string, unknown>) : {});
+        resolve({
+          body: parsed && typeof parsed === "object" ? (parsed as Record<string, unknown>) : {},
+          raw,
+        });
       } catch {
-        resolve({});
+        resolve({ body: {}, raw });
       }
     });
   });
@@ -195,8 +202,14 @@ export function startFakeAi(port = 0, options: { delayMs?: number } = {}): Promi
     const path = (req.url ?? "/").split("?")[0] ?? "/";
     if (req.method === "GET" && path === "/health") return json(res, 200, { ok: true });
     if (req.method !== "POST") return json(res, 404, { error: { message: "not found" } });
-    const body = await readBody(req);
-    received.push({ path, authorization: req.headers.authorization, body });
+    const { body, raw } = await readBody(req);
+    received.push({
+      path,
+      authorization: req.headers.authorization,
+      contentType: req.headers["content-type"] ?? "",
+      body,
+      raw,
+    });
     if (path.endsWith("/chat/completions")) {
       if (body.stream === true) return stream(req, res, body);
       const text = messageText(body);
@@ -210,8 +223,8 @@ export function startFakeAi(port = 0, options: { delayMs?: number } = {}): Promi
         usage: { prompt_tokens: 10, completion_tokens: 20, total_tokens: 30 },
       });
     }
-    if (path.endsWith("/images/generations")) {
-      if (String(body.prompt ?? "").includes(FAKE_FAILURE_WORD)) {
+    if (path.endsWith("/images/generations") || path.endsWith("/images/edits")) {
+      if (String(body.prompt ?? "").includes(FAKE_FAILURE_WORD) || raw.includes(FAKE_FAILURE_WORD)) {
         return json(res, 500, { error: { message: "upstream exploded: internal details" } });
       }
       return json(res, 200, {

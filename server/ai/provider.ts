@@ -1,0 +1,43 @@
+/** A message as the provider receives it: plain text, or text with pictures and files. */
+export type ProviderContentPart =
+  | { type: "text"; text: string }
+  | { type: "image_url"; image_url: { url: string } }
+  | { type: "file"; file: { filename: string; file_data: string } };
+
+export interface ProviderMessage {
+  role: "system" | "user" | "assistant";
+  content: string | ProviderContentPart[];
+}
+
+export interface ChatRequest {
+  model: string;
+  messages: ProviderMessage[];
+  signal: AbortSignal;
+  maxTokens?: number;
+}
+
+/** A chat engine. `streamChat` yields the answer's text pieces as they arrive. */
+export interface ChatProvider {
+  streamChat(request: ChatRequest): AsyncIterable<string>;
+  /** The whole answer at once (summaries). */
+  complete(request: ChatRequest): Promise<string>;
+}
+
+/** A provider failure. `status` is the upstream HTTP status (0 for a transport failure); the message is for the log. */
+export class ProviderError extends Error {
+  readonly isProviderError = true;
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+export function isProviderError(value: unknown): value is ProviderError {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    (value as { isProviderError?: unknown }).isProviderError === true
+  );
+}
