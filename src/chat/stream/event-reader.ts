@@ -5,19 +5,28 @@ const DATA = "data:";
 
 /** Parses one event block (the text between two blank lines); null when it holds no usable event. */
 export function parseEventBlock(block: string): StreamEvent | null {
-  let start: number;
-  if (block.startsWith(DATA)) start = DATA.length;
+  return parseEventAt(block, 0, block.length);
+}
+
+/** Parses the event in `text` between `start` and `end` without copying the block first. */
+function parseEventAt(text: string, start: number, end: number): StreamEvent | null {
+  let from: number;
+  if (text.startsWith(DATA, start)) from = start + DATA.length;
   else {
-    const at = block.indexOf(`\n${DATA}`);
-    if (at === -1) return null;
-    start = at + 1 + DATA.length;
+    const at = text.indexOf(`\n${DATA}`, start);
+    if (at === -1 || at >= end) return null;
+    from = at + 1 + DATA.length;
   }
-  const end = block.indexOf("\n", start);
-  const payload = (end === -1 ? block.slice(start) : block.slice(start, end)).trim();
-  if (payload === "") return null;
+  let to = text.indexOf("\n", from);
+  if (to === -1 || to > end) to = end;
+  return parsePayload(text, from, to);
+}
+
+function parsePayload(text: string, from: number, to: number): StreamEvent | null {
   let value: unknown;
   try {
-    value = JSON.parse(payload);
+    // JSON.parse ignores the spaces around the payload, so no trimming is needed.
+    value = JSON.parse(text.slice(from, to));
   } catch {
     return null;
   }
@@ -28,14 +37,18 @@ export function parseEventBlock(block: string): StreamEvent | null {
 
 /**
  * Cuts a byte stream into events: UTF-8 decoded incrementally (a character split between
- * chunks is kept until it is whole), events separated by a blank line ("\n\n"). Each
- * search for the separator resumes where the previous one stopped, so long events that
- * arrive in many small chunks are not scanned again and again.
+ * chunks is kept until it is whole), events separated by a blank line ("\n\n"). The text
+ * is scanned once, line feed by line feed: the scan resumes where the previous chunk left
+ * it, and the end of an event's first line is noted on the way, so a long event arriving
+ * in many small chunks is never scanned again.
  */
 export class EventFramer {
   private readonly decoder = new TextDecoder();
   private buffer = "";
+  /** Where the next search for a line feed starts, in `buffer`. */
   private searchFrom = 0;
+  /** End of the pending event's first line in `buffer`, or -1 while unknown. */
+  private firstLineEnd = -1;
 
   /** Adds a chunk and hands every event it completes to `emit`, in order. */
   push(chunk: Uint8Array, emit: (event: StreamEvent) => void): void {
@@ -47,16 +60,30 @@ export class EventFramer {
     if (text === "") return;
     const buffer = this.buffer === "" ? text : this.buffer + text;
     let start = 0;
-    let at = buffer.indexOf("\n\n", this.searchFrom);
+    let firstLineEnd = this.firstLineEnd;
+    let at = buffer.indexOf("\n", this.searchFrom);
     while (at !== -1) {
-      const event = parseEventBlock(buffer.slice(start, at));
-      start = at + 2;
-      if (event) emit(event);
-      at = buffer.indexOf("\n\n", start);
+      if (firstLineEnd === -1) firstLineEnd = at;
+      const next = buffer.charCodeAt(at + 1);
+      if (next === 10) {
+        const event = buffer.startsWith(DATA, start)
+          ? parsePayload(buffer, start + DATA.length, firstLineEnd)
+          : parseEventAt(buffer, start, at);
+        if (event) emit(event);
+        start = at + 2;
+        firstLineEnd = -1;
+        at = buffer.indexOf("\n", start);
+      } else if (Number.isNaN(next)) {
+        // The blank line may complete with the next chunk: look at this line feed again then.
+        break;
+      } else {
+        at = buffer.indexOf("\n", at + 1);
+      }
     }
+    const resumeAt = at === -1 ? buffer.length : at;
     this.buffer = start === 0 ? buffer : buffer.slice(start);
-    // A line feed at the very end may pair with one at the start of the next chunk.
-    this.searchFrom = Math.max(0, this.buffer.length - 1);
+    this.searchFrom = resumeAt - start;
+    this.firstLineEnd = firstLineEnd === -1 || firstLineEnd >= resumeAt ? -1 : firstLineEnd - start;
   }
 
   /** Ends the stream: an incomplete event left in the buffer is dropped. */
@@ -64,6 +91,7 @@ export class EventFramer {
     this.decoder.decode();
     this.buffer = "";
     this.searchFrom = 0;
+    this.firstLineEnd = -1;
   }
 }
 
