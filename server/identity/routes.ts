@@ -105,6 +105,8 @@ export function authRoutes(ctx: ServerContext): Hono {
   app.get("/authorize", async (c) => c.redirect(await authorize(ctx, c.req.query()), 302));
   app.get("/callback", async (c) => c.redirect(await callback(ctx, c.req.query()), 303));
   app.post("/callback", async (c) => {
+    if (Number(c.req.header("content-length") || BODY_LIMIT + 1) > BODY_LIMIT)
+      throw new AuthFailure(413, "request_too_large", "Request body too large");
     const form = await c.req.parseBody();
     const params: Record<string, string> = {};
     for (const [name, value] of Object.entries(form)) if (typeof value === "string") params[name] = value;
