@@ -1,0 +1,212 @@
+import { host, type NativeSpeechRecognition } from "../../core/host";
+import type { BrowserRecognitionConstructor, RecognitionResultEvent } from "../speech-host";
+import { browserRecognition, failureText, nativeSpeech } from "./engines";
+
+/** After speech, this much silence ends a phone shell utterance. */
+export const SILENCE_MS = 1300;
+/** A phone shell utterance with nothing heard this long ends. */
+export const FIRST_RESULT_MS = 8000;
+export const DEFAULT_LANG = "fr-FR";
+
+export interface RecognizerCallbacks {
+  /** The text heard so far; `final` once it will not change. */
+  onText(text: string, final: boolean): void;
+  /** Listening is over. */
+  onEnd(): void;
+  /** A short code: "not-allowed", "no-speech", "aborted", or a message. */
+  onError(code: string): void;
+}
+
+export interface RecognizerOptions extends RecognizerCallbacks {
+  lang?: string;
+  /** Report partial results (the phone shell always does). */
+  interim?: boolean;
+}
+
+/** Listens for one utterance. `start` never rejects: failures come through `onError`, then `onEnd`. */
+export interface Recognizer {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  abort?(): void;
+}
+
+/**
+ * The phone shell's recogniser: partial results only, so the last one becomes the final text
+ * once 1.3 s of silence (or 8 s with nothing heard) end the utterance.
+ */
+export function nativeRecognizer(
+  plugin: NativeSpeechRecognition,
+  options: RecognizerCallbacks & { lang: string },
+): Recognizer {
+  const { timers } = host();
+  let active = false;
+  let stopAsked = false;
+  let last = "";
+  let timer: unknown = null;
+  let removers: (() => void)[] = [];
+
+  const clearTimer = () => {
+    if (timer !== null) timers.clearTimeout(timer);
+    timer = null;
+  };
+  const arm = (ms: number) => {
+    clearTimer();
+    timer = timers.setTimeout(() => void stop(), ms);
+  };
+  const unsubscribe = () => {
+    const current = removers;
+    removers = [];
+    for (const remove of current) {
+      try {
+        remove();
+      } catch {
+        // Already gone.
+      }
+    }
+  };
+
+  const finish = () => {
+    if (!active) return;
+    active = false;
+    clearTimer();
+    if (last !== "") options.onText(last, true);
+    unsubscribe();
+    options.onEnd();
+  };
+
+  async function stop(): Promise<void> {
+    stopAsked = true;
+    try {
+      await plugin.stop();
+    } catch {
+      // Stopping a recogniser that is not listening is fine.
+    }
+    finish();
+  }
+
+  async function start(): Promise<void> {
+    stopAsked = false;
+    try {
+      const permission = await plugin.requestPermissions();
+      if (permission.speechRecognition !== "granted") {
+        options.onError("not-allowed");
+        options.onEnd();
+        return;
+      }
+      if (stopAsked) {
+        options.onEnd();
+        return;
+      }
+      active = true;
+      last = "";
+      const keep = (remove: () => void) => {
+        if (active) removers.push(remove);
+        else remove();
+      };
+      keep(
+        await plugin.addPartialResultsListener((event) => {
+          if (!active) return;
+          const heard = event.matches?.[0] ?? "";
+          if (heard !== "") {
+            last = heard;
+            options.onText(heard, false);
+          }
+          arm(SILENCE_MS);
+        }),
+      );
+      keep(
+        await plugin.addListeningStateListener((event) => {
+          if (event.status === "stopped") finish();
+        }),
+      );
+      if (!active) return;
+      arm(FIRST_RESULT_MS);
+      await plugin.start({ language: options.lang, partialResults: true, popup: false, maxResults: 1 });
+    } catch (error) {
+      options.onError(failureText(error));
+      // A failure before listening began still ends the utterance for the caller.
+      if (active) finish();
+      else {
+        unsubscribe();
+        options.onEnd();
+      }
+    }
+  }
+
+  return { start, stop };
+}
+
+/** Transcripts from the first changed result to the last, joined as they are. */
+function heardText(event: RecognitionResultEvent): { text: string; final: boolean } {
+  let text = "";
+  let final = false;
+  for (let i = event.resultIndex; i < event.results.length; i++) {
+    const result = event.results[i];
+    if (!result) continue;
+    text += result[0]?.transcript ?? "";
+    if (result.isFinal) final = true;
+  }
+  return { text, final };
+}
+
+function browserRecognizer(
+  Engine: BrowserRecognitionConstructor,
+  options: RecognizerCallbacks & { lang: string; interim: boolean },
+): Recognizer {
+  const engine = new Engine();
+  engine.lang = options.lang;
+  engine.interimResults = options.interim;
+  engine.continuous = false;
+  engine.maxAlternatives = 1;
+  let listening = false;
+  const ended = () => {
+    if (!listening) return;
+    listening = false;
+    options.onEnd();
+  };
+  engine.onresult = (event) => {
+    const { text, final } = heardText(event);
+    options.onText(text, final);
+  };
+  engine.onerror = (event) => options.onError(event.error || failureText(event));
+  engine.onend = ended;
+  return {
+    async start() {
+      listening = true;
+      try {
+        engine.start();
+      } catch (error) {
+        options.onError(failureText(error));
+        ended();
+      }
+    },
+    async stop() {
+      try {
+        engine.stop();
+      } catch {
+        // Not listening.
+      }
+    },
+    abort() {
+      try {
+        engine.abort();
+      } catch {
+        // Not listening.
+      }
+    },
+  };
+}
+
+/**
+ * A recogniser for one utterance: the phone shell's in the native shell, the browser's
+ * elsewhere; null when neither exists.
+ */
+export function createRecognizer(options: RecognizerOptions): Recognizer | null {
+  const lang = options.lang ?? DEFAULT_LANG;
+  const callbacks = { onText: options.onText, onEnd: options.onEnd, onError: options.onError };
+  const plugin = nativeSpeech();
+  if (plugin) return nativeRecognizer(plugin, { ...callbacks, lang });
+  const Engine = browserRecognition();
+  if (Engine) return browserRecognizer(Engine, { ...callbacks, lang, interim: options.interim ?? true });
+  return null;
+}
