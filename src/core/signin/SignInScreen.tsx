@@ -244,7 +244,7 @@ export function SignInScreen({ error = null, onErrorShown, ContactDialog, deps }
           </div>
         )}
         {step === "signup" && (
-          <p className="si-links">
+          <p className="si-links si-links-inline">
             Déjà inscrit ?{" "}
             <button type="button" className="si-link" onClick={() => model.goTo("password")}>
               Se connecter
