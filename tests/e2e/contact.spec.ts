@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import { expect, type Page, type Request, test } from "@playwright/test";
 
@@ -6,6 +7,22 @@ const FIXTURE = readFileSync(join(import.meta.dirname, "fixtures", "contact-page
 const PAGE_PATH = "/e2e-fixture/support";
 const MAIL_DIR = join(process.env.E2E_DATA_DIR ?? "", "mail");
 const SENT = "Merci, votre message a bien été envoyé. Nous vous répondrons par e-mail.";
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** Accessibility rule violations inside the open dialog, by rule id. */
+async function dialogViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: AXE });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: { run(ctx: string): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> };
+      }
+    ).axe;
+    const result = await axe.run('[role="dialog"], dialog[open]');
+    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  });
+}
 
 let counter = 0;
 const marker = (tag: string) => `${tag}-${Date.now().toString(36)}-${++counter}`;
@@ -135,6 +152,13 @@ test.describe("static pages' contact script", () => {
     await expect(dialog).toBeHidden();
   });
 
+  test("the dialog passes the automated accessibility checks", async ({ page }) => {
+    await openStaticPage(page);
+    await page.getByRole("link", { name: "Écrire à l’assistance" }).click();
+    await expect(page.getByRole("dialog", { name: "Contacter Orrin Noctil" })).toBeVisible();
+    expect(await dialogViolations(page)).toEqual([]);
+  });
+
   test("orrinContact(kind) opens the dialog from the page's own code", async ({ page }) => {
     await openStaticPage(page);
     await page.evaluate(() =>
@@ -198,6 +222,7 @@ test("the sign-in screen's help link opens the contact dialog, whose post reache
   await expect(dialog.getByPlaceholder("E-mail")).toHaveValue(address);
   await expect(dialog.getByRole("combobox", { name: "Motif" })).toHaveValue("Compte / connexion");
   await expect(dialog.getByPlaceholder("Prénom")).toBeFocused();
+  expect(await dialogViolations(page)).toEqual([]);
   const text = marker("inapp");
   await dialog.getByPlaceholder("Prénom").fill("Camille");
   await dialog.getByPlaceholder("Nom", { exact: true }).fill("Martin");

@@ -39,7 +39,7 @@ const STYLE = `
 .oc-actions{display:flex;justify-content:flex-end;gap:8px}
 .oc-actions button{border:1px solid transparent;border-radius:10px;padding:9px 16px;font:inherit;font-weight:600;cursor:pointer}
 .oc-cancel{background:#1f1f27;border-color:#2c2c37!important;color:#ececf1}
-.oc-send{background:#8b5cf6;color:#fff}.oc-send:disabled{opacity:.55;cursor:not-allowed}
+.oc-send{background:#7c3aed;color:#fff}.oc-send:disabled{opacity:.55;cursor:not-allowed}
 `;
 
 interface Parts {
