@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ServerContext } from "./context";
@@ -32,7 +33,7 @@ export async function sendMail(ctx: ServerContext, mail: Mail): Promise<void> {
   mkdirSync(dir, { recursive: true });
   const stamp = new Date(ctx.now()).toISOString().replace(/[:.]/g, "-");
   const safeTo = mail.to.replace(/[^a-zA-Z0-9@._-]/g, "_").slice(0, 80);
-  const file = join(dir, `${stamp}-${safeTo}.txt`);
+  const file = join(dir, `${stamp}-${randomBytes(3).toString("hex")}-${safeTo}.txt`);
   const headers = [
     `To: ${mail.to}`,
     `Subject: ${mail.subject}`,
