@@ -7,7 +7,7 @@ import { HttpError, readJson } from "../http-error";
 /** Conversations per push, as the client sends them. */
 export const MAX_BATCH = 15;
 /** Ids per deletion request (clearing a long history sends them all at once). */
-export const MAX_DELETE_IDS = 5_000;
+export const MAX_DELETE_IDS = 10_000;
 /** Default body limit in bytes; setting CONVERSATIONS_BODY_LIMIT. Pictures ride along as small thumbnails. */
 export const DEFAULT_BODY_LIMIT = 20_000_000;
 

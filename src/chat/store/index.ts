@@ -17,7 +17,7 @@ export {
 } from "./conversation-store";
 export { fingerprint, mergeConvs, type PulledRecord, updatedOf } from "./merge-convs";
 export { createSyncApi, type SyncApi, type SyncApiOptions } from "./sync-api";
-export { syncDelete, syncPull, syncPush, syncSetEnabled } from "./sync-requests";
+export { openConversationStore, syncDelete, syncPull, syncPush, syncSetEnabled } from "./sync-requests";
 export { readSyncSwitch, writeSyncSwitch } from "./sync-switch";
 export { useConversations } from "./use-conversations";
 export { documentVisibility, manualVisibility, type VisibilitySource } from "./visibility";
