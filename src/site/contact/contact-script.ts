@@ -259,5 +259,10 @@ export function pageContactAddress(
   if (fromScript) return fromScript;
   const link = doc.querySelector<HTMLAnchorElement>('a[data-contact][href^="mailto:"]');
   const fromLink = link?.getAttribute("href")?.slice("mailto:".length).split("?")[0]?.trim();
-  return fromLink ? decodeURIComponent(fromLink) : fallback;
+  if (!fromLink) return fallback;
+  try {
+    return decodeURIComponent(fromLink);
+  } catch {
+    return fromLink;
+  }
 }
