@@ -32,6 +32,12 @@ describe("pageContactAddress", () => {
       undefined,
       "defaut@x.fr",
     ],
+    [
+      "keeping a badly encoded link as written",
+      "<a data-contact href='mailto:a%E0@x.fr'>x</a>",
+      undefined,
+      "a%E0@x.fr",
+    ],
     ["else the built-in setting", "", undefined, "defaut@x.fr"],
   ])("takes %s", (_case, html, email, expected) => {
     document.body.innerHTML = html;
