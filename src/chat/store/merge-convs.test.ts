@@ -106,6 +106,17 @@ describe("mergeConvs", () => {
     expect(ids(convs)).toEqual(["a", "b", "c", "new"]);
   });
 
+  it("gives a pulled record without title or messages readable defaults", () => {
+    const bare = { id: "a", updated: 2 } as unknown as PulledRecord;
+    expect(mergeConvs([], [bare]).convs[0]).toEqual({
+      id: "a",
+      updated: 2,
+      title: "Nouvelle discussion",
+      archived: false,
+      messages: [],
+    });
+  });
+
   it("never keeps the tombstone flag on a taken record", () => {
     const pulled = { ...conv("a", 2), deleted: false } as PulledRecord;
     expect(mergeConvs([], [pulled]).convs[0]).not.toHaveProperty("deleted");

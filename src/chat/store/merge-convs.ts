@@ -1,4 +1,5 @@
 import type { Conversation, ConversationTombstone, Message } from "../../core/wire/conversations";
+import { DEFAULT_TITLE } from "./constants";
 
 /** A record of a pull answer: a whole conversation, or a tombstone. */
 export type PulledRecord = Conversation | ConversationTombstone;
@@ -26,7 +27,12 @@ function keepLocalPictures(pulled: Message[], local: Message[] | undefined): Mes
 function taken(record: Conversation, local: Conversation | undefined): Conversation {
   const { deleted: _deleted, ...rest } = record;
   const messages = Array.isArray(rest.messages) ? rest.messages : [];
-  return { ...rest, messages: keepLocalPictures(messages, local?.messages) };
+  return {
+    ...rest,
+    title: typeof rest.title === "string" ? rest.title : DEFAULT_TITLE,
+    archived: rest.archived === true,
+    messages: keepLocalPictures(messages, local?.messages),
+  };
 }
 
 /**
