@@ -17,5 +17,9 @@ export function clientBuildEnv() {
     ...process.env,
     VITE_IDENTITY_PUBLIC_KEY:
       env.VITE_IDENTITY_PUBLIC_KEY || env.IDENTITY_PUBLIC_KEY || "orrin-local-public-key",
+    // The contact form shows the same staff address the form service forwards to.
+    ...(env.VITE_CONTACT_EMAIL || env.CONTACT_EMAIL
+      ? { VITE_CONTACT_EMAIL: env.VITE_CONTACT_EMAIL || env.CONTACT_EMAIL }
+      : {}),
   };
 }
