@@ -150,6 +150,24 @@ test("the forgotten password sends no mail within 1.5 s, then a link to a new pa
   await expect(signedInHome(page)).toBeVisible();
 });
 
+test("help is one click away from a sign-up error, with the typed address", async ({ page }) => {
+  const email = freshAddress("aide");
+  await enterAddress(page, email);
+  await page.getByRole("button", { name: "Créer un compte" }).click();
+  await page.getByRole("textbox", { name: "Année de naissance" }).fill("1899");
+  await page.getByLabel("Mot de passe", { exact: true }).fill(PASSWORD);
+  await page.getByRole("checkbox", { name: /J’ai 15 ans ou plus/ }).check();
+  await page.getByRole("button", { name: "Créer mon compte" }).click();
+  await expect(page.getByRole("alert")).toContainText(
+    "Orrin Noctil est accessible dès 15 ans : vérifiez votre année de naissance.",
+  );
+  await page.getByRole("button", { name: "Besoin d’aide ? Écrivez-nous" }).click();
+  const dialog = page.getByRole("dialog", { name: "Contacter Orrin Noctil" });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByRole("textbox", { name: "E-mail" })).toHaveValue(email);
+  await expect(dialog.getByRole("combobox", { name: "Motif" })).toHaveValue("Compte / connexion");
+});
+
 test("the new-password page without a valid link leads back to sign-in", async ({ page }) => {
   await page.goto("/auth/reset");
   await expect(page.getByRole("alert")).toHaveText("Ce lien est invalide ou expiré.");
