@@ -10,18 +10,32 @@ let fake: FakeAi;
 beforeAll(async () => {
   fake = await startFakeAi(0, { delayMs: 15 });
 });
+type Service = Awaited<ReturnType<typeof testService>>;
+// One service per set of settings, shared by the tests of this file (a fresh store costs seconds).
+const services = new Map<string, Promise<Service>>();
+
 afterAll(async () => {
+  for (const s of services.values()) await (await s).close();
   await fake.close();
 });
 
-async function service(env: Record<string, string> = {}) {
-  return testService({
-    AI_BASE_URL: `${fake.origin}/v1`,
-    AI_API_KEY: KEY,
-    AI_MODEL: "fake-eco",
-    AI_MODEL_PRO: "fake-pro",
-    ...env,
-  });
+function service(env: Record<string, string> = {}, base = true): Promise<Service> {
+  const settings = base
+    ? {
+        AI_BASE_URL: `${fake.origin}/v1`,
+        AI_API_KEY: KEY,
+        AI_MODEL: "fake-eco",
+        AI_MODEL_PRO: "fake-pro",
+        ...env,
+      }
+    : env;
+  const key = JSON.stringify(settings);
+  let found = services.get(key);
+  if (!found) {
+    found = testService(settings);
+    services.set(key, found);
+  }
+  return found;
 }
 
 const post = (
@@ -77,7 +91,6 @@ describe("chat turns", () => {
       ai_disclosure: { generated_by_ai: true },
     });
     expect(lastChatRequest().authorization).toBe(`Bearer ${KEY}`);
-    await s.close();
   });
 
   it("gives every turn its own reference", async () => {
@@ -93,7 +106,6 @@ describe("chat turns", () => {
       }),
     );
     expect(new Set(refs).size).toBe(3);
-    await s.close();
   });
 
   it.each([
@@ -106,15 +118,13 @@ describe("chat turns", () => {
     const events = await readEvents(await post(s.app, user.auth, turn("Explique-moi", { tier, voice })));
     expect(events.at(-1)).toMatchObject({ type: "done", model });
     expect(lastChatRequest().body.model).toBe(model);
-    await s.close();
   });
 
   it("uses the eco model for the pro tier when no pro model is set", async () => {
-    const s = await testService({ AI_BASE_URL: `${fake.origin}/v1`, AI_MODEL: "only-model" });
+    const s = await service({ AI_BASE_URL: `${fake.origin}/v1`, AI_MODEL: "only-model" }, false);
     const user = await signedInUser(s.ctx);
     const events = await readEvents(await post(s.app, user.auth, turn("Explique-moi", { tier: "pro" })));
     expect(events.at(-1)).toMatchObject({ model: "only-model" });
-    await s.close();
   });
 });
 
@@ -141,7 +151,6 @@ describe("stopping and leaving", () => {
     expect(text.length).toBeGreaterThan(0);
     expect(text.length).toBeLessThan(FAKE_ANSWER.length);
     expect(FAKE_ANSWER.startsWith(text)).toBe(true);
-    await s.close();
   });
 
   it("refuses another user's stop and never cuts the turn", async () => {
@@ -161,7 +170,6 @@ describe("stopping and leaving", () => {
     const events = await all;
     expect(texts(events)).toBe(FAKE_ANSWER);
     expect(events.at(-1)).toMatchObject({ type: "done", stopped: false });
-    await s.close();
   });
 
   it("treats an unknown reference as nothing to stop", async () => {
@@ -169,7 +177,6 @@ describe("stopping and leaving", () => {
     const user = await signedInUser(s.ctx);
     const stop = await post(s.app, user.auth, { action: "stop", ref: "inconnu" });
     expect(await stop.json()).toEqual({ stopped: false });
-    await s.close();
   });
 
   it("aborts the provider request when the client goes away mid-stream", async () => {
@@ -182,7 +189,6 @@ describe("stopping and leaving", () => {
     expect(texts(events)).toBe("Bonjour ! Je");
     await left;
     expect(fake.disconnects).toBe(before + 1);
-    await s.close();
   });
 });
 
@@ -196,20 +202,18 @@ describe("failures", () => {
     expect(last).toMatchObject({ type: "error", error: CHAT_ERRORS.failed });
     expect(typeof last?.code).toBe("string");
     expect(events.some((e) => e.type === "done")).toBe(false);
-    await s.close();
   });
 
   it("reports an unreachable provider as an error event, never its raw text", async () => {
-    const s = await testService({ AI_BASE_URL: "http://127.0.0.1:1/v1", AI_MODEL: "m" });
+    const s = await service({ AI_BASE_URL: "http://127.0.0.1:1/v1", AI_MODEL: "m" }, false);
     const user = await signedInUser(s.ctx);
     const events = await readEvents(await post(s.app, user.auth, turn("Bonjour")));
     expect(events.map((e) => e.type)).toEqual(["start", "provider", "error"]);
     expect(events.at(-1)).toEqual({ type: "error", error: CHAT_ERRORS.failed, code: "AI_UNAVAILABLE" });
-    await s.close();
   });
 
   it("answers 503 AI_OFF when no provider is configured", async () => {
-    const s = await testService();
+    const s = await service({}, false);
     const user = await signedInUser(s.ctx);
     const res = await post(s.app, user.auth, turn("Bonjour"));
     expect(res.status).toBe(503);
@@ -217,7 +221,6 @@ describe("failures", () => {
       error: "Aucun fournisseur d’IA n’est configuré sur ce serveur.",
       code: "AI_OFF",
     });
-    await s.close();
   });
 
   it.each([
@@ -229,7 +232,6 @@ describe("failures", () => {
     expect(res.status).toBe(401);
     const body = (await res.json()) as { error: string };
     expect(body.error).toMatch(/connect/i);
-    await s.close();
   });
 
   it("answers 413 past the body limit", async () => {
@@ -242,7 +244,6 @@ describe("failures", () => {
       turn("Regarde", { images: [{ media_type: "image/jpeg", data: big, label: "x" }] }),
     );
     expect(res.status).toBe(413);
-    await s.close();
   });
 
   it.each([
@@ -267,7 +268,6 @@ describe("failures", () => {
     const res = await post(s.app, user.auth, body);
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ error: CHAT_ERRORS.invalid });
-    await s.close();
   });
 
   it("keeps the key and the messages out of the log", async () => {
@@ -278,7 +278,6 @@ describe("failures", () => {
     expect(log).toContain("[chat]");
     expect(log).not.toContain(KEY);
     expect(log).not.toContain("secret très personnel");
-    await s.close();
   });
 });
 
@@ -294,7 +293,6 @@ describe("routes and attachments", () => {
     expect(res.headers.get("content-type")).toContain("application/json");
     expect(await res.json()).toEqual({ code: "ROUTE_IMAGE", prompt: "un chat roux sur un toit" });
     expect(fake.received.length).toBe(before);
-    await s.close();
   });
 
   it.each([
@@ -311,7 +309,6 @@ describe("routes and attachments", () => {
     const res = await post(s.app, user.auth, body);
     expect(res.headers.get("content-type")).toContain("text/event-stream");
     await readEvents(res);
-    await s.close();
   });
 
   it("sends pictures as image parts and read documents inline with their names", async () => {
@@ -343,7 +340,6 @@ describe("routes and attachments", () => {
     expect(text).toContain("contrat.pdf");
     expect(parts[1]).toEqual({ type: "image_url", image_url: { url: "data:image/jpeg;base64,/9j/AAAA" } });
     expect(parts.some((p) => p.type === "file")).toBe(false);
-    await s.close();
   });
 
   it("sends PDFs as file parts when the model reads them", async () => {
@@ -358,7 +354,6 @@ describe("routes and attachments", () => {
       file: { filename: "contrat.pdf", file_data: "data:application/pdf;base64,JVBERi0x" },
     });
     expect(String(parts[0]?.text)).not.toContain("ne peut pas le lire");
-    await s.close();
   });
 });
 
@@ -372,7 +367,6 @@ describe("the adult space", () => {
     const res = await post(s.app, user.auth, turn("Bonsoir", { mode: "velisse" }));
     expect(res.status).toBe(status);
     expect(await res.json()).toMatchObject({ code });
-    await s.close();
   });
 
   it("answers a verified adult in the velisse mode", async () => {
@@ -382,6 +376,5 @@ describe("the adult space", () => {
     expect(texts(events)).toBe(FAKE_ANSWER);
     const system = (lastChatRequest().body.messages as Array<{ content: string }>)[0]?.content;
     expect(system).toContain("Velisse");
-    await s.close();
   });
 });

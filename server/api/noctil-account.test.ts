@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signedInUser } from "../ai/signed-in.test-support";
+import { testService } from "../test-support";
+import { ACCOUNT_ERRORS, REPORT_EXCERPT_CHARS } from "./noctil-account";
+
+let s: Awaited<ReturnType<typeof testService>>;
+beforeAll(async () => {
+  s = await testService();
+});
+afterAll(async () => {
+  await s.close();
+});
+
+const post = (auth: Record<string, string>, body: unknown) =>
+  s.app.request("/api/noctil-account", {
+    method: "POST",
+    headers: { "content-type": "application/json", ...auth },
+    body: JSON.stringify(body),
+  });
+
+describe("reporting an answer", () => {
+  it.each(["offensive", "dangerous", "sexual", "false", "other"])(
+    "stores a report for the reason %s",
+    async (reason) => {
+      const user = await signedInUser(s.ctx);
+      const res = await post(user.auth, { action: "report_ai", reason, excerpt: "Réponse douteuse" });
+      expect(await res.json()).toEqual({ ok: true });
+      const rows = await s.db.query("select reason, excerpt from ai_reports where user_id = $1", [user.id]);
+      expect(rows).toEqual([{ reason, excerpt: "Réponse douteuse" }]);
+    },
+  );
+
+  it("cuts a very long excerpt instead of refusing the report", async () => {
+    const user = await signedInUser(s.ctx);
+    await post(user.auth, {
+      action: "report_ai",
+      reason: "false",
+      excerpt: "é".repeat(REPORT_EXCERPT_CHARS + 50),
+    });
+    const rows = await s.db.query<{ excerpt: string }>("select excerpt from ai_reports where user_id = $1", [
+      user.id,
+    ]);
+    expect(rows[0]?.excerpt.length).toBe(REPORT_EXCERPT_CHARS);
+  });
+
+  it.each([
+    ["an unknown reason", { action: "report_ai", reason: "boring", excerpt: "x" }, ACCOUNT_ERRORS.invalid],
+    ["another action", { action: "delete_account", confirm: true }, ACCOUNT_ERRORS.unknown],
+  ])("answers 400 for %s", async (_name, body, error) => {
+    const user = await signedInUser(s.ctx);
+    const res = await post(user.auth, body);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ error });
+  });
+
+  it("needs a signed-in user", async () => {
+    expect((await post({}, { action: "report_ai", reason: "other", excerpt: "x" })).status).toBe(401);
+  });
+});
