@@ -104,6 +104,19 @@ function Nested() {
 }
 
 describe("nested dialogs", () => {
+  it("keep the page behind from scrolling until the last one closes", async () => {
+    const user = userEvent.setup();
+    document.body.style.overflow = "auto";
+    render(<Nested />);
+    expect(document.body.style.overflow).toBe("hidden");
+    screen.getByRole("button", { name: "Dedans" }).focus();
+    await user.keyboard("{Escape}");
+    expect(document.body.style.overflow).toBe("hidden");
+    screen.getByRole("button", { name: "Dehors" }).focus();
+    await user.keyboard("{Escape}");
+    expect(document.body.style.overflow).toBe("auto");
+  });
+
   it("Escape closes only the innermost one", async () => {
     const user = userEvent.setup();
     render(<Nested />);

@@ -19,6 +19,20 @@ export function tabbableWithin(root: HTMLElement): HTMLElement[] {
   );
 }
 
+// Open dialogs stack; the page behind stops scrolling while at least one is open.
+let openDialogs = 0;
+let savedOverflow = "";
+
+function lockScroll(): () => void {
+  if (openDialogs++ === 0) {
+    savedOverflow = document.body.style.overflow;
+    document.body.style.overflow = "hidden";
+  }
+  return () => {
+    if (--openDialogs === 0) document.body.style.overflow = savedOverflow;
+  };
+}
+
 /**
  * The behaviour shared by the modal dialogs: while open, focus moves into the panel and
  * Tab cycles inside it; Escape and a press on the backdrop call `onClose`; when the
@@ -38,7 +52,9 @@ export function useDialog(open: boolean, onClose: () => void, panel: RefObject<H
       const target = autofocus ?? tabbableWithin(root)[0] ?? root;
       target.focus();
     }
+    const unlock = lockScroll();
     return () => {
+      unlock();
       if (previous?.isConnected) previous.focus();
     };
   }, [open, panel]);
