@@ -1,7 +1,9 @@
-import { render } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { cleanup, render } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
 import { LoadingSplash } from "../frame/LoadingSplash";
 import { BrandLogo, brandLogoSource } from "./BrandLogo";
+
+afterEach(cleanup);
 
 describe("BrandLogo", () => {
   it.each([
