@@ -143,3 +143,22 @@ describe("ChatTurn", () => {
     expect(turn.getSnapshot()).toMatchObject({ status: "finished", answer, notice, stopped: false });
   });
 });
+
+describe("ChatTurn when the stop request does not take", () => {
+  it("lets the answer finish and does not call it stopped", async () => {
+    const service = slowService("r-5");
+    const turn = new ChatTurn({ ...service.deps, stop: async () => {} });
+    turn.send("Raconte");
+    service.start();
+    service.delta("Il était ");
+    turn.stop();
+    service.delta("une fois.");
+    service.finish({ type: "done", stopped: false });
+    await settle();
+    expect(turn.getSnapshot()).toMatchObject({
+      status: "finished",
+      answer: "Il était une fois.",
+      stopped: false,
+    });
+  });
+});

@@ -145,7 +145,7 @@ export class ChatTurn {
       if (route.code === "ROUTE_MEDIA" && typeof route.text === "string") answer = route.text;
       else if (route.code === "ROUTE_IMAGE") notice = IMAGE_ROUTE_NOTICE;
     } else {
-      stopped = result.stopped === true || s.status === "stopping";
+      stopped = result.stopped === true;
       if (typeof (result as { via?: unknown }).via === "string") via = (result as { via: string }).via;
     }
     if (answer !== "")
