@@ -1,5 +1,5 @@
 import { lazy, type ReactNode, Suspense } from "react";
-import { Navigate, Route, Routes } from "react-router";
+import { BrowserRouter, Navigate, Route, Routes } from "react-router";
 import { type SessionState, sessionStore, useSession } from "../core/session";
 import type { ContactDialogProps } from "../core/signin/contact-seam";
 import { LoadingSplash } from "./LoadingSplash";
@@ -84,5 +84,17 @@ export function AppRouter() {
         <Route path="*" element={<Navigate to="/" replace />} />
       </Routes>
     </Suspense>
+  );
+}
+
+/**
+ * The route table inside a router over the browser's address and history. Loading the
+ * application through this one export keeps the router library tree-shaken.
+ */
+export function AppRoot() {
+  return (
+    <BrowserRouter>
+      <AppRouter />
+    </BrowserRouter>
   );
 }
