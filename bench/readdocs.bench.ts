@@ -102,7 +102,7 @@ const bench: Bench = async () => {
   const path = join(dir, "gros-rapport.docx");
   const bytes = buildDocx(path);
   const buffer = readFileSync(path);
-  const file = new File([bytes], "gros-rapport.docx");
+  const file = new File([bytes as BlobPart], "gros-rapport.docx");
 
   const ours = await readDocs([file]);
   const theirs = await mammoth.extractRawText({ buffer });
