@@ -60,6 +60,7 @@ describe("HomeStreamPage", () => {
     expect(screen.getByRole("status").textContent).toBe("Réponse interrompue.");
     expect(answer.textContent).toContain("Bonjour");
     expect(screen.queryByRole("button", { name: "Arrêter" })).toBeNull();
+    expect(document.activeElement).toBe(field);
   });
 
   it("shows a failure as an alert in French", async () => {

@@ -1,4 +1,4 @@
-import { type FormEvent, type KeyboardEvent, useId, useState } from "react";
+import { type FormEvent, type KeyboardEvent, useId, useRef, useState } from "react";
 import { BrandLogo } from "../core/BrandLogo";
 import { signOut } from "../core/session";
 import { useChatTurn } from "./stream/use-chat-turn";
@@ -14,6 +14,7 @@ export default function HomeStreamPage() {
   const [draft, setDraft] = useState("");
   const [leaving, setLeaving] = useState(false);
   const fieldId = useId();
+  const field = useRef<HTMLTextAreaElement>(null);
   const streaming = state.status === "streaming" || state.status === "stopping";
 
   const submit = (event?: FormEvent) => {
@@ -77,6 +78,7 @@ export default function HomeStreamPage() {
           </label>
           <textarea
             id={fieldId}
+            ref={field}
             value={draft}
             rows={3}
             placeholder="Écrivez votre message…"
@@ -88,7 +90,11 @@ export default function HomeStreamPage() {
               <button
                 type="button"
                 className="button button--ghost"
-                onClick={() => turn.stop()}
+                onClick={() => {
+                  turn.stop();
+                  // The button goes away with the stream; keep the keyboard in the composer.
+                  field.current?.focus();
+                }}
                 disabled={state.status === "stopping"}
               >
                 Arrêter
