@@ -111,8 +111,8 @@ describe("sending", () => {
     const stored = storedAttachments(pending);
     expect(stored).toHaveLength(8);
     expect(stored.slice(0, 4)).toEqual([
-      { kind: "photo", thumb: "data:image/jpeg;base64,AA" },
-      { kind: "video" },
+      { kind: "photo", name: "", thumb: "data:image/jpeg;base64,AA" },
+      { kind: "video", name: "" },
       { kind: "pdf", name: "p.pdf" },
       { kind: "text", name: "t.txt" },
     ]);

@@ -1,3 +1,5 @@
+import type { ChatImagePart, ChatPdfPart, ChatTextFile } from "../../core/wire/chat";
+import type { MessageAttachment } from "../../core/wire/conversations";
 import type { DocAttachment } from "../docs";
 import {
   CAPTURE_LIMITS,
@@ -6,7 +8,7 @@ import {
   MAX_STORED_ATTACHMENTS,
   MAX_VIDEO_FRAMES_PER_MESSAGE,
 } from "./limits";
-import type { Attachment, ImageAttachment, ImageMediaType } from "./types";
+import type { Attachment, ImageAttachment } from "./types";
 
 export const TOO_MANY_IMAGES = "16 images maximum par message.";
 export const TOO_MANY_DOCS = "5 fichiers maximum par message.";
@@ -69,28 +71,26 @@ export function videoFrameCaption(image: ImageAttachment): string {
   return `🎬 ${image.label.replace(/^vidéo /, "")}`;
 }
 
-/** What a stored user message keeps of its attachments. */
-export interface StoredAttachment {
-  kind: Attachment["kind"];
-  name?: string;
-  thumb?: string;
-}
-
-/** At most 8 attachments, reduced to `thumb`, `kind` and `name`. */
-export function storedAttachments(attachments: readonly Attachment[]): StoredAttachment[] {
+/**
+ * At most 8 attachments, reduced to `thumb`, `kind` and `name` for the stored user
+ * message; pictures have no name (empty).
+ */
+export function storedAttachments(attachments: readonly Attachment[]): MessageAttachment[] {
   return attachments.slice(0, MAX_STORED_ATTACHMENTS).map((attachment) => {
-    const stored: StoredAttachment = { kind: attachment.kind };
-    if ("name" in attachment && attachment.name) stored.name = attachment.name;
-    if ("thumb" in attachment && attachment.thumb) stored.thumb = attachment.thumb;
+    const stored: MessageAttachment = {
+      kind: attachment.kind,
+      name: isDocument(attachment) ? attachment.name : "",
+    };
+    if (!isDocument(attachment) && attachment.thumb) stored.thumb = attachment.thumb;
     return stored;
   });
 }
 
 /** The attachment fields of a chat request. */
 export interface RequestAttachments {
-  images: { media_type: ImageMediaType; data: string; label: string }[];
-  docs: { name: string; media_type: "application/pdf"; data: string }[];
-  files: { name: string; text: string }[];
+  images: ChatImagePart[];
+  docs: ChatPdfPart[];
+  files: ChatTextFile[];
 }
 
 export function requestAttachments(attachments: readonly Attachment[]): RequestAttachments {
