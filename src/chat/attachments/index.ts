@@ -25,4 +25,5 @@ export {
   startScreenCapture,
 } from "./screenCapture";
 export type { Attachment, GreyThumb, ImageAttachment, ImageMediaType, ImagePart } from "./types";
+export { useAttachmentIntake } from "./useAttachmentIntake";
 export { extractVideoFrames, videoSampleTimes } from "./video";
