@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { gzipSync } from "node:zlib";
 import type { Context } from "hono";
 
 const TYPES: Record<string, string> = {
@@ -18,6 +19,48 @@ const TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
   ".map": "application/json",
 };
+
+const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".webmanifest",
+  ".svg",
+  ".txt",
+  ".map",
+]);
+
+/** Gzipped copies of served files, made once per file version. */
+const gzipCache = new Map<string, { mtimeMs: number; body: Buffer }>();
+
+function gzipped(file: string): Buffer {
+  const { mtimeMs } = statSync(file);
+  const cached = gzipCache.get(file);
+  if (cached && cached.mtimeMs === mtimeMs) return cached.body;
+  const body = gzipSync(readFileSync(file), { level: 9 });
+  gzipCache.set(file, { mtimeMs, body });
+  return body;
+}
+
+function fileResponse(c: Context, file: string, cacheControl: string): Response {
+  const type = TYPES[extname(file)] ?? "application/octet-stream";
+  const acceptsGzip = /\bgzip\b/.test(c.req.header("accept-encoding") ?? "");
+  if (acceptsGzip && COMPRESSIBLE.has(extname(file))) {
+    return new Response(new Uint8Array(gzipped(file)), {
+      headers: {
+        "content-type": type,
+        "content-encoding": "gzip",
+        vary: "Accept-Encoding",
+        "cache-control": cacheControl,
+      },
+    });
+  }
+  return new Response(new Uint8Array(readFileSync(file)), {
+    headers: { "content-type": type, vary: "Accept-Encoding", "cache-control": cacheControl },
+  });
+}
 
 /**
  * Serves the built client: a file when the path names one inside `distDir`, otherwise
@@ -46,19 +89,12 @@ export function staticHandler(distDir: string) {
     const file = fileAt(url.pathname);
     if (file) {
       const hashed = url.pathname.startsWith("/assets/");
-      return new Response(readFileSync(file), {
-        headers: {
-          "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-          "cache-control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
-        },
-      });
+      return fileResponse(c, file, hashed ? "public, max-age=31536000, immutable" : "no-cache");
     }
     const shell = join(root, "index.html");
     if (!existsSync(shell)) {
       return c.text("Le client n’est pas construit : lancez « npm run build ».", 503);
     }
-    return new Response(readFileSync(shell), {
-      headers: { "content-type": TYPES[".html"] as string, "cache-control": "no-cache" },
-    });
+    return fileResponse(c, shell, "no-cache");
   };
 }
