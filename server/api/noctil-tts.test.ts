@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signedInUser } from "../ai/signed-in.test-support";
 import { loadConfig } from "../config";
 import { testService } from "../test-support";
-import { naturalSpeechOn, TTS_ERRORS, TTS_TEXT_LIMIT } from "./noctil-tts";
+import { naturalSpeechOn, splitForSpeech, TTS_ERRORS, TTS_PART_LIMIT, TTS_TEXT_LIMIT } from "./noctil-tts";
 
 const KEY = "sk-speech-secret-9876";
 const SECRET_TEXT = "Mon code bancaire est 4242";
@@ -130,7 +130,7 @@ describe("POST /api/noctil-tts", () => {
       "TTS_TEXT_TOO_LONG",
     ],
     ["a body that is not JSON", "{texte", 400, "BAD_REQUEST"],
-    ["a body over 64 KiB", { text: "a".repeat(70_000), voice: "coral" }, 413, "TOO_LARGE"],
+    ["a body over the size limit", { text: "a".repeat(200_000), voice: "coral" }, 413, "TOO_LARGE"],
   ])("answers %s with %s", async (_label, body, status, code) => {
     await withService(
       { TTS_BASE_URL: `${origin}/v1`, TTS_API_KEY: KEY, TTS_MODEL: "voix-1" },
@@ -148,6 +148,23 @@ describe("POST /api/noctil-tts", () => {
       async (s, auth) => {
         const reply = await speak(s, auth, { text: "é".repeat(TTS_TEXT_LIMIT), voice: "verse" });
         expect(reply.status).toBe(200);
+      },
+    );
+  });
+
+  it("reads a long text in parts and joins the clips in order", async () => {
+    await withService(
+      { TTS_BASE_URL: `${origin}/v1`, TTS_API_KEY: KEY, TTS_MODEL: "voix-1" },
+      async (s, auth) => {
+        calls.length = 0;
+        const sentence = "Une phrase de la réponse. ";
+        const first = sentence.repeat(157).trim();
+        const second = `${sentence.repeat(3)}Et voici la fin.`;
+        expect(first.length + second.length).toBeGreaterThan(TTS_PART_LIMIT);
+        const reply = await speak(s, auth, { text: `${first} ${second}`, voice: "nova" });
+        expect(reply.status).toBe(200);
+        expect(calls.map((call) => call.body.input)).toEqual([first, second]);
+        expect(await reply.text()).toBe(`MP3:nova:${first}MP3:nova:${second}`);
       },
     );
   });
@@ -179,6 +196,29 @@ describe("POST /api/noctil-tts", () => {
       expect(reply.status).toBe(502);
       expect(((await reply.json()) as { code: string }).code).toBe("TTS_FAILED");
     });
+  });
+});
+
+describe("splitForSpeech", () => {
+  it.each([
+    ["a short text stays whole", "Bonjour à vous.", 20, ["Bonjour à vous."]],
+    [
+      "cuts after the last sentence end that fits",
+      "Un. Deux trois. Quatre cinq",
+      18,
+      ["Un. Deux trois.", "Quatre cinq"],
+    ],
+    ["else at the last space", "alpha beta gamma delta", 12, ["alpha beta", "gamma delta"]],
+    ["a word longer than the limit is cut", "abcdefghij", 4, ["abcd", "efgh", "ij"]],
+  ])("%s", (_label, text, limit, parts) => {
+    expect(splitForSpeech(text, limit)).toEqual(parts);
+  });
+
+  it("never gives a part over the limit and loses no word", () => {
+    const text = "Voici une réponse longue, avec des phrases. Et encore! ".repeat(400);
+    const parts = splitForSpeech(text);
+    expect(parts.every((part) => [...part].length <= TTS_PART_LIMIT)).toBe(true);
+    expect(parts.join(" ").split(/\s+/)).toEqual(text.trim().split(/\s+/));
   });
 });
 

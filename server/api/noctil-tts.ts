@@ -16,10 +16,12 @@ export const TTS_VOICES: readonly NaturalVoiceName[] = [
   "verse",
 ];
 
-/** Longest text read in one request, in characters (the usual limit of speech engines). */
-export const TTS_TEXT_LIMIT = 4096;
-/** Largest request body: the text in JSON, escapes included. */
-export const TTS_BODY_LIMIT = 64 * 1024;
+/** Longest text the speech engine reads in one call, in characters (the usual engine limit). */
+export const TTS_PART_LIMIT = 4096;
+/** Longest text read in one request; longer answers are read in parts of `TTS_PART_LIMIT`. */
+export const TTS_TEXT_LIMIT = 4 * TTS_PART_LIMIT;
+/** Largest request body: the longest text in JSON, escapes included. */
+export const TTS_BODY_LIMIT = 128 * 1024;
 /** Time given to the speech engine for one clip. */
 export const TTS_TIMEOUT_MS = 60_000;
 
@@ -57,6 +59,33 @@ export function naturalSpeechOn(config: Config): boolean {
   return speechEngineSettings(config) !== null;
 }
 
+/**
+ * Cuts a text into parts of at most `limit` characters, each ending at the last sentence
+ * end (or else the last space) that fits, so that no word is split unless it alone is longer.
+ */
+export function splitForSpeech(text: string, limit = TTS_PART_LIMIT): string[] {
+  const parts: string[] = [];
+  let rest = [...text];
+  while (rest.length > limit) {
+    const window = rest.slice(0, limit + 1);
+    let cut = -1;
+    const isSpace = (i: number) => /\s/.test(window[i] ?? "");
+    for (let i = limit - 1; i > 0 && cut < 0; i--) {
+      if (/[.!?…;:\n]/.test(window[i] ?? "") && isSpace(i + 1)) cut = i + 1;
+    }
+    for (let i = limit; i > 0 && cut < 0; i--) {
+      if (isSpace(i)) cut = i;
+    }
+    if (cut < 0) cut = limit;
+    const part = rest.slice(0, cut).join("").trim();
+    if (part !== "") parts.push(part);
+    rest = rest.slice(cut);
+  }
+  const last = rest.join("").trim();
+  if (last !== "") parts.push(last);
+  return parts;
+}
+
 const fail = (status: 400 | 413 | 502 | 503, error: string, code: TtsErrorCode) =>
   new HttpError(status, error, code);
 
@@ -79,33 +108,53 @@ export default function route(ctx: ServerContext): Hono {
     if (!engine) throw fail(503, TTS_ERRORS.off, "TTS_OFF");
     const { text, voice } = readRequest(await readJson(c, TTS_BODY_LIMIT));
 
-    const headers: Record<string, string> = { "content-type": "application/json" };
-    if (engine.apiKey) headers.authorization = `Bearer ${engine.apiKey}`;
-    const signal = AbortSignal.any([c.req.raw.signal, AbortSignal.timeout(TTS_TIMEOUT_MS)]);
-    let reply: Response;
-    let clip: ArrayBuffer;
-    try {
-      reply = await fetch(`${engine.baseUrl}/audio/speech`, {
-        method: "POST",
-        headers,
-        body: JSON.stringify({ model: engine.model, voice, input: text, response_format: "mp3" }),
-        signal,
-      });
-      clip = await reply.arrayBuffer();
-    } catch (error) {
-      const reason = error instanceof Error ? error.name : "unknown";
-      ctx.log.warn("[tts] speech engine unreachable", `user ${user.id}`, reason);
-      throw fail(502, TTS_ERRORS.failed, "TTS_FAILED");
+    const clips: ArrayBuffer[] = [];
+    let type = "audio/mpeg";
+    for (const part of splitForSpeech(text)) {
+      const clip = await synthesise(ctx, engine, part, voice, c.req.raw.signal, user.id);
+      clips.push(clip.bytes);
+      type = clip.type;
+      // Only MP3 frames can simply follow each other; other formats carry one header each.
+      if (clips.length > 1 && type !== "audio/mpeg") {
+        ctx.log.warn("[tts] speech engine answered a format that cannot be joined", type);
+        throw fail(502, TTS_ERRORS.failed, "TTS_FAILED");
+      }
     }
-    if (!reply.ok || clip.byteLength === 0) {
-      ctx.log.warn("[tts] speech engine refused", `user ${user.id}`, `status ${reply.status}`, voice);
-      throw fail(502, TTS_ERRORS.failed, "TTS_FAILED");
-    }
-    const type = reply.headers.get("content-type") || "audio/mpeg";
-    return c.body(clip, 200, {
-      "content-type": type.startsWith("audio/") ? type : "audio/mpeg",
-      "cache-control": "no-store",
-    });
+    const bytes = clips.length === 1 ? (clips[0] as ArrayBuffer) : await new Blob(clips).arrayBuffer();
+    return c.body(bytes, 200, { "content-type": type, "cache-control": "no-store" });
   });
   return app;
+}
+
+async function synthesise(
+  ctx: ServerContext,
+  engine: SpeechEngineSettings,
+  input: string,
+  voice: NaturalVoiceName,
+  cancelled: AbortSignal,
+  userId: string,
+): Promise<{ bytes: ArrayBuffer; type: string }> {
+  const headers: Record<string, string> = { "content-type": "application/json" };
+  if (engine.apiKey) headers.authorization = `Bearer ${engine.apiKey}`;
+  let reply: Response;
+  let bytes: ArrayBuffer;
+  try {
+    reply = await fetch(`${engine.baseUrl}/audio/speech`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ model: engine.model, voice, input, response_format: "mp3" }),
+      signal: AbortSignal.any([cancelled, AbortSignal.timeout(TTS_TIMEOUT_MS)]),
+    });
+    bytes = await reply.arrayBuffer();
+  } catch (error) {
+    const reason = error instanceof Error ? error.name : "unknown";
+    ctx.log.warn("[tts] speech engine unreachable", `user ${userId}`, reason);
+    throw fail(502, TTS_ERRORS.failed, "TTS_FAILED");
+  }
+  if (!reply.ok || bytes.byteLength === 0) {
+    ctx.log.warn("[tts] speech engine refused", `user ${userId}`, `status ${reply.status}`, voice);
+    throw fail(502, TTS_ERRORS.failed, "TTS_FAILED");
+  }
+  const type = (reply.headers.get("content-type") ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
+  return { bytes, type: type.startsWith("audio/") ? type : "audio/mpeg" };
 }
