@@ -42,6 +42,9 @@ const WORDS = [
   "— « bien sûr »",
   "très",
   "précisément.",
+  // Line breaks and straight quotes come out escaped in JSON, as in real Markdown answers.
+  "\n\n- ",
+  '"cité"',
 ];
 
 function recordedStream(random: () => number): Uint8Array {

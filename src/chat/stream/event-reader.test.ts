@@ -101,6 +101,31 @@ describe("event reader", () => {
     expect(seen).toEqual(await collect([RECORDED]));
   });
 
+  it("reads any delta text exactly as JSON.parse does", () => {
+    fc.assert(
+      fc.property(fc.string({ unit: "binary", maxLength: 80 }), fc.boolean(), (text, extraField) => {
+        const event = extraField ? { type: "delta", text, n: 1 } : { type: "delta", text };
+        const framer = new EventFramer();
+        const seen: StreamEvent[] = [];
+        framer.pushText(`data: ${JSON.stringify(event)}\n\n`, (e) => seen.push(e));
+        expect(seen).toEqual([event]);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each([
+    'data: {"type":"delta","text":"tab\there"}',
+    'data: {"type":"delta","text":"}',
+    'data: {"type":"delta","text":"a"}}',
+    'data: {"type":"delta","text":"a" }x',
+  ])("skips the invalid payload %j as JSON.parse would", (line) => {
+    const framer = new EventFramer();
+    const seen: StreamEvent[] = [];
+    framer.pushText(`${line}\n\n`, (e) => seen.push(e));
+    expect(seen).toEqual([]);
+  });
+
   it("frames text pushed in one-character pieces", () => {
     const framer = new EventFramer();
     const events: StreamEvent[] = [];

@@ -22,7 +22,24 @@ function parseEventAt(text: string, start: number, end: number): StreamEvent | n
   return parsePayload(text, from, to);
 }
 
+const DELTA_HEAD = '{"type":"delta","text":"';
+/** Characters after which a JSON string is no longer its own text. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: JSON strings may not hold raw control characters.
+const NOT_LITERAL = /["\\\u0000-\u001f]/;
+
 function parsePayload(text: string, from: number, to: number): StreamEvent | null {
+  // Text deltas are nearly every event of an answer. When one is exactly
+  // {"type":"delta","text":"…"} and its text holds no quote, backslash or control
+  // character, that text is the JSON string's value as it stands: skip the full parse.
+  const head = text.charCodeAt(from) === 32 ? from + 1 : from;
+  if (
+    text.startsWith(DELTA_HEAD, head) &&
+    text.charCodeAt(to - 1) === 125 &&
+    text.charCodeAt(to - 2) === 34
+  ) {
+    const body = text.slice(head + DELTA_HEAD.length, to - 2);
+    if (to - 2 >= head + DELTA_HEAD.length && !NOT_LITERAL.test(body)) return { type: "delta", text: body };
+  }
   let value: unknown;
   try {
     // JSON.parse ignores the spaces around the payload, so no trimming is needed.
