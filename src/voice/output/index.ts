@@ -15,6 +15,7 @@ export {
   speakWithDevice,
   stopSpeech,
 } from "./playback";
+export { FALLBACK_NOTICE, NOTICE_MS, ReadAloud, type ReadAloudSnapshot } from "./read-aloud";
 export { type ReadingMode, type ReadingResult, speakText } from "./speak-text";
 export { looksFrench, speakableText } from "./speakable-text";
 export {
@@ -24,6 +25,7 @@ export {
   LATER_CUT_MIN,
   type StreamSpeaker,
 } from "./stream-speaker";
+export { useSpeech } from "./use-speech";
 export {
   DEFAULT_VOICE,
   DEVICE_VOICE,

@@ -1,4 +1,5 @@
 import { host } from "../../core/host";
+import type { NaturalVoiceName } from "../../core/wire/tts";
 
 export interface ServerVoice {
   id: NaturalVoiceId;
@@ -6,7 +7,7 @@ export interface ServerVoice {
   description: string;
 }
 
-export type NaturalVoiceId = "coral" | "nova" | "shimmer" | "sage" | "ballad" | "ash" | "onyx" | "verse";
+export type NaturalVoiceId = NaturalVoiceName;
 
 /** The device's own speech synthesis. */
 export const DEVICE_VOICE = "device";

@@ -1,0 +1,3 @@
+export * from "./input";
+export * from "./output";
+export { resetSpeechHost, type SpeechHost, setSpeechHost, speechHost } from "./speech-host";
