@@ -64,9 +64,14 @@ async function openHarness(page: Page) {
       body: '<!doctype html><html lang="fr"><meta charset="utf-8"><title>Capture</title><h1>Banc de capture</h1><script src="harness.js"></script>',
     });
   });
+  const pageErrors: string[] = [];
+  page.on("pageerror", (err) => pageErrors.push(err.message));
   await page.goto("/__capture/index.html");
   await expect(page.getByRole("heading", { name: "Banc de capture" })).toBeVisible();
-  await page.waitForFunction(() => "captureHarness" in window);
+  // A script error shows in the failure instead of a bare timeout.
+  await expect
+    .poll(async () => (pageErrors.length > 0 ? pageErrors : page.evaluate(() => "captureHarness" in window)))
+    .toBe(true);
 }
 
 const harness = (page: Page) =>

@@ -1,12 +1,9 @@
 // Test-only page script for tests/e2e/capture.spec.ts: exposes the capture functions to
 // the browser test and tracks temporary object addresses so that their release shows.
-import {
-  extractVideoFrames,
-  type ImagePart,
-  makeThumbnail,
-  preparePhotos,
-  startScreenCapture,
-} from "../../src/chat/attachments";
+import { makeThumbnail, preparePhotos } from "../../src/chat/attachments/photos";
+import { startScreenCapture } from "../../src/chat/attachments/screenCapture";
+import type { ImagePart } from "../../src/chat/attachments/types";
+import { extractVideoFrames } from "../../src/chat/attachments/video";
 
 const live = new Set<string>();
 const create = URL.createObjectURL.bind(URL);
