@@ -1,4 +1,4 @@
-import { errorText } from "../../core/api";
+import { errorText, isFriendlyError } from "../../core/api";
 import type { ChatMessage, ChatTier } from "../../core/wire/chat";
 import {
   type ChatStreamCallbacks,
@@ -127,7 +127,13 @@ export class ChatTurn {
       const answer = s.status === "idle" ? "" : s.answer;
       const code =
         typeof (error as { code?: unknown })?.code === "string" ? (error as { code: string }).code : null;
-      this.set({ status: "failed", question, answer, message: errorText(error), code });
+      this.set({
+        status: "failed",
+        question,
+        answer,
+        message: isFriendlyError(error) ? error.message : errorText(error),
+        code,
+      });
     } finally {
       if (live()) this.controller = null;
     }
