@@ -67,3 +67,26 @@ describe("start-up", () => {
     expect(mounted).toBe(true);
   });
 });
+
+describe("start-up with a slow shell", () => {
+  it("mounts at once even when shell plugins never answer", () => {
+    const never = () => new Promise<never>(() => {});
+    setHost({
+      native: {
+        ...fakeShell("ios").shell,
+        setKeyboardAccessoryBarVisible: never,
+        onBackButton: never,
+      },
+    });
+    let mounted = false;
+    startApp(
+      () => {
+        mounted = true;
+      },
+      document,
+      history,
+      { ...recordingSteps([]), adjustShell },
+    );
+    expect(mounted).toBe(true);
+  });
+});
