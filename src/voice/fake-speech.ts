@@ -160,6 +160,8 @@ export function fakeTtsService(
   } = {},
 ) {
   const requests: { text: string; voice: string; authorization: string | null }[] = [];
+  /** Texts whose request was cancelled before the answer. */
+  const aborted: string[] = [];
   const fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = String(input);
     if (!url.endsWith("/api/noctil-tts")) return new Response("{}", { status: 404 });
@@ -167,7 +169,15 @@ export function fakeTtsService(
     const headers = new Headers(init?.headers);
     requests.push({ ...body, authorization: headers.get("authorization") });
     const delay = typeof options.delayMs === "function" ? options.delayMs(body.text) : options.delayMs;
-    await new Promise((resolve) => setTimeout(resolve, delay ?? 300));
+    await new Promise<void>((resolve, reject) => {
+      const signal = init?.signal;
+      const timer = setTimeout(resolve, delay ?? 300);
+      signal?.addEventListener("abort", () => {
+        clearTimeout(timer);
+        aborted.push(body.text);
+        reject(new DOMException("The operation was aborted.", "AbortError"));
+      });
+    });
     const failure = options.fail?.(body.text);
     if (failure) {
       return new Response(failure.body === undefined ? "" : JSON.stringify(failure.body), {
@@ -177,7 +187,7 @@ export function fakeTtsService(
     }
     return new Response(`${body.voice}:${body.text}`, { headers: { "content-type": "audio/mpeg" } });
   }) as typeof globalThis.fetch;
-  return { fetch, requests };
+  return { fetch, requests, aborted };
 }
 
 /** The phone shell's speech synthesis: speaks for `FAKE_SPEAK_MS`, records each request. */

@@ -13,15 +13,17 @@ export const NATURAL_UNAVAILABLE = "Voix naturelle indisponible";
 /**
  * Asks the service for `text` spoken with a natural voice and returns the audio clip as
  * the reply carries it. Fails with a friendly error: the service's `error` and `code`, or
- * "Voix naturelle indisponible"; an empty reply counts as a failure.
+ * "Voix naturelle indisponible"; an empty reply counts as a failure. `signal` cancels it.
  */
-export async function fetchNaturalSpeech(text: string, voice: NaturalVoiceId): Promise<Blob> {
+export async function fetchNaturalSpeech(
+  text: string,
+  voice: NaturalVoiceId,
+  signal?: AbortSignal,
+): Promise<Blob> {
   const headers = await authHeaders();
-  const response = await fetchOrNetworkError("/api/noctil-tts", {
-    method: "POST",
-    headers,
-    body: JSON.stringify({ text, voice }),
-  });
+  const init: RequestInit = { method: "POST", headers, body: JSON.stringify({ text, voice }) };
+  if (signal) init.signal = signal;
+  const response = await fetchOrNetworkError("/api/noctil-tts", init);
   if (!response.ok) {
     const data = asRecord(await readJsonOrEmpty(response));
     const code = typeof data.code === "string" ? data.code : undefined;

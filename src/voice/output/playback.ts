@@ -34,6 +34,13 @@ function nativeTts(): NativeTextToSpeech | null {
   return isNative() ? (host().native?.tts ?? null) : null;
 }
 
+/** A signal that aborts at the next stop, so that an overtaken reading's requests end too. */
+export function abortedAtNextStop(): AbortSignal {
+  const controller = new AbortController();
+  onNextStop(() => controller.abort());
+  return controller.signal;
+}
+
 /** Silences everything: the audio player, the browser's synthesis queue and the phone shell's synthesis. */
 export function stopSpeech(): void {
   generation += 1;

@@ -60,14 +60,15 @@ describe("speakText with a natural voice", () => {
   });
 
   it("is overtaken by a newer reading while its request still runs", async () => {
-    const { audio } = installFakeSpeech({ tts: { delayMs: 500 } });
+    const { audio, service } = installFakeSpeech({ tts: { delayMs: 500 } });
     const first = speakText("Premier message", "coral");
     await vi.advanceTimersByTimeAsync(200);
     const second = speakText("Second message", "coral");
     const [a, b] = await Promise.all([settle(first), settle(second)]);
-    expect(a).toEqual({ mode: "natural", stopped: true });
+    expect(a).toEqual({ mode: "none", stopped: true });
     expect(b).toEqual({ mode: "natural", stopped: false });
     expect(audio.heard).toEqual(["coral:Second message"]);
+    expect(service.aborted).toEqual(["Premier message"]);
   });
 
   it("falls silent at once on stop while playing", async () => {

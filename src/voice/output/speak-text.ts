@@ -1,6 +1,7 @@
 import { isFriendlyError } from "../../core/api";
 import { fetchNaturalSpeech, NATURAL_UNAVAILABLE } from "./natural-speech";
 import {
+  abortedAtNextStop,
   claimFallbackReport,
   currentGeneration,
   playAudioClip,
@@ -39,7 +40,7 @@ export async function speakText(text: string, voice: VoiceId = loadVoice()): Pro
 
   let clip: Blob;
   try {
-    clip = await fetchNaturalSpeech(clean, voice);
+    clip = await fetchNaturalSpeech(clean, voice, abortedAtNextStop());
   } catch (error) {
     if (overtaken()) return { mode: "none", stopped: true };
     const code = isFriendlyError(error) ? error.code : undefined;

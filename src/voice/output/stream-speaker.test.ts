@@ -187,6 +187,16 @@ describe("createStreamSpeaker", () => {
     expect(audio.heard).toEqual([]);
   });
 
+  it("cancels its pending requests when stopped", async () => {
+    const { service } = installFakeSpeech({ tts: { delayMs: 400 } });
+    const speaker = createStreamSpeaker("coral");
+    speaker.push("Première phrase de la réponse.");
+    await vi.advanceTimersByTimeAsync(50);
+    stopSpeech();
+    await finish(speaker.done);
+    expect(service.aborted).toEqual(["Première phrase de la réponse."]);
+  });
+
   it("is overtaken by a newer reading mid-answer", async () => {
     const { audio } = installFakeSpeech({ tts: { delayMs: 10 } });
     const speaker = createStreamSpeaker("coral");

@@ -1,5 +1,12 @@
 import { fetchNaturalSpeech } from "./natural-speech";
-import { currentGeneration, onNextStop, playAudioClip, speakWithDevice, stopSpeech } from "./playback";
+import {
+  abortedAtNextStop,
+  currentGeneration,
+  onNextStop,
+  playAudioClip,
+  speakWithDevice,
+  stopSpeech,
+} from "./playback";
 import { speakableText } from "./speakable-text";
 import { DEVICE_VOICE, loadVoice, type VoiceId } from "./voices";
 
@@ -69,6 +76,8 @@ export function createStreamSpeaker(voice: VoiceId = loadVoice()): StreamSpeaker
   // Never shortened: its length is how many segments were ever queued.
   const queue: Promise<Segment>[] = [];
   let wake: (() => void) | null = null;
+  // Every request of this reader ends at the stop that overtakes it.
+  const cancelled = abortedAtNextStop();
 
   const wakePlayer = () => {
     const resume = wake;
@@ -81,7 +90,7 @@ export function createStreamSpeaker(voice: VoiceId = loadVoice()): StreamSpeaker
     if (text === "") return;
     if (natural && voice !== DEVICE_VOICE) {
       queue.push(
-        fetchNaturalSpeech(text, voice).then(
+        fetchNaturalSpeech(text, voice, cancelled).then(
           (clip): Segment => ({ kind: "audio", clip }),
           (): Segment => {
             natural = false;
