@@ -67,10 +67,10 @@ describe("readDocs on documents written by an office suite", () => {
     expect(textOf(items[0])).toBe("Réunion d’équipe\nOrdre du jour\nBudget & calendrier\nDécisions");
   });
 
-  it("strips RTF markup, dropping the characters written as hexadecimal escapes", async () => {
+  it("strips RTF markup and keeps the accented characters written as escapes", async () => {
     const text = textOf((await readDocs([fixture("rapport.rtf")])).items[0]);
     expect(text).toContain("Rapport trimestriel");
-    expect(text).toContain("Lquipe a livrla premire version lheure.");
+    expect(text).toContain("L’équipe a livré la première version à l’heure.");
     expect(text).not.toMatch(/[\\{}]/);
   });
 

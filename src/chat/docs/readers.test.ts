@@ -146,7 +146,9 @@ describe("stripRtf", () => {
   it.each([
     ["{\\rtf1\\ansi Bonjour\\par monde}", "Bonjour\nmonde"],
     ["{\\rtf1{\\*\\generator Writer;}Texte}", "Texte"],
-    ["{\\rtf1 caf\\'e9 cr\\u232\\'e8me}", "caf crme"],
+    ["{\\rtf1 caf\\'e9 cr\\u232\\'e8me}", "café crème"],
+    ["{\\rtf1 L\\'92\\'e9quipe \\u8217?a livr\\'e9}", "L’équipe ’a livré"],
+    ["{\\rtf1 \\u-3913 x}", "\uf0b7"],
     ["{\\rtf1\\pard\\plain\\fs24 Ligne\\line suite}", "Lignesuite"],
     ["{\\rtf1\\li-360 retrait}", "retrait"],
   ])("strips %s to %s", (rtf, text) => {

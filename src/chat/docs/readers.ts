@@ -154,15 +154,27 @@ export function readOdf(entries: ZipEntries): string {
   );
 }
 
+/** Code page 1252's characters for bytes 0x80 to 0x9F; the other bytes are Latin-1. */
+const CP1252_HIGH = "€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ";
+
+function cp1252(byte: number): string {
+  return byte >= 0x80 && byte <= 0x9f ? (CP1252_HIGH[byte - 0x80] as string) : String.fromCharCode(byte);
+}
+
 /**
- * Plain text of an RTF document: paragraph marks become line breaks, "{\*" groups (up to
- * the next "}"), "\'hh" escapes and every other control word are dropped, braces removed.
+ * Plain text of an RTF document: paragraph marks become line breaks, "{\\*" groups (up to
+ * the next "}") and every other control word are dropped, braces removed. Characters written
+ * as escapes are kept: "\\uN" (with its one-character fallback skipped) and "\\'hh" (code
+ * page 1252), so that French text keeps its accents: "caf\\'e9" reads "café".
  */
 export function stripRtf(rtf: string): string {
   return rtf
     .replace(/\\pard?(?![a-zA-Z])-?\d* ?/g, "\n")
     .replace(/\{\\\*[^}]*\}/g, "")
-    .replace(/\\'[0-9a-fA-F]{2}/g, "")
+    .replace(/\\u(-?\d+) ?(?:\\'[0-9a-fA-F]{2}|[^\\{}])?/g, (_, code: string) =>
+      String.fromCharCode((Number(code) + 65536) % 65536),
+    )
+    .replace(/\\'([0-9a-fA-F]{2})/g, (_, hex: string) => cp1252(Number.parseInt(hex, 16)))
     .replace(/\\[a-zA-Z]+-?\d* ?/g, "")
     .replace(/[{}]/g, "")
     .trim();
