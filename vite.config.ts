@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { contactScriptPlugin } from "./src/site/contact/vite-plugin";
+import { contactScriptPlugin } from "./src/site/contact/vite-plugin.ts";
 
 export default defineConfig({
   plugins: [react(), contactScriptPlugin()],
