@@ -112,7 +112,7 @@ export interface DictationPort {
     onText(text: string, final: boolean): void;
     onEnd(): void;
     onError(code: string): void;
-  }): DictationRecognizer;
+  }): DictationRecognizer | null;
 }
 
 export interface ChatScreenDeps {
@@ -642,7 +642,7 @@ export class ChatScreenModel {
       this.set({ dictating: false });
       this.focusComposer();
     };
-    recognizer = port.create({
+    const created = port.create({
       onText: (heard) => {
         if (this.recognizer !== recognizer) return;
         this.set({ composer: base.trim() === "" ? heard : `${base} ${heard}` });
@@ -652,6 +652,11 @@ export class ChatScreenModel {
         if (code === "not-allowed") this.setError(MIC_REFUSED, "MIC");
       },
     });
+    if (!created) {
+      this.setError(DICTATION_UNAVAILABLE, "MIC");
+      return;
+    }
+    recognizer = created;
     this.recognizer = recognizer;
     this.set({ dictating: true, error: null });
     recognizer.start().catch(() => {
@@ -674,6 +679,12 @@ export class ChatScreenModel {
     for (const timer of [this.noticeTimer, this.memoTimer, this.focusTimer])
       if (timer !== null) this.deps.timers.clearTimeout(timer);
     this.noticeTimer = this.memoTimer = this.focusTimer = null;
-    this.listeners.clear();
+    if (this.state.notice !== null || this.state.memoNote !== null || this.state.dictating)
+      this.set({ notice: null, memoNote: null, dictating: false });
+  }
+
+  /** The screen is shown (again). */
+  activate(): void {
+    this.disposed = false;
   }
 }

@@ -1,0 +1,15 @@
+export { AGENT_PATTERN, wantsAgent } from "./agent-pattern";
+export {
+  type ChatLayoutProps,
+  ChatScreen,
+  type ChatScreenProps,
+  type DockControl,
+} from "./ChatScreen";
+export type { MessageListComponent, MessageListProps } from "./ConversationMessages";
+export {
+  type Activity,
+  ChatScreenModel,
+  type ChatScreenState,
+  type TurnOptions,
+} from "./chat-screen-model";
+export { greeting, SUGGESTIONS } from "./constants";
