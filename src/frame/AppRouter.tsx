@@ -1,7 +1,8 @@
-import { lazy, type ReactNode, Suspense } from "react";
+import { lazy, Suspense } from "react";
 import { BrowserRouter, Navigate, Route, Routes } from "react-router";
-import { type SessionState, sessionStore, useSession } from "../core/session";
+import { sessionStore, useSession } from "../core/session";
 import type { ContactDialogProps } from "../core/signin/contact-seam";
+import { RequireAdmin, RequireUser } from "./guards";
 import { LoadingSplash } from "./LoadingSplash";
 
 const loadSignIn = () => import("../core/signin/SignInScreen");
@@ -13,7 +14,44 @@ const ResetPasswordPage = lazy(() =>
   import("../core/signin/ResetPasswordPage").then((m) => ({ default: m.ResetPasswordPage })),
 );
 
-const HomeStreamPage = lazy(() => import("../chat/HomeStreamPage"));
+const SignedInArea = lazy(() => import("./SignedInArea"));
+const HomeRoute = lazy(() => import("./HomeRoute"));
+const loadPlaceholders = () => import("../workspaces/PlaceholderPage");
+const UserPlaceholder = lazy(() => loadPlaceholders().then((m) => ({ default: m.UserPlaceholder })));
+const OperatorPlaceholder = lazy(() => loadPlaceholders().then((m) => ({ default: m.OperatorPlaceholder })));
+
+/** User pages not open yet, with their frame titles. */
+const USER_PAGES: readonly { path: string; title: string }[] = [
+  { path: "compte", title: "Mon compte" },
+  { path: "compte/ia", title: "Fournisseurs & clés" },
+  { path: "images", title: "Images" },
+  { path: "fichiers", title: "Fichiers" },
+  { path: "planning", title: "Planning" },
+  { path: "apprendre", title: "Apprendre" },
+  { path: "memoire", title: "Mémoire" },
+];
+
+/** Administrator pages that wrap themselves in the frame. */
+const ADMIN_PAGES: readonly { path: string; title: string }[] = [
+  { path: "admin/utilisateurs", title: "Utilisateurs" },
+  { path: "admin/ia", title: "Fournisseurs & clés" },
+];
+
+/** Operator tools; the frame gives them their titles. */
+const OPERATOR_PATHS: readonly string[] = [
+  "agent",
+  "dashboard",
+  "memory",
+  "schedule",
+  "learn",
+  "skills",
+  "gallery",
+  "pipwing",
+  "settings",
+  "apps",
+  "apps/:appId",
+  "robinet",
+];
 
 const ContactDialogLazy = lazy(() =>
   import("./contact/ContactDialog").then((m) => ({ default: m.ContactDialog })),
@@ -44,12 +82,6 @@ function preloadFirstScreen(): void {
 }
 preloadFirstScreen();
 
-function RequireUser({ session, children }: { session: SessionState; children: ReactNode }) {
-  if (session.loading) return <LoadingSplash />;
-  if (!session.user) return <Navigate to="/login" replace />;
-  return children;
-}
-
 /** The route table. */
 export function AppRouter() {
   const session = useSession();
@@ -76,11 +108,39 @@ export function AppRouter() {
         <Route
           path="/"
           element={
-            <RequireUser session={session}>
-              <HomeStreamPage />
+            <RequireUser>
+              <SignedInArea />
             </RequireUser>
           }
-        />
+        >
+          <Route index element={<HomeRoute />} />
+          {USER_PAGES.map((page) => (
+            <Route key={page.path} path={page.path} element={<UserPlaceholder title={page.title} />} />
+          ))}
+          {ADMIN_PAGES.map((page) => (
+            <Route
+              key={page.path}
+              path={page.path}
+              element={
+                <RequireAdmin>
+                  <UserPlaceholder title={page.title} />
+                </RequireAdmin>
+              }
+            />
+          ))}
+          {OPERATOR_PATHS.map((path) => (
+            <Route
+              key={path}
+              path={path}
+              element={
+                <RequireAdmin>
+                  <OperatorPlaceholder />
+                </RequireAdmin>
+              }
+            />
+          ))}
+          <Route path="noctil" element={<Navigate to="/" replace />} />
+        </Route>
         <Route path="*" element={<Navigate to="/" replace />} />
       </Routes>
     </Suspense>

@@ -1,0 +1,156 @@
+import { type KeyboardEvent, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
+import { MENU_DEFAULT_SIZE, placeMenu, type Size } from "./menu-placement";
+import { Icon } from "./widgets";
+
+export type ActionIconName =
+  "play" | "stop" | "copy" | "share" | "retry" | "edit" | "flag" | "brain" | "file" | "archive" | "trash";
+
+export interface ActionItem {
+  icon: ActionIconName;
+  label: string;
+  onClick(): void;
+  danger?: boolean;
+}
+
+/** A separator "-", an item, or an empty entry that is skipped. */
+export type ActionEntry = "-" | ActionItem | null | undefined | false;
+
+export interface ActionMenuProps {
+  items: readonly ActionEntry[];
+  label?: string;
+  className?: string;
+}
+
+/** A separator's key: the label of the item before it (separators have no identity of their own). */
+function separatorKey(items: readonly ("-" | ActionItem)[], index: number): string {
+  const before = items.slice(0, index).findLast((item): item is ActionItem => item !== "-");
+  return `${before?.label ?? ""}-${index === 0 ? "first" : "after"}`;
+}
+
+type Placement = { placed: false } | { placed: true; top: number; left: number };
+
+/** A "⋯" button opening a small menu of actions placed beside it in the window. */
+export function ActionMenu({ items, label = "Plus d’actions", className }: ActionMenuProps) {
+  const [open, setOpen] = useState(false);
+  const [placement, setPlacement] = useState<Placement>({ placed: false });
+  const trigger = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+  const measured = useRef<Size | null>(null);
+  const menuId = useId();
+  const shown = items.filter((item): item is "-" | ActionItem => Boolean(item));
+
+  const close = useCallback((refocus: boolean) => {
+    setOpen(false);
+    setPlacement({ placed: false });
+    if (refocus) trigger.current?.focus();
+  }, []);
+
+  useLayoutEffect(() => {
+    if (!open) return;
+    const box = trigger.current?.getBoundingClientRect();
+    const el = menu.current;
+    if (!box || !el) return;
+    if (el.offsetWidth > 0 && el.offsetHeight > 0)
+      measured.current = { width: el.offsetWidth, height: el.offsetHeight };
+    const size = measured.current ?? MENU_DEFAULT_SIZE;
+    const at = placeMenu(box, size, { width: window.innerWidth, height: window.innerHeight });
+    setPlacement({ placed: true, ...at });
+    el.querySelector<HTMLElement>("[role=menuitem]")?.focus();
+  }, [open]);
+
+  useEffect(() => {
+    if (!open) return;
+    const shut = () => close(false);
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key === "Escape") {
+        event.preventDefault();
+        close(true);
+      }
+    };
+    window.addEventListener("resize", shut);
+    document.addEventListener("scroll", shut, true);
+    document.addEventListener("keydown", onKey);
+    return () => {
+      window.removeEventListener("resize", shut);
+      document.removeEventListener("scroll", shut, true);
+      document.removeEventListener("keydown", onKey);
+    };
+  }, [open, close]);
+
+  const moveFocus = (event: KeyboardEvent<HTMLDivElement>) => {
+    const entries = [...(menu.current?.querySelectorAll<HTMLElement>("[role=menuitem]") ?? [])];
+    if (entries.length === 0) return;
+    const at = entries.indexOf(document.activeElement as HTMLElement);
+    const go = (index: number) => {
+      event.preventDefault();
+      entries[(index + entries.length) % entries.length]?.focus();
+    };
+    if (event.key === "ArrowDown") go(at + 1);
+    else if (event.key === "ArrowUp") go(at - 1);
+    else if (event.key === "Home") go(0);
+    else if (event.key === "End") go(entries.length - 1);
+    else if (event.key === "Tab") close(false);
+  };
+
+  const choose = (item: ActionItem) => {
+    close(true);
+    item.onClick();
+  };
+
+  return (
+    <>
+      <button
+        ref={trigger}
+        type="button"
+        className={`action-menu__trigger${className ? ` ${className}` : ""}`}
+        aria-label={label}
+        title={label}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        aria-controls={open ? menuId : undefined}
+        onClick={() => (open ? close(false) : setOpen(true))}
+      >
+        <span aria-hidden="true">⋯</span>
+      </button>
+      {open &&
+        createPortal(
+          <div className="action-menu__layer">
+            <div className="action-menu__backdrop" onClick={() => close(false)} aria-hidden="true" />
+            <div
+              ref={menu}
+              id={menuId}
+              role="menu"
+              aria-label={label}
+              className="action-menu"
+              onKeyDown={moveFocus}
+              style={
+                placement.placed
+                  ? { top: placement.top, left: placement.left }
+                  : { top: 0, left: 0, visibility: "hidden" }
+              }
+            >
+              {shown.map((item, index) =>
+                item === "-" ? (
+                  <hr key={`sep-${separatorKey(shown, index)}`} className="action-menu__sep" />
+                ) : (
+                  <button
+                    key={item.label}
+                    type="button"
+                    role="menuitem"
+                    tabIndex={-1}
+                    className={`action-menu__item${item.danger ? " action-menu__item--danger" : ""}`}
+                    onClick={() => choose(item)}
+                  >
+                    <Icon name={item.icon} size={18} />
+                    <span>{item.label}</span>
+                  </button>
+                ),
+              )}
+            </div>
+          </div>,
+          document.body,
+        )}
+    </>
+  );
+}

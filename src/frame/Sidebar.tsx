@@ -1,0 +1,211 @@
+import { useId, useMemo, useState } from "react";
+import { Link, useLocation, useNavigate } from "react-router";
+import { archiveConv, removeConv, renameConv } from "../chat/store";
+import { accountName, useAccount } from "../core/account";
+import { BrandLogo } from "../core/BrandLogo";
+import { host } from "../core/host";
+import type { Conversation } from "../core/wire/conversations";
+import { ActionMenu } from "./ActionMenu";
+import { groupConversations } from "./conversation-groups";
+import { internalToolsNav, isUnder, type NavEntry, publicAiNav, userNav } from "./nav";
+import { UpdateNotice } from "./seams";
+import { conversationShareText } from "./share-text";
+import { Icon } from "./widgets";
+
+export interface SidebarProps {
+  /** Called after every navigation made from the sidebar. */
+  onNavigate?: () => void;
+}
+
+async function share(conv: Conversation): Promise<void> {
+  const text = conversationShareText(conv.messages);
+  const nav = (globalThis as { navigator?: Navigator }).navigator;
+  if (typeof nav?.share === "function") {
+    await nav.share({ title: conv.title, text }).catch(() => undefined);
+  } else if (nav?.clipboard) {
+    await nav.clipboard.writeText(text).catch(() => undefined);
+  }
+}
+
+function NavLinks({ entries, onNavigate }: { entries: readonly NavEntry[]; onNavigate?: () => void }) {
+  const { pathname } = useLocation();
+  return (
+    <ul className="sidebar__links">
+      {entries.map((entry) => {
+        const active = isUnder(pathname, entry.to);
+        return (
+          <li key={entry.to}>
+            <Link
+              to={entry.to}
+              className={`sidebar__link${active ? " is-active" : ""}`}
+              aria-current={active ? "page" : undefined}
+              onClick={onNavigate}
+            >
+              <Icon name={entry.icon} size={18} />
+              <span>{entry.label}</span>
+            </Link>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+function NavGroup({
+  title,
+  entries,
+  onNavigate,
+}: {
+  title: string;
+  entries: readonly NavEntry[];
+  onNavigate?: () => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const bodyId = useId();
+  return (
+    <div className="sidebar__group">
+      <button
+        type="button"
+        className="sidebar__group-head"
+        aria-expanded={open}
+        aria-controls={bodyId}
+        onClick={() => setOpen(!open)}
+      >
+        <span>{title}</span>
+        <Icon name="chevron" size={16} className={open ? "is-turned" : undefined} />
+      </button>
+      <div id={bodyId} hidden={!open}>
+        {open && <NavLinks entries={entries} {...(onNavigate ? { onNavigate } : {})} />}
+      </div>
+    </div>
+  );
+}
+
+/** The navigation column: new chat, search, pages, the conversations by date, the account. */
+export function Sidebar({ onNavigate }: SidebarProps) {
+  const account = useAccount();
+  const { acc, convs, mode, currentId, isAdmin, setConvs, setCurrentId } = account;
+  const navigate = useNavigate();
+  const [search, setSearch] = useState("");
+  const searchId = useId();
+  const groups = useMemo(() => groupConversations(convs, mode, search, host().now()), [convs, mode, search]);
+  const name = accountName(acc?.profile);
+  const go = (path: string) => {
+    navigate(path);
+    onNavigate?.();
+  };
+  const linkProps = onNavigate ? { onNavigate } : {};
+
+  const open = (id: string | null) => {
+    setCurrentId(id);
+    go("/");
+  };
+  const rename = (conv: Conversation) => {
+    const answer = globalThis.prompt?.("Nouveau titre", conv.title);
+    if (typeof answer !== "string" || answer.trim() === "") return;
+    setConvs((list) => renameConv(list, conv.id, answer, host().now()));
+  };
+  const archive = (conv: Conversation) => {
+    setConvs((list) => archiveConv(list, conv.id, host().now()));
+    if (conv.id === currentId) setCurrentId(null);
+  };
+  const remove = (conv: Conversation) => {
+    if (!globalThis.confirm?.(`Supprimer « ${conv.title} » sur tous vos appareils ?`)) return;
+    setConvs((list) => removeConv(list, conv.id));
+    if (conv.id === currentId) setCurrentId(null);
+  };
+
+  return (
+    <div className="sidebar">
+      <div className="sidebar__brand">
+        <BrandLogo size={32} />
+        <span className="sidebar__name">Orrin Noctil</span>
+        {isAdmin && <span className="sidebar__badge">admin</span>}
+      </div>
+
+      <button type="button" className="sidebar__new" onClick={() => open(null)}>
+        <Icon name="pen" size={18} />
+        <span>Nouvelle discussion</span>
+      </button>
+
+      <div className="sidebar__search">
+        <Icon name="search" size={16} />
+        <label htmlFor={searchId} className="visually-hidden">
+          Rechercher dans les discussions
+        </label>
+        <input
+          id={searchId}
+          type="search"
+          placeholder="Rechercher"
+          value={search}
+          onChange={(event) => setSearch(event.target.value)}
+        />
+      </div>
+
+      <nav aria-label="Pages" className="sidebar__nav">
+        <NavLinks entries={userNav} {...linkProps} />
+        {isAdmin && (
+          <>
+            <NavGroup title="IA du public" entries={publicAiNav} {...linkProps} />
+            <NavGroup title="Outils internes" entries={internalToolsNav} {...linkProps} />
+          </>
+        )}
+      </nav>
+
+      <section className="sidebar__convs" aria-label="Discussions">
+        {groups.length === 0 ? (
+          <p className="sidebar__empty">
+            {search.trim() !== "" ? "Aucun résultat." : "Vos discussions apparaîtront ici."}
+          </p>
+        ) : (
+          groups.map((group) => (
+            // A label can come back when the list is out of date order; the first conversation keys the run.
+            <div className="sidebar__day" key={group.items[0]?.id ?? group.label}>
+              <h2 className="sidebar__day-label">{group.label}</h2>
+              <ul>
+                {group.items.map((conv) => (
+                  <li key={conv.id} className={`sidebar__conv${conv.id === currentId ? " is-current" : ""}`}>
+                    <button
+                      type="button"
+                      className="sidebar__conv-open"
+                      aria-current={conv.id === currentId ? "true" : undefined}
+                      onClick={() => open(conv.id)}
+                    >
+                      {conv.title}
+                    </button>
+                    <ActionMenu
+                      className="sidebar__conv-menu"
+                      label={`Options de « ${conv.title} »`}
+                      items={[
+                        { icon: "edit", label: "Renommer", onClick: () => rename(conv) },
+                        { icon: "share", label: "Partager", onClick: () => void share(conv) },
+                        { icon: "archive", label: "Archiver", onClick: () => archive(conv) },
+                        "-",
+                        { icon: "trash", label: "Supprimer", danger: true, onClick: () => remove(conv) },
+                      ]}
+                    />
+                  </li>
+                ))}
+              </ul>
+            </div>
+          ))
+        )}
+      </section>
+
+      <UpdateNotice versions={acc?.app_versions} />
+
+      <button
+        type="button"
+        className="sidebar__account"
+        aria-label={`Mon compte : ${name}`}
+        onClick={() => go("/compte")}
+      >
+        <span className="sidebar__avatar" aria-hidden="true">
+          {name === "…" ? "…" : Array.from(name)[0]?.toLocaleUpperCase("fr-FR")}
+        </span>
+        <span className="sidebar__account-name">{name}</span>
+        <Icon name="gear" size={18} />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,30 @@
+import { openConversationStore } from "../chat/store";
+import { AccountProvider, type VoicePort } from "../core/account";
+import { signOut, useSession } from "../core/session";
+import { DEVICE_VOICE, isVoiceId, loadVoice, saveVoice } from "../voice/output/voices";
+import { FrameOutlet } from "./FrameOutlet";
+
+const VOICE: VoicePort = {
+  load: loadVoice,
+  save: (voice) => {
+    if (isVoiceId(voice)) saveVoice(voice);
+  },
+  device: DEVICE_VOICE,
+};
+
+/** The signed-in area: the account state of the signed-in user around the frame's outlet. */
+export default function SignedInArea() {
+  const session = useSession();
+  const userId = session.user?.id ?? null;
+  return (
+    <AccountProvider
+      key={userId ?? "none"}
+      userId={userId}
+      openConversations={openConversationStore}
+      voice={VOICE}
+      signOut={signOut}
+    >
+      <FrameOutlet />
+    </AccountProvider>
+  );
+}

@@ -1,0 +1,15 @@
+import { PageLayout } from "../frame/PageLayout";
+
+/** A workspace page that is not open yet, inside the frame with its title. */
+export function UserPlaceholder({ title }: { title: string }) {
+  return (
+    <PageLayout title={title}>
+      <p className="frame__soon">Cette page arrive bientôt.</p>
+    </PageLayout>
+  );
+}
+
+/** An operator tool that is not open yet; the frame gives it its title. */
+export function OperatorPlaceholder() {
+  return <p className="frame__soon">Cet outil arrive bientôt.</p>;
+}
