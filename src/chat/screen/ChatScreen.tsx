@@ -2,17 +2,17 @@ import "./chat-screen.css";
 import { type ComponentType, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { useAccount } from "../../core/account";
-import { cleanMessage } from "../../core/api";
 import { host } from "../../core/host";
 import type { Message } from "../../core/wire/conversations";
 import { createRecognizer, speechInputAvailable } from "../../voice/input";
-import { DEVICE_VOICE, isVoiceId, speakText, stopSpeech, voiceLabel } from "../../voice/output";
+import { DEVICE_VOICE, isVoiceId, type VoiceId, voiceLabel } from "../../voice/output";
 import type { AgentRunner } from "../agent";
 import { AttachmentIntake, listenForAttachments } from "../attachments";
+import { mediaGoneMessage, readingVoice, useReadAloud } from "../messages";
 import { noctilChatStream, noctilStop } from "../stream/noctil-chat-stream";
 import { ComingSoonDialog } from "./ComingSoonDialog";
 import { Composer } from "./Composer";
-import { ConversationMessages, type MessageListComponent } from "./ConversationMessages";
+import { ConversationLines, ConversationMessages } from "./ConversationMessages";
 import { ChatScreenModel, type Space } from "./chat-screen-model";
 import { firstNameOf, newId } from "./constants";
 import { EmptyConversation } from "./EmptyConversation";
@@ -37,13 +37,8 @@ export interface ChatScreenProps {
   /** The page frame (`PageLayout`); a bare header stands in without one. */
   Layout?: ComponentType<ChatLayoutProps>;
   dock?: DockControl;
-  /** The message list with its actions; a plain list stands in without one. */
-  MessageList?: MessageListComponent;
   agent?: AgentRunner;
 }
-
-const NATURAL_FALLBACK_NOTICE =
-  "Voix naturelle momentanément indisponible : lecture avec la voix de l’appareil.";
 
 function BareLayout({ actions, children }: ChatLayoutProps) {
   return (
@@ -57,13 +52,17 @@ function BareLayout({ actions, children }: ChatLayoutProps) {
   );
 }
 
+function voiceOf(id: string): VoiceId {
+  return isVoiceId(id) ? id : DEVICE_VOICE;
+}
+
 interface ArrivalState {
   prefill?: unknown;
   agent?: unknown;
 }
 
 /** The home screen: one conversation with the assistant and its composer. */
-export function ChatScreen({ Layout = BareLayout, dock, MessageList, agent }: ChatScreenProps) {
+export function ChatScreen({ Layout = BareLayout, dock, agent }: ChatScreenProps) {
   const account = useAccount();
   const navigate = useNavigate();
   const location = useLocation();
@@ -73,6 +72,8 @@ export function ChatScreen({ Layout = BareLayout, dock, MessageList, agent }: Ch
   const live = useRef({ account, currentId: account.currentId });
   if (live.current.account !== account) live.current = { account, currentId: account.currentId };
 
+  const modelRef = useRef<ChatScreenModel | null>(null);
+  const reader = useReadAloud((text, ms) => modelRef.current?.showNotice(text, ms));
   const [intake] = useState(() => new AttachmentIntake({ focusMessage: () => composerRef.current?.focus() }));
   const [model] = useState(() => {
     const h = host();
@@ -96,17 +97,11 @@ export function ChatScreen({ Layout = BareLayout, dock, MessageList, agent }: Ch
       space: () => live.current.account.mode,
       api: screenApi,
       refreshAccount: () => void live.current.account.refresh(),
-      readAloud: (message) => {
+      readAloud: (message, index) => {
         const { mode, effVoice } = live.current.account;
-        const voice = mode === "velisse" || !isVoiceId(effVoice) ? DEVICE_VOICE : effVoice;
-        speakText(message.content, voice).then(
-          (result) => {
-            if (result.fallback) model.showNotice(NATURAL_FALLBACK_NOTICE);
-          },
-          () => undefined,
-        );
+        void reader.toggle(index, message.content, readingVoice(mode, voiceOf(effVoice)));
       },
-      stopSpeech,
+      stopSpeech: () => reader.stop(),
       attachments: { pending: () => intake.getSnapshot().pending, take: () => intake.take() },
       ...(agent ? { agent } : {}),
       dictation: {
@@ -120,6 +115,7 @@ export function ChatScreen({ Layout = BareLayout, dock, MessageList, agent }: Ch
     });
   });
 
+  modelRef.current = model;
   useEffect(() => {
     model.activate();
     model.focusComposer = () => composerRef.current?.focus();
@@ -174,13 +170,28 @@ export function ChatScreen({ Layout = BareLayout, dock, MessageList, agent }: Ch
   const [voiceDialog, setVoiceDialog] = useState<"picker" | "live" | null>(null);
 
   const onRegenerate = useCallback((history: Message[]) => void model.regenerate(history), [model]);
-  const onEdit = useCallback((text: string) => model.editText(text), [model]);
-  const onMemorize = useCallback(() => void model.memorize(), [model]);
-  const onError = useCallback(
-    (message: string, code?: string | null) => model.setError(message, code ?? null),
+  const onEdit = useCallback(
+    (text: string, kept: Message[]) => {
+      const id = live.current.currentId;
+      if (id) live.current.account.upsertConv(id, kept);
+      model.editText(text);
+    },
     [model],
   );
-  const onNotice = useCallback((text: string) => model.showNotice(text), [model]);
+  const onMediaGone = useCallback((position: number) => {
+    const id = live.current.currentId;
+    const conv = live.current.account.convs.find((c) => c.id === id);
+    if (!id || !conv?.messages[position]) return;
+    live.current.account.upsertConv(
+      id,
+      conv.messages.map((m, i) => (i === position ? mediaGoneMessage() : m)),
+    );
+  }, []);
+  // Agent approvals come with the agent itself; until then nothing waits for them.
+  const onDecision = useCallback((_position: number, _ids: string[]) => undefined, []);
+  const onMemorize = useCallback(() => void model.memorize(), [model]);
+  const onError = useCallback((message: string, code: string) => model.setError(message, code), [model]);
+  const onNotice = useCallback((text: string, ms: number) => model.showNotice(text, ms), [model]);
 
   const effVoice = account.effVoice;
   const voiceName = isVoiceId(effVoice) ? voiceLabel(effVoice) : effVoice;
@@ -233,7 +244,7 @@ export function ChatScreen({ Layout = BareLayout, dock, MessageList, agent }: Ch
       onNavigate={(path) => navigate(path)}
       onOpenVoicePicker={() => setVoiceDialog("picker")}
       onOpenLiveVoice={() => {
-        stopSpeech();
+        reader.stop();
         setVoiceDialog("live");
       }}
     />
@@ -257,14 +268,18 @@ export function ChatScreen({ Layout = BareLayout, dock, MessageList, agent }: Ch
               model={model}
               messages={messages}
               busy={busy}
-              space={mode}
+              mode={mode}
               conversationId={currentId}
-              MessageList={MessageList}
+              voice={voiceOf(effVoice)}
+              reader={reader}
               onRegenerate={onRegenerate}
               onEdit={onEdit}
               onMemorize={onMemorize}
               onError={onError}
               onNotice={onNotice}
+              onMediaGone={onMediaGone}
+              onApprove={onDecision}
+              onRefuse={onDecision}
             />
             <div className="chat-screen__dock">{composer}</div>
           </>
@@ -283,20 +298,9 @@ export function ChatScreen({ Layout = BareLayout, dock, MessageList, agent }: Ch
 
 /** The notice and the error, for an empty conversation (otherwise they follow the messages). */
 function ScreenAlerts({ model }: { model: ChatScreenModel }) {
-  const error = useScreenState(model, (s) => s.error);
-  const notice = useScreenState(model, (s) => s.notice);
   return (
     <div className="chat-screen__alerts">
-      {notice ? (
-        <p className="chat-notice" role="status">
-          {notice}
-        </p>
-      ) : null}
-      {error ? (
-        <p className="chat-error" role="alert">
-          {cleanMessage(error.text)}
-        </p>
-      ) : null}
+      <ConversationLines model={model} />
     </div>
   );
 }

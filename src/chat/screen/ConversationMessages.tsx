@@ -1,36 +1,15 @@
-import { type ComponentType, memo, useEffect, useRef } from "react";
+import { memo, useEffect, useRef } from "react";
 import { cleanMessage } from "../../core/api";
-import type { Message } from "../../core/wire/conversations";
-import type { ChatScreenModel, Space } from "./chat-screen-model";
-import { PlainMessageList } from "./PlainMessageList";
+import { MessageList, type MessageListProps } from "../messages";
+import type { ChatScreenModel } from "./chat-screen-model";
 import { useScreenState } from "./use-screen-state";
-
-/** What the screen gives the message list. */
-export interface MessageListProps {
-  messages: readonly Message[];
-  busy: boolean;
-  space: Space;
-  conversationId?: string | null;
-  onRegenerate(history: Message[]): void;
-  onEdit(text: string): void;
-  onMemorize(): void;
-  onError(message: string, code?: string | null): void;
-  onNotice(text: string): void;
-}
-
-export type MessageListComponent = ComponentType<MessageListProps>;
 
 interface ConversationMessagesProps extends MessageListProps {
   model: ChatScreenModel;
-  MessageList?: MessageListComponent | undefined;
 }
 
 /** The conversation: messages, typing dots, the passing notice and the error; kept scrolled to the end. */
-export function ConversationMessages({
-  model,
-  MessageList = PlainMessageList,
-  ...list
-}: ConversationMessagesProps) {
+export function ConversationMessages({ model, ...list }: ConversationMessagesProps) {
   const { messages, busy } = list;
   const end = useRef<HTMLDivElement>(null);
   const last = messages[messages.length - 1];
@@ -64,7 +43,8 @@ const TypingDots = memo(function TypingDots() {
   );
 });
 
-function ConversationLines({ model }: { model: ChatScreenModel }) {
+/** The passing notice and the composer's error. */
+export function ConversationLines({ model }: { model: ChatScreenModel }) {
   const notice = useScreenState(model, (s) => s.notice);
   const error = useScreenState(model, (s) => s.error);
   return (

@@ -5,7 +5,6 @@ export {
   type ChatScreenProps,
   type DockControl,
 } from "./ChatScreen";
-export type { MessageListComponent, MessageListProps } from "./ConversationMessages";
 export {
   type Activity,
   ChatScreenModel,
