@@ -63,6 +63,7 @@ export default function HomeStreamPage() {
   const target = useRef<Target | null>(null);
   const [draft, setDraft] = useState("");
   const fieldId = useId();
+  const field = useRef<HTMLTextAreaElement>(null);
   const streaming = state.status === "streaming" || state.status === "stopping";
 
   useEffect(() => () => turn.dispose(), [turn]);
@@ -74,8 +75,8 @@ export default function HomeStreamPage() {
     const live = state.status === "streaming" || state.status === "stopping";
     const now = host().now();
     if (live && now - t.savedAt < STREAM_SAVE_EVERY_MS) return;
-    t.savedAt = now;
     const answer = answerMessage(state);
+    if (answer) t.savedAt = now;
     upsertConv(t.id, answer ? [...t.base, answer] : t.base);
   }, [state, upsertConv]);
 
@@ -168,6 +169,7 @@ export default function HomeStreamPage() {
           </label>
           <textarea
             id={fieldId}
+            ref={field}
             value={draft}
             rows={3}
             placeholder="Écrivez votre message…"
@@ -179,7 +181,11 @@ export default function HomeStreamPage() {
               <button
                 type="button"
                 className="button button--ghost"
-                onClick={() => turn.stop()}
+                onClick={() => {
+                  turn.stop();
+                  // The button goes away with the stream; keep the keyboard in the composer.
+                  field.current?.focus();
+                }}
                 disabled={state.status === "stopping"}
               >
                 Arrêter
