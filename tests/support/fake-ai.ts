@@ -12,6 +12,16 @@ export const FAKE_ANSWER =
 /** Any user message containing this word makes the stream break after two words. */
 export const FAKE_FAILURE_WORD = "ÉCHEC-FOURNISSEUR";
 
+/** A last user message beginning with this is streamed back verbatim, without the prefix. */
+export const FAKE_ECHO_PREFIX = "ÉCHO:";
+
+function echoedText(body: Record<string, unknown>): string | null {
+  const messages = Array.isArray(body.messages) ? (body.messages as { role?: unknown; content?: unknown }[]) : [];
+  const last = messages.filter((m) => m?.role === "user").at(-1);
+  const content = typeof last?.content === "string" ? last.content : "";
+  return content.startsWith(FAKE_ECHO_PREFIX) ? content.slice(FAKE_ECHO_PREFIX.length).trimStart() : null;
+}
+
 /** The summary returned for non-streamed requests that ask for a summary. */
 export const FAKE_SUMMARY = "Résumé : l’utilisateur a demandé de l’aide et Orrin a proposé ses services.";
 
@@ -148,7 +158,7 @@ export function startFakeAi(port = 0, options: { delayMs?: number } = {}): Promi
     const id = `chatcmpl-fake-${++counter}`;
     const model = typeof body.model === "string" ? body.model : "fake";
     const fail = messageText(body).includes(FAKE_FAILURE_WORD);
-    const words = FAKE_ANSWER.split(" ").map((w, i) => (i === 0 ? w : ` ${w}`));
+    const words = (echoedText(body) ?? FAKE_ANSWER).split(" ").map((w, i) => (i === 0 ? w : ` ${w}`));
     res.writeHead(200, {
       "content-type": "text/event-stream",
       "cache-control": "no-cache",
