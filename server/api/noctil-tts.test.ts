@@ -18,6 +18,8 @@ interface SpeechCall {
 let engine: Server;
 let origin = "";
 const calls: SpeechCall[] = [];
+/** Inputs whose engine request the service abandoned before the answer. */
+const hungUp: string[] = [];
 
 const readBody = (req: IncomingMessage) =>
   new Promise<string>((resolve) => {
@@ -34,6 +36,17 @@ beforeAll(async () => {
     calls.push({ path: req.url ?? "", authorization: req.headers.authorization, body });
     if (req.url !== "/v1/audio/speech") {
       res.writeHead(404).end();
+      return;
+    }
+    if (String(body.input).includes("lentement")) {
+      // Answers after two seconds unless the service hangs up first.
+      const timer = setTimeout(() => res.writeHead(200, { "content-type": "audio/mpeg" }).end("MP3"), 2000);
+      res.on("close", () => {
+        if (!res.writableEnded) {
+          clearTimeout(timer);
+          hungUp.push(String(body.input));
+        }
+      });
       return;
     }
     if (String(body.input).includes("panne")) {
@@ -165,6 +178,26 @@ describe("POST /api/noctil-tts", () => {
         expect(reply.status).toBe(200);
         expect(calls.map((call) => call.body.input)).toEqual([first, second]);
         expect(await reply.text()).toBe(`MP3:nova:${first}MP3:nova:${second}`);
+      },
+    );
+  });
+
+  it("abandons the engine request when the app goes away", async () => {
+    await withService(
+      { TTS_BASE_URL: `${origin}/v1`, TTS_API_KEY: KEY, TTS_MODEL: "voix-1" },
+      async (s, auth) => {
+        const leaving = new AbortController();
+        const request = s.app.request("/api/noctil-tts", {
+          method: "POST",
+          headers: { "content-type": "application/json", ...auth },
+          body: JSON.stringify({ text: "Lis ceci lentement", voice: "coral" }),
+          signal: leaving.signal,
+        });
+        const reply = Promise.resolve(request).catch(() => null);
+        await expect.poll(() => calls.some((call) => call.body.input === "Lis ceci lentement")).toBe(true);
+        leaving.abort();
+        await reply;
+        await expect.poll(() => hungUp).toEqual(["Lis ceci lentement"]);
       },
     );
   });
