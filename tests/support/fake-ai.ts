@@ -16,7 +16,9 @@ export const FAKE_FAILURE_WORD = "ÉCHEC-FOURNISSEUR";
 export const FAKE_ECHO_PREFIX = "ÉCHO:";
 
 function echoedText(body: Record<string, unknown>): string | null {
-  const messages = Array.isArray(body.messages) ? (body.messages as { role?: unknown; content?: unknown }[]) : [];
+  const messages = Array.isArray(body.messages)
+    ? (body.messages as { role?: unknown; content?: unknown }[])
+    : [];
   const last = messages.filter((m) => m?.role === "user").at(-1);
   const content = typeof last?.content === "string" ? last.content : "";
   return content.startsWith(FAKE_ECHO_PREFIX) ? content.slice(FAKE_ECHO_PREFIX.length).trimStart() : null;
