@@ -18,11 +18,11 @@ const SignedInArea = lazy(() => import("./SignedInArea"));
 const HomeRoute = lazy(() => import("./HomeRoute"));
 const loadPlaceholders = () => import("../workspaces/PlaceholderPage");
 const UserPlaceholder = lazy(() => loadPlaceholders().then((m) => ({ default: m.UserPlaceholder })));
+const AccountPlaceholder = lazy(() => loadPlaceholders().then((m) => ({ default: m.AccountPlaceholder })));
 const OperatorPlaceholder = lazy(() => loadPlaceholders().then((m) => ({ default: m.OperatorPlaceholder })));
 
 /** User pages not open yet, with their frame titles. */
 const USER_PAGES: readonly { path: string; title: string }[] = [
-  { path: "compte", title: "Mon compte" },
   { path: "compte/ia", title: "Fournisseurs & clés" },
   { path: "images", title: "Images" },
   { path: "fichiers", title: "Fichiers" },
@@ -114,6 +114,7 @@ export function AppRouter() {
           }
         >
           <Route index element={<HomeRoute />} />
+          <Route path="compte" element={<AccountPlaceholder />} />
           {USER_PAGES.map((page) => (
             <Route key={page.path} path={page.path} element={<UserPlaceholder title={page.title} />} />
           ))}

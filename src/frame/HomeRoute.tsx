@@ -1,27 +1,15 @@
-import { useState } from "react";
-import HomeStreamPage from "../chat/HomeStreamPage";
-import { useAccount } from "../core/account";
+import { type ChatLayoutProps, ChatScreen } from "../chat/screen";
 import { PageLayout } from "./PageLayout";
 
-function SignOutButton() {
-  const { logout } = useAccount();
-  const [leaving, setLeaving] = useState(false);
-  const leave = async () => {
-    setLeaving(true);
-    await logout();
-  };
+function ChatLayout({ actions, showSwitch, children }: ChatLayoutProps) {
   return (
-    <button type="button" className="button button--ghost" onClick={leave} disabled={leaving}>
-      Se déconnecter
-    </button>
+    <PageLayout actions={actions} showSwitch={showSwitch}>
+      {children}
+    </PageLayout>
   );
 }
 
-/** The index page: the chat inside the frame, with the space switch. */
+/** The index page: the chat screen inside the frame. */
 export default function HomeRoute() {
-  return (
-    <PageLayout showSwitch actions={<SignOutButton />}>
-      <HomeStreamPage />
-    </PageLayout>
-  );
+  return <ChatScreen Layout={ChatLayout} />;
 }
