@@ -59,6 +59,7 @@ export default defineConfig({
         AI_API_KEY: "fake-key",
         AI_MODEL: "fake-eco",
         AI_MODEL_PRO: "fake-pro",
+        TTS_MODEL: "fake-tts",
         ADMIN_EMAILS: "admin@orrin.test",
         OAUTH_GOOGLE_ISSUER: `http://127.0.0.1:${OIDC_PORT}`,
         OAUTH_GOOGLE_CLIENT_ID: "orrin-test-client",
