@@ -4,6 +4,7 @@ import remarkGfm from "remark-gfm";
 import { openInApp } from "../../core/open-links";
 import { SafeImage } from "../media";
 import { linkKind, markdownUrlTransform } from "./links";
+import { markdownBlocks } from "./markdown-blocks";
 
 type AnchorProps = ComponentPropsWithoutRef<"a"> & { node?: unknown };
 type ImageProps = ComponentPropsWithoutRef<"img"> & { node?: unknown };
@@ -48,3 +49,20 @@ export const MarkdownAnswer = memo(function MarkdownAnswer({ text }: { text: str
     </Markdown>
   );
 });
+
+/**
+ * An answer that is still arriving: drawn piece by piece so that each update parses only the
+ * piece that grew. The finished answer is parsed whole.
+ */
+export function StreamingMarkdown({ text }: { text: string }) {
+  const blocks = markdownBlocks(text);
+  if (blocks.length === 0) return <MarkdownAnswer text="" />;
+  return (
+    <>
+      {blocks.map((block, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: pieces only grow at the end while streaming
+        <MarkdownAnswer key={i} text={block} />
+      ))}
+    </>
+  );
+}

@@ -6,7 +6,7 @@ import { Badge, GenerationProgress } from "../../frame/widgets";
 import { MediaCard, MediaPending } from "../media";
 import { AgentSteps } from "./AgentSteps";
 import { ApprovalBox } from "./ApprovalBox";
-import { MarkdownAnswer } from "./MarkdownAnswer";
+import { MarkdownAnswer, StreamingMarkdown } from "./MarkdownAnswer";
 import { actionsNeedingApproval, viaText } from "./message-actions";
 
 /** What a row may ask of the list; one stable object for every row. */
@@ -149,7 +149,11 @@ function AssistantMessage(props: MessageRowProps) {
           </div>
         ) : null}
         <div className={message.info ? "msg-answer msg-info" : "msg-answer"}>
-          <MarkdownAnswer text={message.content} />
+          {streaming ? (
+            <StreamingMarkdown text={message.content} />
+          ) : (
+            <MarkdownAnswer text={message.content} />
+          )}
           {streaming ? <span className="msg-cursor" aria-hidden="true" /> : null}
         </div>
         {approvals.length > 0 ? (
