@@ -81,8 +81,8 @@ test("a javascript: link in an answer is shown as plain text and does nothing", 
 
   await expect(page.getByRole("link", { name: "ce site" })).toBeVisible();
   await expect(page.getByRole("link", { name: "ce lien piégé" })).toHaveCount(0);
-  await page.getByText("ce lien piégé").click();
-  await expect(page.getByText("ce lien piégé")).toBeVisible();
+  await page.getByText("ce lien piégé", { exact: true }).click();
+  await expect(page.getByText("ce lien piégé", { exact: true })).toBeVisible();
   expect(page.url()).toBe(before);
   expect(dialogs).toEqual([]);
 });
