@@ -84,6 +84,18 @@ describe("MediaCard", () => {
     expect(screen.getByRole("img").getAttribute("src")).toBe("/f/m1.png?v=2");
   });
 
+  it("starts over when the media id changes", async () => {
+    answers = [{ status: "done", url: "/f/m2.png" }];
+    const { rerender } = render(
+      <MediaCard media={{ id: "m1", kind: "image", url: "/f/m1.png" }} onGone={() => {}} deps={deps} />,
+    );
+    rerender(<MediaCard media={{ id: "m2", kind: "image" }} onGone={() => {}} deps={deps} />);
+    expect(screen.getByRole("status", { name: "Chargement de la création…" })).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByRole("img").getAttribute("src")).toBe("/f/m2.png");
+    expect(gets).toBe(1);
+  });
+
   it("deletes after an in-place confirmation", async () => {
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     const onGone = vi.fn();

@@ -51,7 +51,14 @@ export function MediaCard({ media, onGone, deps }: MediaCardProps) {
     case "gone":
       return <p className="media-note">Création supprimée.</p>;
     case "loading":
-      return <div className="media-frame media-loading" style={{ aspectRatio: aspect }} aria-busy="true" />;
+      return (
+        <div
+          className="media-frame media-loading"
+          style={{ aspectRatio: aspect }}
+          role="status"
+          aria-label="Chargement de la création…"
+        />
+      );
     case "failed":
     case "blocked":
       return <p className="media-note">{job.error ?? "La création n’a pas abouti."}</p>;
