@@ -60,7 +60,9 @@ function NavGroup({
   entries: readonly NavEntry[];
   onNavigate?: () => void;
 }) {
-  const [open, setOpen] = useState(false);
+  const { pathname } = useLocation();
+  // Closed at first, unless the page shown is one of the group's: its highlight stays in view.
+  const [open, setOpen] = useState(() => entries.some((entry) => isUnder(pathname, entry.to)));
   const bodyId = useId();
   return (
     <div className="sidebar__group">

@@ -1,0 +1,135 @@
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import { FAKE_ANSWER } from "../support/fake-ai";
+import { freshAddress, signIn, signUpByApi } from "./support/accounts";
+import { sendAndWait } from "./support/chat";
+
+const ANSWER_START = FAKE_ANSWER.slice(0, 40);
+
+function conversationsList(page: Page) {
+  return page.getByRole("complementary", { name: "Navigation" }).getByRole("region", { name: "Discussions" });
+}
+
+async function newConversation(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Nouvelle discussion" }).first().click();
+}
+
+/** Has the page pull from the service, as it does each time it is shown again. */
+async function showAgain(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const set = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    set("hidden");
+    set("visible");
+  });
+}
+
+async function twoSignedInPages(browser: Browser, email: string): Promise<[Page, Page]> {
+  const first = await (await browser.newContext()).newPage();
+  const second = await (await browser.newContext()).newPage();
+  await signIn(first, email);
+  await signIn(second, email);
+  return [first, second];
+}
+
+test("two conversations are listed under « Aujourd’hui », also after a reload", async ({ page }) => {
+  const email = freshAddress("discussions");
+  await signUpByApi(page.request, email);
+  await signIn(page, email);
+  const list = conversationsList(page);
+  await expect(list).toContainText("Vos discussions apparaîtront ici.");
+
+  await sendAndWait(page, "Premier sujet : les crêpes", ANSWER_START);
+  await newConversation(page);
+  await sendAndWait(page, "Second sujet : le jardin", ANSWER_START);
+
+  const check = async () => {
+    await expect(list.getByRole("heading", { name: "Aujourd’hui" })).toHaveCount(1);
+    await expect(list.getByRole("button", { name: "Premier sujet : les crêpes", exact: true })).toBeVisible();
+    await expect(list.getByRole("button", { name: "Second sujet : le jardin", exact: true })).toBeVisible();
+    // Newest first.
+    const titles = await list.getByRole("listitem").allTextContents();
+    expect(titles[0]).toContain("Second sujet");
+    expect(titles[1]).toContain("Premier sujet");
+  };
+  await check();
+  await page.reload();
+  await check();
+
+  await page.getByRole("searchbox", { name: "Rechercher dans les discussions" }).fill("JARDIN");
+  await expect(list.getByRole("button", { name: "Second sujet : le jardin", exact: true })).toBeVisible();
+  await expect(list.getByRole("button", { name: "Premier sujet : les crêpes", exact: true })).toHaveCount(0);
+  await page.getByRole("searchbox", { name: "Rechercher dans les discussions" }).fill("zèbre");
+  await expect(list).toContainText("Aucun résultat.");
+});
+
+test("a conversation made on one device appears on the other, and its deletion too", async ({ browser }) => {
+  const email = freshAddress("appareils");
+  const setup = await browser.newContext();
+  await signUpByApi(setup.request, email);
+  await setup.close();
+  const [here, there] = await twoSignedInPages(browser, email);
+
+  await sendAndWait(here, "Question partagée entre appareils", ANSWER_START);
+  const title = "Question partagée entre appareils";
+
+  // The first device pushes 2.5 s after the change; the other pulls when shown again or reloaded.
+  await expect(async () => {
+    await showAgain(there);
+    await expect(conversationsList(there).getByRole("button", { name: title, exact: true })).toBeVisible({
+      timeout: 1500,
+    });
+  }).toPass({ timeout: 20_000 });
+
+  here.on("dialog", (dialog) => dialog.accept());
+  await conversationsList(here)
+    .getByRole("button", { name: `Options de « ${title} »` })
+    .click();
+  await here.getByRole("menuitem", { name: "Supprimer" }).click();
+  await expect(conversationsList(here).getByRole("button", { name: title, exact: true })).toHaveCount(0);
+
+  await expect(async () => {
+    await there.reload();
+    await expect(conversationsList(there)).toContainText("Vos discussions apparaîtront ici.", {
+      timeout: 1500,
+    });
+  }).toPass({ timeout: 20_000 });
+  await expect(conversationsList(there).getByRole("button", { name: title, exact: true })).toHaveCount(0);
+});
+
+test("a conversation can be renamed and archived from its menu", async ({ page }) => {
+  const email = freshAddress("menu");
+  await signUpByApi(page.request, email);
+  await signIn(page, email);
+  await sendAndWait(page, "Sujet à renommer", ANSWER_START);
+  const list = conversationsList(page);
+
+  const answers: string[] = ["   ", "Nouveau nom"];
+  page.on("dialog", (dialog) => {
+    expect(dialog.message()).toBe("Nouveau titre");
+    void dialog.accept(answers.shift());
+  });
+  const open = async (title: string) => {
+    await list.getByRole("button", { name: `Options de « ${title} »` }).click();
+  };
+
+  await open("Sujet à renommer");
+  await page.getByRole("menuitem", { name: "Renommer" }).click();
+  await expect(list.getByRole("button", { name: "Sujet à renommer", exact: true })).toBeVisible();
+
+  await open("Sujet à renommer");
+  await expect(page.getByRole("menu")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("menu")).toHaveCount(0);
+
+  await open("Sujet à renommer");
+  await page.getByRole("menuitem", { name: "Renommer" }).click();
+  await expect(list.getByRole("button", { name: "Nouveau nom", exact: true })).toBeVisible();
+
+  await open("Nouveau nom");
+  await page.getByRole("menuitem", { name: "Archiver" }).click();
+  await expect(list).toContainText("Vos discussions apparaîtront ici.");
+  await page.reload();
+  await expect(list).toContainText("Vos discussions apparaîtront ici.");
+});

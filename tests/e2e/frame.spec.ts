@@ -1,0 +1,134 @@
+import { expect, test } from "@playwright/test";
+import { ADMIN_EMAIL, PASSWORD, signedInUser, signIn } from "./support/accounts";
+
+const PREFERENCES = {
+  "orrin-noctil-voice": "onyx",
+  "orrin-noctil-autoread": "1",
+  "orrin-noctil-agent": "1",
+};
+
+test.describe("guards", () => {
+  test("signed-out visitors land on the sign-in screen", async ({ page }) => {
+    for (const path of ["/", "/images", "/admin/utilisateurs", "/robinet"]) {
+      await page.goto(path);
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(page.getByRole("textbox", { name: "Adresse e-mail" })).toBeVisible();
+    }
+  });
+
+  test("a signed-in user is kept out of administrator pages and sent home from unknown paths", async ({
+    page,
+  }) => {
+    await signedInUser(page, "garde");
+    for (const path of ["/admin/utilisateurs", "/robinet", "/apps/42", "/noctil", "/nulle-part"]) {
+      await page.goto(path);
+      await expect(page).toHaveURL(/\/$/);
+      await expect(page.getByRole("textbox", { name: "Votre message" })).toBeVisible();
+    }
+    // An ordinary user sees no administrator groups.
+    await expect(page.getByRole("button", { name: "Outils internes" })).toHaveCount(0);
+    await page.goto("/login");
+    await expect(page).toHaveURL(/\/$/);
+  });
+
+  test("an administrator opens the operator pages with their titles", async ({ page }) => {
+    const created = await page.request.post("/api/noctil-signup", {
+      data: {
+        email: ADMIN_EMAIL,
+        password: PASSWORD,
+        full_name: "Chef",
+        birth_year: 1985,
+        accept_cgu: true,
+        marketing: false,
+        website: "",
+        elapsed_ms: 5000,
+      },
+    });
+    // The administrator may already exist from an earlier journey of the same run.
+    expect([200, 400, 409, 422]).toContain(created.status());
+    await signIn(page, ADMIN_EMAIL);
+    const nav = page.getByRole("complementary", { name: "Navigation" });
+    await expect(nav.getByText("admin", { exact: true })).toBeVisible();
+    await nav.getByRole("button", { name: "Outils internes" }).click();
+    await nav.getByRole("link", { name: "Réglages internes" }).click();
+    await expect(page).toHaveURL(/\/settings$/);
+    await expect(page.getByRole("heading", { name: "Réglages internes" })).toBeVisible();
+    await expect(nav.getByRole("link", { name: "Réglages internes" })).toHaveAttribute(
+      "aria-current",
+      "page",
+    );
+    await page.goto("/admin/utilisateurs");
+    await expect(page.getByRole("heading", { name: "Utilisateurs" })).toBeVisible();
+  });
+});
+
+test("pages open from the sidebar; back leads home after opening a page directly", async ({ page }) => {
+  await signedInUser(page, "pages", "Camille Durand");
+  const nav = page.getByRole("complementary", { name: "Navigation" });
+  await expect(page.getByRole("button", { name: "Retour" })).toHaveCount(0);
+  await expect(nav.getByRole("button", { name: "Mon compte : Camille Durand" })).toBeVisible();
+  await nav.getByRole("link", { name: "Mémoire" }).click();
+  await expect(page.getByRole("heading", { name: "Mémoire" })).toBeVisible();
+  await page.getByRole("button", { name: "Retour" }).click();
+  await expect(page).toHaveURL(/\/$/);
+
+  await page.goto("/fichiers");
+  await expect(page.getByRole("heading", { name: "Fichiers" })).toBeVisible();
+  await page.getByRole("button", { name: "Retour" }).click();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByRole("tablist", { name: "Espace" })).toBeVisible();
+  await expect(page.getByRole("tab", { name: "Chat" })).toHaveAttribute("aria-selected", "true");
+});
+
+test.describe("on a phone", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test("the sidebar is a drawer that closes on navigation and on its backdrop", async ({ page }) => {
+    await signedInUser(page, "tiroir");
+    const drawer = page.getByRole("complementary", { name: "Navigation" });
+    await expect(drawer).toHaveCount(0);
+    await page.getByRole("button", { name: "Menu" }).click();
+    await expect(drawer).toBeVisible();
+    const width = (await drawer.boundingBox())?.width ?? 0;
+    expect(width).toBeLessThanOrEqual(390 * 0.84 + 1);
+    await drawer.getByRole("link", { name: "Planning" }).click();
+    await expect(page).toHaveURL(/\/planning$/);
+    await expect(page.getByRole("heading", { name: "Planning" })).toBeVisible();
+    await expect(drawer).toHaveCount(0);
+
+    await page.getByRole("button", { name: "Menu" }).click();
+    await expect(drawer).toBeVisible();
+    await page.mouse.click(380, 400);
+    await expect(drawer).toHaveCount(0);
+  });
+});
+
+test("signing out keeps exactly the voice, automatic reading and agent preferences", async ({ page }) => {
+  const email = await signedInUser(page, "depart");
+  await page.evaluate((prefs) => {
+    for (const [key, value] of Object.entries(prefs)) localStorage.setItem(key, value);
+    localStorage.setItem("orrin-noctil-sync-off", "0");
+    localStorage.setItem("orrin-noctil-brouillon", "x");
+    localStorage.setItem("autre-application", "garde");
+  }, PREFERENCES);
+  const nav = page.getByRole("complementary", { name: "Navigation" });
+  await nav.getByRole("button", { name: /^Mon compte : / }).click();
+  await expect(page).toHaveURL(/\/compte$/);
+  await page.getByRole("button", { name: "Se déconnecter" }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  const left = await page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) as string;
+      if (key.startsWith("orrin-noctil-") || key === "autre-application")
+        out[key] = localStorage.getItem(key) ?? "";
+    }
+    return out;
+  });
+  expect(left).toEqual({ ...PREFERENCES, "autre-application": "garde" });
+
+  // Signed out for real: the signed-in area sends back to the sign-in screen.
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/login$/);
+  await signIn(page, email);
+});
