@@ -1,4 +1,4 @@
-import { type ChangeEvent, type KeyboardEvent, useEffect, useRef } from "react";
+import { type ChangeEvent, type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { AttachmentIntake } from "../attachments";
 import type { ChatScreenModel } from "./chat-screen-model";
 import { useScreenState } from "./use-screen-state";
@@ -44,6 +44,13 @@ export function PlusMenu({
     video: useRef<HTMLInputElement>(null),
   };
   useCloseOnHidden(model);
+  // Opens upwards from a composer at the bottom, downwards when the space above is short.
+  const [downward, setDownward] = useState(false);
+  useLayoutEffect(() => {
+    if (!open || !root.current || !menu.current) return;
+    const top = root.current.getBoundingClientRect().top;
+    setDownward(top < menu.current.offsetHeight + 72);
+  }, [open]);
 
   useEffect(() => {
     if (!open) return;
@@ -119,7 +126,7 @@ export function PlusMenu({
       </button>
       {open ? (
         <div
-          className="chat-menu"
+          className={`chat-menu${downward ? " chat-menu--down" : ""}`}
           role="menu"
           aria-label="Plus d’options"
           ref={menu}

@@ -1,0 +1,247 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { deflateSync } from "node:zlib";
+import { expect, type Page, type Request, test } from "@playwright/test";
+import { FAKE_ANSWER } from "../support/fake-ai";
+
+const PASSWORD = "motdepasse-solide";
+const LAST_WORDS = "sans précipitation.";
+
+function freshAddress(): string {
+  return `chat-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@exemple.test`;
+}
+
+async function signUp(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.goto("/login");
+  await page.getByRole("textbox", { name: "Adresse e-mail" }).fill(freshAddress());
+  await page.getByRole("button", { name: "Continuer" }).click();
+  await page.getByRole("button", { name: "Créer un compte" }).click();
+  await page.getByRole("textbox", { name: "Année de naissance" }).fill("1992");
+  await page.getByRole("textbox", { name: "Prénom ou pseudo" }).fill("Alix");
+  await page.getByLabel("Mot de passe", { exact: true }).fill(PASSWORD);
+  await page.getByRole("checkbox", { name: /J’ai 15 ans ou plus/ }).check();
+  // The service ignores sign-ups sent faster than a person fills the form.
+  await page.clock.fastForward(3000);
+  await page.getByRole("button", { name: "Créer mon compte" }).click();
+  await expect(composer(page)).toBeVisible();
+  await page.clock.resume();
+}
+
+function composer(page: Page) {
+  return page.getByRole("textbox", { name: "Votre message" });
+}
+
+/** Chat turns posted to the service (stop requests left out). */
+function chatTurns(page: Page): Request[] {
+  const turns: Request[] = [];
+  page.on("request", (request) => {
+    if (request.method() !== "POST" || !request.url().endsWith("/api/noctil-chat")) return;
+    const body = request.postDataJSON() as { action?: string } | null;
+    if (body?.action !== "stop") turns.push(request);
+  });
+  return turns;
+}
+
+async function ask(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await page.getByRole("button", { name: "Envoyer" }).click();
+}
+
+async function answerDone(page: Page): Promise<void> {
+  await expect(page.getByRole("button", { name: "Arrêter la réponse" })).toHaveCount(0, { timeout: 20_000 });
+}
+
+test("pressing send twice at once sends a single turn", async ({ page }) => {
+  await signUp(page);
+  const turns = chatTurns(page);
+  await composer(page).fill("Bonjour, que sais-tu faire ?");
+  await page.getByRole("form", { name: "Nouveau message" }).evaluate((form) => {
+    (form as HTMLFormElement).requestSubmit();
+    (form as HTMLFormElement).requestSubmit();
+  });
+  await expect(page.getByText(LAST_WORDS)).toBeVisible({ timeout: 20_000 });
+  await answerDone(page);
+  expect(turns).toHaveLength(1);
+  await expect(page.getByRole("main").getByText("Bonjour, que sais-tu faire ?")).toHaveCount(1);
+});
+
+test("stopping before the first piece leaves only the question", async ({ page }) => {
+  await signUp(page);
+  let held = false;
+  // The answer never starts: the request stays open until the page cancels it.
+  await page.route("**/api/noctil-chat", async (route) => {
+    const body = route.request().postDataJSON() as { action?: string };
+    if (body.action === "stop") return route.fulfill({ json: { ok: true } });
+    held = true;
+    await new Promise(() => undefined);
+  });
+  await ask(page, "Une bio d’artiste courte");
+  await expect(page.getByRole("status", { name: "Halvaro Noctil écrit" })).toBeVisible();
+  expect(held).toBe(true);
+  await page.getByRole("button", { name: "Arrêter la réponse" }).click();
+  await expect(page.getByRole("button", { name: "Arrêter la réponse" })).toHaveCount(0);
+  await expect(page.getByRole("main").getByText("Une bio d’artiste courte")).toBeVisible();
+  await expect(page.getByText("Généré par IA")).toHaveCount(0);
+  await expect(page.getByRole("status", { name: "Halvaro Noctil écrit" })).toHaveCount(0);
+  await expect(page.getByRole("alert")).toHaveCount(0);
+});
+
+test("stopping midway keeps the text received, marked stopped", async ({ page }) => {
+  await signUp(page);
+  await ask(page, "Présente-toi");
+  await expect(page.getByText(/Bonjour ! Je suis Orrin/)).toBeVisible();
+  await expect(page.getByText(LAST_WORDS)).toHaveCount(0);
+  await page.getByRole("button", { name: "Arrêter la réponse" }).click();
+  await answerDone(page);
+  await expect(page.getByText("· arrêtée")).toBeVisible();
+  await expect(page.getByText(/Bonjour ! Je suis Orrin/)).toBeVisible();
+  await expect(page.getByText(LAST_WORDS)).toHaveCount(0);
+});
+
+test("regenerate resends the conversation and edit brings the question back", async ({ page }) => {
+  await signUp(page);
+  const turns = chatTurns(page);
+  await ask(page, "Un slogan pour mon café");
+  await expect(page.getByText(LAST_WORDS)).toBeVisible({ timeout: 20_000 });
+  await answerDone(page);
+
+  await page.getByRole("button", { name: "Actions de la réponse" }).click();
+  await page.getByRole("menuitem", { name: "Régénérer" }).click();
+  await expect(page.getByRole("button", { name: "Arrêter la réponse" })).toBeVisible();
+  await answerDone(page);
+  expect(turns).toHaveLength(2);
+  const resent = turns[1]?.postDataJSON() as { messages: { role: string; content: string }[] };
+  expect(resent.messages).toEqual([{ role: "user", content: "Un slogan pour mon café" }]);
+  await expect(page.getByText(LAST_WORDS)).toHaveCount(1);
+
+  await page.getByRole("button", { name: "Actions du message" }).click();
+  await page.getByRole("menuitem", { name: "Modifier" }).click();
+  await expect(composer(page)).toHaveValue("Un slogan pour mon café");
+  await expect(composer(page)).toBeFocused();
+  await expect(page.getByText(FAKE_ANSWER)).toHaveCount(0);
+});
+
+/** A PNG of one colour, compressed small whatever its size. */
+function plainPng(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = ~0;
+    for (const byte of buf) c = (crcTable[(c ^ byte) & 0xff] as number) ^ (c >>> 8);
+    return ~c >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const typed = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(typed));
+    return Buffer.concat([len, typed, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x++) row.set([0x6b, 0x4c, 0xe6], 1 + x * 3);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(raw)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/** Width and height from a JPEG's start-of-frame segment. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let at = 2;
+  while (at < bytes.length) {
+    const marker = bytes[at + 1] as number;
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xc3) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + length;
+  }
+  throw new Error("no frame header");
+}
+
+test("a large photo is sent at most 1024 pixels on its long side", async ({ page }) => {
+  await signUp(page);
+  const turns = chatTurns(page);
+  const file = join(mkdtempSync(join(tmpdir(), "orrin-photo-")), "grand-format.png");
+  writeFileSync(file, plainPng(3000, 2000));
+
+  await page.getByRole("button", { name: "Plus d’options" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("menuitem", { name: "Importer des photos" }).click();
+  await (await chooser).setFiles(file);
+  await expect(page.getByRole("button", { name: "Retirer" })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("img", { name: "grand-format.png" })).toBeVisible();
+
+  await ask(page, "Que vois-tu ?");
+  await expect.poll(() => turns.length).toBe(1);
+  const body = turns[0]?.postDataJSON() as { images: { media_type: string; data: string; label: string }[] };
+  expect(body.images).toHaveLength(1);
+  expect(body.images[0]?.media_type).toBe("image/jpeg");
+  expect(body.images[0]?.label).toBe("grand-format.png");
+  const size = jpegSize(Buffer.from(body.images[0]?.data ?? "", "base64"));
+  expect(Math.max(size.width, size.height)).toBeLessThanOrEqual(1024);
+  expect(size).toEqual({ width: 1024, height: 683 });
+  await expect(page.getByRole("button", { name: "Retirer" })).toHaveCount(0);
+});
+
+test("dictation writes what is heard into the composer", async ({ page }) => {
+  await page.addInitScript(() => {
+    class FakeRecognition {
+      lang = "";
+      interimResults = false;
+      continuous = false;
+      maxAlternatives = 1;
+      onresult: ((event: unknown) => void) | null = null;
+      onerror: ((event: unknown) => void) | null = null;
+      onend: (() => void) | null = null;
+      start() {
+        const said = (text: string, isFinal: boolean) => {
+          const result = Object.assign([{ transcript: text, confidence: 0.9 }], { isFinal });
+          this.onresult?.({ resultIndex: 0, results: [result] });
+        };
+        setTimeout(() => said("ajoute du lait", false), 50);
+        setTimeout(() => said("ajoute du lait et du pain", true), 100);
+        setTimeout(() => this.onend?.(), 150);
+      }
+      stop() {
+        this.onend?.();
+      }
+      abort() {
+        this.onend?.();
+      }
+    }
+    Object.assign(window, { SpeechRecognition: FakeRecognition, webkitSpeechRecognition: FakeRecognition });
+  });
+  await signUp(page);
+  await composer(page).fill("Liste :");
+  await page.getByRole("button", { name: "Dicter" }).click();
+  await expect(composer(page)).toHaveValue("Liste : ajoute du lait et du pain");
+  await expect(page.getByRole("button", { name: "Dicter" })).toBeVisible();
+  await expect(composer(page)).toBeFocused();
+});
+
+test("a web search goes to the agent with its notice while the toggle is off", async ({ page }) => {
+  await signUp(page);
+  await expect(page.getByRole("button", { name: "Agent" })).toHaveAttribute("aria-pressed", "false");
+  await ask(page, "cherche sur internet les horaires du musée");
+  await expect(
+    page
+      .getByRole("status")
+      .filter({ hasText: "⚡ Agent utilisé pour cette demande (recherche web, fichiers, Google…)." }),
+  ).toBeVisible();
+  await answerDone(page);
+});
