@@ -234,6 +234,24 @@ describe("failures", () => {
     expect(body.error).toMatch(/connect/i);
   });
 
+  it("answers 401 for a well-signed token whose session was closed, and streams nothing", async () => {
+    const s = await service();
+    const user = await signedInUser(s.ctx);
+    await s.db.query("update auth_sessions set revoked_at = now() where user_id = $1", [user.id]);
+    const res = await post(s.app, user.auth, turn("Bonjour"));
+    expect(res.status).toBe(401);
+    expect(res.headers.get("content-type")).toContain("application/json");
+    const big = await post(s.app, user.auth, turn("x".repeat(100), { tier: "ultra" }));
+    expect(big.status).toBe(401);
+  });
+
+  it("answers 403 for a suspended account", async () => {
+    const s = await service();
+    const user = await signedInUser(s.ctx);
+    await s.db.query("update user_profiles set is_active = false where id = $1", [user.id]);
+    expect((await post(s.app, user.auth, turn("Bonjour"))).status).toBe(403);
+  });
+
   it("answers 413 past the body limit", async () => {
     const s = await service();
     const user = await signedInUser(s.ctx);

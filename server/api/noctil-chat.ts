@@ -7,7 +7,7 @@ import { imageRequestPrompt } from "../ai/image-request";
 import { buildProviderMessages } from "../ai/prompt";
 import { isProviderError } from "../ai/provider";
 import { TurnRegistry } from "../ai/turns";
-import { type AuthUser, requireUser, type ServerContext } from "../context";
+import { AUTH_REQUIRED, type AuthUser, requireUser, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
 import { imageServiceOn } from "./noctil-image";
 import { velisseServiceOn } from "./noctil-velisse-media";
@@ -59,6 +59,10 @@ const stopSchema = z.object({ action: z.literal("stop"), ref: z.string().max(100
 
 type Turn = z.infer<typeof turnSchema>;
 
+function bearerToken(header: string | undefined): string {
+  return /^Bearer\s+(\S+)\s*$/i.exec(header?.trim() ?? "")?.[1] ?? "";
+}
+
 export const CHAT_ERRORS = {
   invalid: "Message illisible : vérifiez le texte et les pièces jointes.",
   velisseOff: "Velisse AI n’est pas disponible pour le moment.",
@@ -94,18 +98,35 @@ function routedImage(ctx: ServerContext, turn: Turn): string | null {
   return imageRequestPrompt(last.content);
 }
 
-/** Streams one answer; a stop, a disconnect or a provider failure each end it in its own way. */
-function streamTurn(
+/**
+ * Streams one answer; a stop, a disconnect or a provider failure each end it in its own way.
+ * The provider request leaves at once, while the session check runs: nothing reaches the
+ * client, and the turn is dropped, unless that check passes.
+ */
+async function streamTurn(
   ctx: ServerContext,
   engine: ChatEngine,
   turns: TurnRegistry,
-  user: AuthUser,
+  userCheck: Promise<AuthUser>,
   turn: Turn,
   request: Request,
-) {
+): Promise<Response> {
   const model = turn.tier === "pro" && !turn.voice ? engine.settings.modelPro : engine.settings.model;
   const messages = buildProviderMessages(turn, { acceptsPdf: engine.settings.acceptsPdf });
   const upstream = new AbortController();
+  const pieces = engine.provider
+    .streamChat({ model, messages, signal: upstream.signal })
+    [Symbol.asyncIterator]();
+  const first = pieces.next();
+  first.catch(() => undefined);
+  let user: AuthUser;
+  try {
+    user = await userCheck;
+  } catch (err) {
+    upstream.abort();
+    throw err;
+  }
+
   const ref = turns.open(user.id, upstream);
   let gone = false;
   const leave = () => {
@@ -122,9 +143,8 @@ function streamTurn(
     try {
       send({ type: "start", ref });
       send({ type: "provider", via: ENGINE_LABEL });
-      for await (const text of engine.provider.streamChat({ model, messages, signal: upstream.signal })) {
-        if (gone) break;
-        out.enqueue(frameEvent({ type: "delta", text }));
+      for (let step = await first; !step.done && !gone; step = await pieces.next()) {
+        out.enqueue(frameEvent({ type: "delta", text: step.value }));
       }
     } catch (err) {
       if (!upstream.signal.aborted) {
@@ -138,6 +158,7 @@ function streamTurn(
     } finally {
       turns.close(ref);
       request.signal?.removeEventListener("abort", leave);
+      if (gone) void pieces.return?.(undefined)?.catch(() => undefined);
     }
     if (gone) return;
     if (failure) send({ type: "error", ...failure });
@@ -185,26 +206,43 @@ export function createChatRoute(
   const app = new Hono();
 
   app.post("/", async (c) => {
-    const user = await requireUser(c, ctx);
-    const raw = await readJson(c, CHAT_BODY_LIMIT);
+    // The token's signature is checked first; the store's session check runs alongside the
+    // rest and is awaited before anything is answered.
+    const claims = await ctx.tokens.verify(bearerToken(c.req.header("authorization")));
+    if (!claims) throw new HttpError(401, AUTH_REQUIRED, "AUTH_REQUIRED");
+    const userCheck = requireUser(c, ctx);
+    userCheck.catch(() => undefined);
+    // On a refusal, a failed session check takes precedence (401 before 400 or 413).
+    const refuse = async (err: unknown): Promise<never> => {
+      await userCheck;
+      throw err;
+    };
 
+    const raw = await readJson(c, CHAT_BODY_LIMIT).catch(refuse);
     if (raw.action !== undefined) {
+      const user = await userCheck;
       const stop = stopSchema.safeParse(raw);
       if (!stop.success) throw new HttpError(400, "Action inconnue.", "BAD_ACTION");
       return c.json({ stopped: turns.stop(stop.data.ref, user.id) });
     }
 
     const parsed = turnSchema.safeParse(raw);
-    if (!parsed.success) throw new HttpError(400, CHAT_ERRORS.invalid, "BAD_REQUEST");
+    if (!parsed.success) return refuse(new HttpError(400, CHAT_ERRORS.invalid, "BAD_REQUEST"));
     const turn = parsed.data;
-    if (turn.mode === "velisse") await checkVelisse(ctx, user);
+    if (turn.mode === "velisse") await checkVelisse(ctx, await userCheck);
 
     const prompt = routedImage(ctx, turn);
-    if (prompt) return c.json({ code: "ROUTE_IMAGE", prompt });
+    if (prompt) {
+      await userCheck;
+      return c.json({ code: "ROUTE_IMAGE", prompt });
+    }
 
-    if (!engine) throw new HttpError(503, AI_OFF_ERROR, "AI_OFF");
-    if (!turn.stream) return c.json(await answerWhole(ctx, engine, turn, c.req.raw));
-    return streamTurn(ctx, engine, turns, user, turn, c.req.raw);
+    if (!engine) return refuse(new HttpError(503, AI_OFF_ERROR, "AI_OFF"));
+    if (!turn.stream) {
+      await userCheck;
+      return c.json(await answerWhole(ctx, engine, turn, c.req.raw));
+    }
+    return streamTurn(ctx, engine, turns, userCheck, turn, c.req.raw);
   });
 
   return app;

@@ -142,7 +142,8 @@ function json(res: ServerResponse, status: number, value: unknown): void {
   res.end(text);
 }
 
-export function startFakeAi(port = 0, options: { delayMs?: number } = {}): Promise<FakeAi> {
+export function startFakeAi(port = 0, options: { delayMs?: number; answer?: string } = {}): Promise<FakeAi> {
+  const answer = options.answer ?? FAKE_ANSWER;
   let delay = options.delayMs ?? Number(process.env.FAKE_AI_DELAY_MS ?? 60);
   const received: FakeRequest[] = [];
   let waiters: Array<() => void> = [];
@@ -160,7 +161,7 @@ export function startFakeAi(port = 0, options: { delayMs?: number } = {}): Promi
     const id = `chatcmpl-fake-${++counter}`;
     const model = typeof body.model === "string" ? body.model : "fake";
     const fail = messageText(body).includes(FAKE_FAILURE_WORD);
-    const words = (echoedText(body) ?? FAKE_ANSWER).split(" ").map((w, i) => (i === 0 ? w : ` ${w}`));
+    const words = (echoedText(body) ?? answer).split(" ").map((w, i) => (i === 0 ? w : ` ${w}`));
     res.writeHead(200, {
       "content-type": "text/event-stream",
       "cache-control": "no-cache",
@@ -225,7 +226,7 @@ export function startFakeAi(port = 0, options: { delayMs?: number } = {}): Promi
     if (path.endsWith("/chat/completions")) {
       if (body.stream === true) return stream(req, res, body);
       const text = messageText(body);
-      const content = /résum|summar/i.test(text) ? FAKE_SUMMARY : FAKE_ANSWER;
+      const content = /résum|summar/i.test(text) ? FAKE_SUMMARY : answer;
       return json(res, 200, {
         id: `chatcmpl-fake-${++counter}`,
         object: "chat.completion",
