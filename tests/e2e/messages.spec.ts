@@ -59,7 +59,8 @@ test("a picture from an outside host in an answer is never requested", async ({ 
     if (new URL(request.url()).host === OUTSIDE_HOST) outside.push(request.url());
   });
   await signUp(page);
-  await answerWith(page, `Regardez : ![affiche](https://${OUTSIDE_HOST}/affiche.png) et la suite.`);
+  // A scheme-relative address: a full web address would send the message to the agent instead.
+  await answerWith(page, `Regardez : ![affiche](//${OUTSIDE_HOST}/affiche.png) et la suite.`);
 
   await expect(page.getByText(`[image externe non affichée · ${OUTSIDE_HOST}]`)).toBeVisible();
   await expect(page.locator(`img[src*="${OUTSIDE_HOST}"]`)).toHaveCount(0);
@@ -76,10 +77,13 @@ test("a javascript: link in an answer is shown as plain text and does nothing", 
   const before = page.url();
   await answerWith(
     page,
-    "Cliquez [ce lien piégé](javascript:alert(document.domain)) ou [ce site](https://exemple.test/).",
+    "Cliquez [ce lien piégé](javascript:alert(document.domain)) ou [écrire](mailto:contact@exemple.test).",
   );
 
-  await expect(page.getByRole("link", { name: "ce site" })).toBeVisible();
+  await expect(page.getByRole("link", { name: "écrire" })).toHaveAttribute(
+    "href",
+    "mailto:contact@exemple.test",
+  );
   await expect(page.getByRole("link", { name: "ce lien piégé" })).toHaveCount(0);
   await page.getByText("ce lien piégé", { exact: true }).click();
   await expect(page.getByText("ce lien piégé", { exact: true })).toBeVisible();
