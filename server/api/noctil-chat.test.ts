@@ -1,3 +1,5 @@
+import type { AddressInfo } from "node:net";
+import { serve } from "@hono/node-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FAKE_ANSWER, type FakeAi, startFakeAi } from "../../tests/support/fake-ai";
 import { readEvents, signedInUser } from "../ai/signed-in.test-support";
@@ -189,6 +191,30 @@ describe("stopping and leaving", () => {
     expect(texts(events)).toBe("Bonjour ! Je");
     await left;
     expect(fake.disconnects).toBe(before + 1);
+  });
+});
+
+describe("over a real connection", () => {
+  it("aborts the provider request when the browser's connection closes", async () => {
+    const s = await service();
+    const user = await signedInUser(s.ctx);
+    const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
+      const started = serve({ fetch: s.app.fetch, port: 0, hostname: "127.0.0.1" }, () => resolve(started));
+    });
+    const { port } = server.address() as AddressInfo;
+    const left = fake.nextDisconnect();
+    const browser = new AbortController();
+    const res = await fetch(`http://127.0.0.1:${port}/api/noctil-chat`, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...user.auth },
+      body: JSON.stringify(turn("Raconte une longue histoire")),
+      signal: browser.signal,
+    });
+    const events = await readEvents(res, (e) => e.type === "delta");
+    expect(events.map((e) => e.type)).toEqual(["start", "provider", "delta"]);
+    browser.abort();
+    await left;
+    await new Promise<void>((done) => server.close(() => done()));
   });
 });
 
