@@ -1,5 +1,5 @@
 import { type KeyboardEvent, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
-import { createPortal } from "react-dom";
+import { createPortal, flushSync } from "react-dom";
 import { MENU_DEFAULT_SIZE, placeMenu, type Size } from "./menu-placement";
 import { Icon } from "./widgets";
 
@@ -93,8 +93,9 @@ export function ActionMenu({ items, label = "Plus d’actions", className }: Act
     else if (event.key === "Tab") close(false);
   };
 
+  // The menu is gone from the page before the action runs (it may open a prompt or a dialog).
   const choose = (item: ActionItem) => {
-    close(true);
+    flushSync(() => close(true));
     item.onClick();
   };
 

@@ -144,55 +144,60 @@ export function Sidebar({ onNavigate }: SidebarProps) {
         />
       </div>
 
-      <nav aria-label="Pages" className="sidebar__nav">
-        <NavLinks entries={userNav} {...linkProps} />
-        {isAdmin && (
-          <>
-            <NavGroup title="IA du public" entries={publicAiNav} {...linkProps} />
-            <NavGroup title="Outils internes" entries={internalToolsNav} {...linkProps} />
-          </>
-        )}
-      </nav>
+      <div className="sidebar__scroll">
+        <nav aria-label="Pages" className="sidebar__nav">
+          <NavLinks entries={userNav} {...linkProps} />
+          {isAdmin && (
+            <>
+              <NavGroup title="IA du public" entries={publicAiNav} {...linkProps} />
+              <NavGroup title="Outils internes" entries={internalToolsNav} {...linkProps} />
+            </>
+          )}
+        </nav>
 
-      <section className="sidebar__convs" aria-label="Discussions">
-        {groups.length === 0 ? (
-          <p className="sidebar__empty">
-            {search.trim() !== "" ? "Aucun résultat." : "Vos discussions apparaîtront ici."}
-          </p>
-        ) : (
-          groups.map((group) => (
-            // A label can come back when the list is out of date order; the first conversation keys the run.
-            <div className="sidebar__day" key={group.items[0]?.id ?? group.label}>
-              <h2 className="sidebar__day-label">{group.label}</h2>
-              <ul>
-                {group.items.map((conv) => (
-                  <li key={conv.id} className={`sidebar__conv${conv.id === currentId ? " is-current" : ""}`}>
-                    <button
-                      type="button"
-                      className="sidebar__conv-open"
-                      aria-current={conv.id === currentId ? "true" : undefined}
-                      onClick={() => open(conv.id)}
+        <section className="sidebar__convs" aria-label="Discussions">
+          {groups.length === 0 ? (
+            <p className="sidebar__empty">
+              {search.trim() !== "" ? "Aucun résultat." : "Vos discussions apparaîtront ici."}
+            </p>
+          ) : (
+            groups.map((group) => (
+              // A label can come back when the list is out of date order; the first conversation keys the run.
+              <div className="sidebar__day" key={group.items[0]?.id ?? group.label}>
+                <h2 className="sidebar__day-label">{group.label}</h2>
+                <ul>
+                  {group.items.map((conv) => (
+                    <li
+                      key={conv.id}
+                      className={`sidebar__conv${conv.id === currentId ? " is-current" : ""}`}
                     >
-                      {conv.title}
-                    </button>
-                    <ActionMenu
-                      className="sidebar__conv-menu"
-                      label={`Options de « ${conv.title} »`}
-                      items={[
-                        { icon: "edit", label: "Renommer", onClick: () => rename(conv) },
-                        { icon: "share", label: "Partager", onClick: () => void share(conv) },
-                        { icon: "archive", label: "Archiver", onClick: () => archive(conv) },
-                        "-",
-                        { icon: "trash", label: "Supprimer", danger: true, onClick: () => remove(conv) },
-                      ]}
-                    />
-                  </li>
-                ))}
-              </ul>
-            </div>
-          ))
-        )}
-      </section>
+                      <button
+                        type="button"
+                        className="sidebar__conv-open"
+                        aria-current={conv.id === currentId ? "true" : undefined}
+                        onClick={() => open(conv.id)}
+                      >
+                        {conv.title}
+                      </button>
+                      <ActionMenu
+                        className="sidebar__conv-menu"
+                        label={`Options de « ${conv.title} »`}
+                        items={[
+                          { icon: "edit", label: "Renommer", onClick: () => rename(conv) },
+                          { icon: "share", label: "Partager", onClick: () => void share(conv) },
+                          { icon: "archive", label: "Archiver", onClick: () => archive(conv) },
+                          "-",
+                          { icon: "trash", label: "Supprimer", danger: true, onClick: () => remove(conv) },
+                        ]}
+                      />
+                    </li>
+                  ))}
+                </ul>
+              </div>
+            ))
+          )}
+        </section>
+      </div>
 
       <UpdateNotice versions={acc?.app_versions} />
 

@@ -1,0 +1,293 @@
+import { act, cleanup, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { ReactNode } from "react";
+import { MemoryRouter, useLocation } from "react-router";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ConversationStore, manualVisibility } from "../chat/store";
+import { MemorySyncApi } from "../chat/store/memory-sync-api";
+import { AccountProvider, useAccount } from "../core/account";
+import { memoryStore, resetHost, setHost } from "../core/host";
+import type { AccountSnapshot } from "../core/wire/account";
+import type { Conversation } from "../core/wire/conversations";
+import { ActionMenu } from "./ActionMenu";
+import { PageLayout } from "./PageLayout";
+
+const NOW = new Date(2026, 4, 14, 12, 0).getTime();
+
+function snapshot(over: Partial<AccountSnapshot["profile"]> = {}, velisse = false): AccountSnapshot {
+  return {
+    profile: {
+      role: "user",
+      full_name: "Camille Durand",
+      username: null,
+      email: "camille@exemple.test",
+      phone: null,
+      birth_year: 1990,
+      cgu_accepted_at: null,
+      velisse_status: "none",
+      velisse_doc_at: null,
+      velisse_note: null,
+      ...over,
+    },
+    service: { velisse, image: true },
+    tts: { natural: true },
+    cgu_ok: true,
+    app_versions: {},
+  };
+}
+
+const conv = (id: string, title: string, updated = NOW - 1000, content = ""): Conversation => ({
+  id,
+  title,
+  updated,
+  archived: false,
+  messages: content ? [{ role: "user", content }] : [],
+});
+
+let store: ConversationStore;
+let snapshots: AccountSnapshot[];
+
+function Where() {
+  const { pathname } = useLocation();
+  const { currentId, mode } = useAccount();
+  return <output aria-label="état">{`${pathname}|${currentId ?? "aucune"}|${mode}`}</output>;
+}
+
+function Picker({ id }: { id: string }) {
+  const { setCurrentId } = useAccount();
+  return (
+    <button type="button" onClick={() => setCurrentId(id)}>
+      {`choisir ${id}`}
+    </button>
+  );
+}
+
+function renderFrame(children: ReactNode, convs: Conversation[] = [], path = "/images") {
+  store = new ConversationStore({
+    userId: "u1",
+    api: new MemorySyncApi(),
+    storage: memoryStore({ "orrin-noctil-convs-u1": JSON.stringify(convs) }),
+    visibility: manualVisibility(true),
+    now: () => NOW,
+  });
+  return render(
+    <MemoryRouter initialEntries={[path]}>
+      <AccountProvider
+        userId="u1"
+        openConversations={() => store}
+        voice={{ load: () => "coral", save: () => undefined, device: "device" }}
+        signOut={async () => undefined}
+        fetchSnapshot={async () => snapshots.shift() ?? snapshot()}
+      >
+        {children}
+        <Where />
+      </AccountProvider>
+    </MemoryRouter>,
+  );
+}
+
+const state = () => screen.getByRole("status", { name: "état" }).textContent;
+const sidebar = () => within(screen.getAllByRole("complementary", { name: "Navigation" })[0] as HTMLElement);
+
+beforeEach(() => {
+  snapshots = [];
+  setHost({ now: () => NOW, storage: memoryStore(), session: memoryStore() });
+});
+afterEach(() => {
+  cleanup();
+  resetHost();
+  vi.restoreAllMocks();
+});
+
+describe("the sidebar", () => {
+  it("says where conversations will appear, and that a search found nothing", async () => {
+    const user = userEvent.setup();
+    renderFrame(<PageLayout title="Images" />);
+    expect(sidebar().getByText("Vos discussions apparaîtront ici.")).toBeTruthy();
+    await user.type(sidebar().getByRole("searchbox", { name: "Rechercher dans les discussions" }), "x");
+    expect(sidebar().getByText("Aucun résultat.")).toBeTruthy();
+  });
+
+  it("opens a conversation on the home page and starts a new one", async () => {
+    const user = userEvent.setup();
+    renderFrame(<PageLayout title="Images" />, [conv("c1", "Recette")]);
+    await user.click(sidebar().getByRole("button", { name: "Recette", exact: true }));
+    expect(state()).toBe("/|c1|chat");
+    await user.click(sidebar().getByRole("button", { name: "Nouvelle discussion" }));
+    expect(state()).toBe("/|aucune|chat");
+  });
+
+  it.each([
+    ["a blank answer leaves the title", "   ", "Recette"],
+    ["a long answer keeps its first 120 characters", `  ${"é".repeat(200)} `, "é".repeat(120)],
+    ["a cancelled prompt leaves the title", null, "Recette"],
+  ])("renames: %s", async (_name, answer, title) => {
+    const user = userEvent.setup();
+    const prompt = vi.fn(() => answer);
+    vi.stubGlobal("prompt", prompt);
+    renderFrame(<PageLayout title="Images" />, [conv("c1", "Recette")]);
+    await user.click(sidebar().getByRole("button", { name: "Options de « Recette »" }));
+    await user.click(screen.getByRole("menuitem", { name: "Renommer" }));
+    expect(prompt).toHaveBeenCalledWith("Nouveau titre", "Recette");
+    expect(store.list[0]?.title).toBe(title);
+    vi.unstubAllGlobals();
+  });
+
+  it("archives and deletes after confirmation, leaving no current conversation", async () => {
+    const user = userEvent.setup();
+    const confirm = vi.fn(() => true);
+    vi.stubGlobal("confirm", confirm);
+    renderFrame(
+      <>
+        <Picker id="c1" />
+        <Picker id="c2" />
+        <PageLayout title="Images" />
+      </>,
+      [conv("c1", "Un"), conv("c2", "Deux")],
+    );
+    await user.click(screen.getByRole("button", { name: "choisir c1" }));
+    await user.click(sidebar().getByRole("button", { name: "Options de « Un »" }));
+    await user.click(screen.getByRole("menuitem", { name: "Archiver" }));
+    expect(store.list.find((c) => c.id === "c1")?.archived).toBe(true);
+    expect(state()).toContain("|aucune|");
+    expect(sidebar().queryByRole("button", { name: "Un", exact: true })).toBeNull();
+
+    await user.click(screen.getByRole("button", { name: "choisir c2" }));
+    await user.click(sidebar().getByRole("button", { name: "Options de « Deux »" }));
+    await user.click(screen.getByRole("menuitem", { name: "Supprimer" }));
+    expect(confirm).toHaveBeenCalledWith("Supprimer « Deux » sur tous vos appareils ?");
+    expect(store.list.map((c) => c.id)).toEqual(["c1"]);
+    expect(state()).toContain("|aucune|");
+    vi.unstubAllGlobals();
+  });
+
+  it("keeps a conversation when its deletion is not confirmed", async () => {
+    const user = userEvent.setup();
+    vi.stubGlobal("confirm", () => false);
+    renderFrame(<PageLayout title="Images" />, [conv("c1", "Un")]);
+    await user.click(sidebar().getByRole("button", { name: "Options de « Un »" }));
+    await user.click(screen.getByRole("menuitem", { name: "Supprimer" }));
+    expect(store.list.map((c) => c.id)).toEqual(["c1"]);
+    vi.unstubAllGlobals();
+  });
+
+  it("shows the account's name and the administrator groups from the snapshot", async () => {
+    snapshots.push(snapshot({ role: "admin", full_name: "", username: "chef" }));
+    renderFrame(<PageLayout title="Images" />);
+    expect(await sidebar().findByText("admin")).toBeTruthy();
+    expect(sidebar().getByRole("button", { name: "Mon compte : chef" })).toBeTruthy();
+    const group = sidebar().getByRole("button", { name: "Outils internes" });
+    expect(group.getAttribute("aria-expanded")).toBe("false");
+    expect(sidebar().queryByRole("link", { name: "Pipwing" })).toBeNull();
+  });
+});
+
+describe("the space switch", () => {
+  it("lists each space's own conversations", async () => {
+    const user = userEvent.setup();
+    snapshots.push(snapshot({ velisse_status: "verified" }, true));
+    renderFrame(<PageLayout showSwitch />, [conv("vel-1", "Adulte"), conv("c1", "Ordinaire")], "/");
+    expect(sidebar().getByRole("button", { name: "Ordinaire", exact: true })).toBeTruthy();
+    expect(sidebar().queryByRole("button", { name: "Adulte", exact: true })).toBeNull();
+    await act(async () => undefined);
+    await user.click(screen.getByRole("tab", { name: /Velisse AI/ }));
+    expect(state()).toBe("/|aucune|velisse");
+    expect(sidebar().getByRole("button", { name: "Adulte", exact: true })).toBeTruthy();
+    expect(sidebar().queryByRole("button", { name: "Ordinaire", exact: true })).toBeNull();
+  });
+
+  it("refreshes the account instead when the adult space is not open, and enters once it is", async () => {
+    const user = userEvent.setup();
+    snapshots.push(snapshot(), snapshot({ velisse_status: "verified" }, true));
+    renderFrame(<PageLayout showSwitch />, [], "/");
+    await act(async () => undefined);
+    await user.click(screen.getByRole("tab", { name: /Velisse AI/ }));
+    await act(async () => undefined);
+    expect(state()).toBe("/|aucune|velisse");
+    expect(screen.getByRole("tab", { name: /Velisse AI/ }).getAttribute("aria-selected")).toBe("true");
+  });
+
+  it("stays in the chat space while the age check is not granted", async () => {
+    const user = userEvent.setup();
+    snapshots.push(snapshot(), snapshot());
+    renderFrame(<PageLayout showSwitch />, [], "/");
+    await act(async () => undefined);
+    await user.click(screen.getByRole("tab", { name: /Velisse AI/ }));
+    await act(async () => undefined);
+    expect(state()).toBe("/|aucune|chat");
+  });
+});
+
+describe("the header", () => {
+  it("shows the back button on other pages only, and leads home when opened directly", async () => {
+    const user = userEvent.setup();
+    renderFrame(<PageLayout title="Images" />);
+    expect(screen.getByRole("heading", { name: "Images" })).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Retour" }));
+    expect(state()).toBe("/|aucune|chat");
+  });
+
+  it("has no back button on the home page unless asked", () => {
+    renderFrame(<PageLayout />, [], "/");
+    expect(screen.queryByRole("button", { name: "Retour" })).toBeNull();
+  });
+
+  it("opens the drawer and closes it with Escape", async () => {
+    const user = userEvent.setup();
+    renderFrame(<PageLayout title="Images" />);
+    expect(screen.getAllByRole("complementary", { name: "Navigation" })).toHaveLength(1);
+    await user.click(screen.getByRole("button", { name: "Menu" }));
+    expect(screen.getAllByRole("complementary", { name: "Navigation" })).toHaveLength(2);
+    await user.keyboard("{Escape}");
+    expect(screen.getAllByRole("complementary", { name: "Navigation" })).toHaveLength(1);
+  });
+});
+
+describe("ActionMenu", () => {
+  it("skips empty entries, closes before running an item, and on Escape, scroll and resize", async () => {
+    const user = userEvent.setup();
+    const ran: string[] = [];
+    render(
+      <ActionMenu
+        items={[
+          {
+            icon: "copy",
+            label: "Copier",
+            onClick: () => ran.push(document.querySelector("[role=menu]") ? "ouvert" : "fermé"),
+          },
+          false,
+          null,
+          "-",
+          { icon: "trash", label: "Supprimer", danger: true, onClick: () => ran.push("supprimé") },
+        ]}
+      />,
+    );
+    const trigger = screen.getByRole("button", { name: "Plus d’actions" });
+    expect(trigger.getAttribute("aria-haspopup")).toBe("menu");
+    await user.click(trigger);
+    expect(trigger.getAttribute("aria-expanded")).toBe("true");
+    expect(screen.getAllByRole("menuitem").map((i) => i.textContent)).toEqual(["Copier", "Supprimer"]);
+    expect(document.activeElement?.textContent).toBe("Copier");
+    await user.keyboard("{ArrowDown}");
+    expect(document.activeElement?.textContent).toBe("Supprimer");
+    await user.click(screen.getByRole("menuitem", { name: "Copier" }));
+    expect(ran).toEqual(["fermé"]);
+
+    await user.click(trigger);
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(document.activeElement).toBe(trigger);
+
+    await user.click(trigger);
+    act(() => {
+      document.dispatchEvent(new Event("scroll"));
+    });
+    expect(screen.queryByRole("menu")).toBeNull();
+
+    await user.click(trigger);
+    act(() => {
+      window.dispatchEvent(new Event("resize"));
+    });
+    expect(screen.queryByRole("menu")).toBeNull();
+  });
+});
