@@ -111,7 +111,7 @@ describe("the sidebar", () => {
   it("opens a conversation on the home page and starts a new one", async () => {
     const user = userEvent.setup();
     renderFrame(<PageLayout title="Images" />, [conv("c1", "Recette")]);
-    await user.click(sidebar().getByRole("button", { name: "Recette", exact: true }));
+    await user.click(sidebar().getByRole("button", { name: "Recette" }));
     expect(state()).toBe("/|c1|chat");
     await user.click(sidebar().getByRole("button", { name: "Nouvelle discussion" }));
     expect(state()).toBe("/|aucune|chat");
@@ -150,7 +150,7 @@ describe("the sidebar", () => {
     await user.click(screen.getByRole("menuitem", { name: "Archiver" }));
     expect(store.list.find((c) => c.id === "c1")?.archived).toBe(true);
     expect(state()).toContain("|aucune|");
-    expect(sidebar().queryByRole("button", { name: "Un", exact: true })).toBeNull();
+    expect(sidebar().queryByRole("button", { name: "Un" })).toBeNull();
 
     await user.click(screen.getByRole("button", { name: "choisir c2" }));
     await user.click(sidebar().getByRole("button", { name: "Options de « Deux »" }));
@@ -187,13 +187,13 @@ describe("the space switch", () => {
     const user = userEvent.setup();
     snapshots.push(snapshot({ velisse_status: "verified" }, true));
     renderFrame(<PageLayout showSwitch />, [conv("vel-1", "Adulte"), conv("c1", "Ordinaire")], "/");
-    expect(sidebar().getByRole("button", { name: "Ordinaire", exact: true })).toBeTruthy();
-    expect(sidebar().queryByRole("button", { name: "Adulte", exact: true })).toBeNull();
+    expect(sidebar().getByRole("button", { name: "Ordinaire" })).toBeTruthy();
+    expect(sidebar().queryByRole("button", { name: "Adulte" })).toBeNull();
     await act(async () => undefined);
     await user.click(screen.getByRole("tab", { name: /Velisse AI/ }));
     expect(state()).toBe("/|aucune|velisse");
-    expect(sidebar().getByRole("button", { name: "Adulte", exact: true })).toBeTruthy();
-    expect(sidebar().queryByRole("button", { name: "Ordinaire", exact: true })).toBeNull();
+    expect(sidebar().getByRole("button", { name: "Adulte" })).toBeTruthy();
+    expect(sidebar().queryByRole("button", { name: "Ordinaire" })).toBeNull();
   });
 
   it("refreshes the account instead when the adult space is not open, and enters once it is", async () => {
