@@ -2,9 +2,10 @@ import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FAKE_ANSWER, type FakeAi, startFakeAi } from "../../tests/support/fake-ai";
+import { chatEngine } from "../ai/engine";
 import { readEvents, signedInUser } from "../ai/signed-in.test-support";
 import { testService } from "../test-support";
-import { CHAT_ERRORS } from "./noctil-chat";
+import { CHAT_ERRORS, createChatRoute } from "./noctil-chat";
 
 const KEY = "sk-fake-secret-key-4242";
 let fake: FakeAi;
@@ -228,6 +229,30 @@ describe("failures", () => {
     expect(last).toMatchObject({ type: "error", error: CHAT_ERRORS.failed });
     expect(typeof last?.code).toBe("string");
     expect(events.some((e) => e.type === "done")).toBe(false);
+  });
+
+  it("keeps a silent stream open with comments, then gives up on a provider that stays silent", async () => {
+    const s = await service();
+    const user = await signedInUser(s.ctx);
+    const app = createChatRoute(s.ctx, chatEngine(s.ctx.config), { keepaliveMs: 60, idleMs: 400 });
+    fake.setDelay(5_000);
+    try {
+      const res = await app.request("/", {
+        method: "POST",
+        headers: { "content-type": "application/json", ...user.auth },
+        body: JSON.stringify(turn("Bonjour")),
+      });
+      const raw = await res.text();
+      expect(raw).toContain("\n\n: …\n\n");
+      const events = raw
+        .split("\n\n")
+        .filter((block) => block.startsWith("data:"))
+        .map((block) => JSON.parse(block.slice(5)) as Record<string, unknown>);
+      expect(events.map((e) => e.type)).toEqual(["start", "provider", "error"]);
+      expect(events.at(-1)).toEqual({ type: "error", error: CHAT_ERRORS.idle, code: "AI_TIMEOUT" });
+    } finally {
+      fake.setDelay(15);
+    }
   });
 
   it("reports an unreachable provider as an error event, never its raw text", async () => {

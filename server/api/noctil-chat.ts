@@ -63,11 +63,24 @@ function bearerToken(header: string | undefined): string {
   return /^Bearer\s+(\S+)\s*$/i.exec(header?.trim() ?? "")?.[1] ?? "";
 }
 
+/** A comment line goes out this often while the provider is silent, so that proxies keep the stream open. */
+export const KEEPALIVE_MS = 15_000;
+/** A provider silent this long is given up, and the turn ends with an error. */
+export const PROVIDER_IDLE_MS = 120_000;
+
+const KEEPALIVE = new TextEncoder().encode(": …\n\n");
+
+export interface StreamTiming {
+  keepaliveMs: number;
+  idleMs: number;
+}
+
 export const CHAT_ERRORS = {
   invalid: "Message illisible : vérifiez le texte et les pièces jointes.",
   velisseOff: "Velisse AI n’est pas disponible pour le moment.",
   velisseLocked: "Velisse AI est réservé aux adultes dont l’âge a été vérifié.",
   failed: "La réponse a été interrompue : le service d’IA ne répond plus. Réessayez dans un instant.",
+  idle: "Le service d’IA met trop de temps à répondre. Réessayez dans un instant.",
   unavailable: "Le service d’IA ne répond pas pour le moment. Réessayez dans un instant.",
 } as const;
 
@@ -110,6 +123,7 @@ async function streamTurn(
   userCheck: Promise<AuthUser>,
   turn: Turn,
   request: Request,
+  timing: StreamTiming,
 ): Promise<Response> {
   const model = turn.tier === "pro" && !turn.voice ? engine.settings.modelPro : engine.settings.model;
   const messages = buildProviderMessages(turn, { acceptsPdf: engine.settings.acceptsPdf });
@@ -140,14 +154,26 @@ async function streamTurn(
       if (!gone) out.enqueue(frameEvent(event));
     };
     let failure: { error: string; code: string } | null = null;
+    let lastPiece = Date.now();
+    let idle = false;
+    const watch = setInterval(() => {
+      if (Date.now() - lastPiece >= timing.idleMs) {
+        idle = true;
+        upstream.abort();
+      } else if (!gone) out.enqueue(KEEPALIVE);
+    }, timing.keepaliveMs);
     try {
       send({ type: "start", ref });
       send({ type: "provider", via: ENGINE_LABEL });
       for (let step = await first; !step.done && !gone; step = await pieces.next()) {
+        lastPiece = Date.now();
         out.enqueue(frameEvent({ type: "delta", text: step.value }));
       }
     } catch (err) {
-      if (!upstream.signal.aborted) {
+      if (idle) {
+        ctx.log.warn("[chat] provider silent, turn given up");
+        failure = { error: CHAT_ERRORS.idle, code: "AI_TIMEOUT" };
+      } else if (!upstream.signal.aborted) {
         const status = isProviderError(err) ? err.status : -1;
         ctx.log.warn("[chat] provider failure", `status=${status}`, err instanceof Error ? err.name : "");
         failure = {
@@ -156,6 +182,7 @@ async function streamTurn(
         };
       }
     } finally {
+      clearInterval(watch);
       turns.close(ref);
       request.signal?.removeEventListener("abort", leave);
       if (gone) void pieces.return?.(undefined)?.catch(() => undefined);
@@ -201,6 +228,7 @@ async function answerWhole(ctx: ServerContext, engine: ChatEngine, turn: Turn, r
 export function createChatRoute(
   ctx: ServerContext,
   engine: ChatEngine | null = chatEngine(ctx.config),
+  timing: StreamTiming = { keepaliveMs: KEEPALIVE_MS, idleMs: PROVIDER_IDLE_MS },
 ): Hono {
   const turns = new TurnRegistry();
   const app = new Hono();
@@ -242,7 +270,7 @@ export function createChatRoute(
       await userCheck;
       return c.json(await answerWhole(ctx, engine, turn, c.req.raw));
     }
-    return streamTurn(ctx, engine, turns, userCheck, turn, c.req.raw);
+    return streamTurn(ctx, engine, turns, userCheck, turn, c.req.raw, timing);
   });
 
   return app;
