@@ -21,6 +21,29 @@ const VELISSE_PROMPT = [
 const VOICE_PROMPT =
   "Cette conversation est orale : réponds en quelques phrases courtes, sans Markdown, sans liste ni tableau.";
 
+/**
+ * Text budget of the conversation sent to the provider, in characters (about 40 000 tokens):
+ * older messages beyond it are left out so that a long conversation keeps working.
+ */
+export const HISTORY_CHARS = 160_000;
+
+/**
+ * The most recent messages whose texts fit in `budget` characters, oldest first. The last
+ * message always stays, even alone over the budget; the kept part never starts with an answer.
+ */
+export function recentMessages(messages: ChatMessage[], budget = HISTORY_CHARS): ChatMessage[] {
+  let used = 0;
+  let start = messages.length;
+  while (start > 0) {
+    const size = messages[start - 1]?.content.length ?? 0;
+    if (start < messages.length && used + size > budget) break;
+    used += size;
+    start--;
+  }
+  while (start < messages.length - 1 && messages[start]?.role === "assistant") start++;
+  return messages.slice(start);
+}
+
 export interface TurnContent {
   messages: ChatMessage[];
   mode: ChatMode;
@@ -51,8 +74,9 @@ export function buildProviderMessages(
   const system = [turn.mode === "velisse" ? VELISSE_PROMPT : ASSISTANT_PROMPT];
   if (turn.voice) system.push(VOICE_PROMPT);
   const out: ProviderMessage[] = [{ role: "system", content: system.join("\n") }];
-  const lastUser = turn.messages.findLastIndex((m) => m.role === "user");
-  turn.messages.forEach((m, i) => {
+  const messages = recentMessages(turn.messages);
+  const lastUser = messages.findLastIndex((m) => m.role === "user");
+  messages.forEach((m, i) => {
     if (i !== lastUser) {
       out.push({ role: m.role, content: m.content });
       return;
