@@ -18,16 +18,19 @@ afterEach(() => {
 });
 
 describe("AppRouter without a session", () => {
-  it.each(["/", "/noctil", "/nulle-part", "/login"])("sends %s to the sign-in screen", async (path) => {
-    render(
-      <MemoryRouter initialEntries={[path]}>
-        <AppRouter />
-        <Where />
-      </MemoryRouter>,
-    );
-    expect(await screen.findByRole("textbox", { name: "Adresse e-mail" })).toBeTruthy();
-    expect(screen.getByRole("status", { name: "adresse" }).textContent).toBe("/login");
-  });
+  it.each(["/", "/noctil", "/nulle-part", "/login", "/images", "/admin/utilisateurs", "/apps/7"])(
+    "sends %s to the sign-in screen",
+    async (path) => {
+      render(
+        <MemoryRouter initialEntries={[path]}>
+          <AppRouter />
+          <Where />
+        </MemoryRouter>,
+      );
+      expect(await screen.findByRole("textbox", { name: "Adresse e-mail" })).toBeTruthy();
+      expect(screen.getByRole("status", { name: "adresse" }).textContent).toBe("/login");
+    },
+  );
 
   it("shows the new-password page's link check", async () => {
     render(

@@ -3,6 +3,7 @@ import { AccountProvider, type VoicePort } from "../core/account";
 import { signOut, useSession } from "../core/session";
 import { DEVICE_VOICE, isVoiceId, loadVoice, saveVoice } from "../voice/output/voices";
 import { FrameOutlet } from "./FrameOutlet";
+import { forgetDeviceData } from "./seams";
 
 const VOICE: VoicePort = {
   load: loadVoice,
@@ -23,6 +24,7 @@ export default function SignedInArea() {
       openConversations={openConversationStore}
       voice={VOICE}
       signOut={signOut}
+      forgetDevice={forgetDeviceData}
     >
       <FrameOutlet />
     </AccountProvider>

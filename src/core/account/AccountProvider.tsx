@@ -17,6 +17,7 @@ export interface AccountProviderProps {
   openConversations(userId: string): ConversationsPort;
   voice: VoicePort;
   signOut(): Promise<unknown>;
+  forgetDevice?: () => Promise<void>;
   fetchSnapshot?: () => Promise<AccountSnapshot>;
   children: ReactNode;
 }
@@ -41,6 +42,7 @@ export function AccountProvider({
   openConversations,
   voice,
   signOut,
+  forgetDevice,
   fetchSnapshot,
   children,
 }: AccountProviderProps) {
@@ -54,6 +56,7 @@ export function AccountProvider({
         signOut,
         navigate: (path) => navigate(path, { replace: true }),
         ...(fetchSnapshot ? { fetchSnapshot } : {}),
+        ...(forgetDevice ? { forgetDevice } : {}),
       }),
   );
   useEffect(() => {

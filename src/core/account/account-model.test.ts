@@ -349,4 +349,30 @@ describe("logout", () => {
     expect(h.signedOut.count).toBe(1);
     expect(h.went).toEqual(["/login"]);
   });
+
+  it("forgets the device's other data before signing out, even when that fails", async () => {
+    const h = harness();
+    const order: string[] = [];
+    const model = new AccountModel({
+      userId: "u1",
+      openConversations: () => h.store,
+      voice: { load: () => "coral", save: () => undefined, device: "device" },
+      forgetDevice: async () => {
+        order.push("oubli");
+        throw new Error("cache indisponible");
+      },
+      signOut: async () => {
+        order.push("déconnexion");
+      },
+      navigate: (p) => order.push(p),
+      fetchSnapshot: () => Promise.reject(new Error("x")),
+      storage: h.storage,
+      visibility: h.page,
+    });
+    model.start();
+    const done = model.logout();
+    await vi.advanceTimersByTimeAsync(10);
+    await done;
+    expect(order).toEqual(["oubli", "déconnexion", "/login"]);
+  });
 });

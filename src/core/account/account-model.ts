@@ -38,6 +38,8 @@ export interface AccountModelOptions {
   voice: VoicePort;
   signOut(): Promise<unknown>;
   navigate(path: string): void;
+  /** Forgets the account's other data on this device at sign-out (cached answers, offline queue). */
+  forgetDevice?: () => Promise<void>;
   fetchSnapshot?: () => Promise<AccountSnapshot>;
   storage?: KeyValueStore;
   visibility?: PageVisibility;
@@ -222,6 +224,7 @@ export class AccountModel {
     await this.flushBriefly();
     this.stop();
     clearAccountStorage(this.storage);
+    await this.options.forgetDevice?.().catch(() => undefined);
     await this.options.signOut().catch(() => undefined);
     this.options.navigate("/login");
   };

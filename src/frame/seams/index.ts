@@ -4,5 +4,5 @@
 
 export { DockPanel, type DockView, useDockState } from "./dock";
 export { AgeCheckDialog, type AgeCheckDialogProps, TermsDialog, type TermsDialogProps } from "./gates";
-export { useInstallOffer } from "./install-offer";
+export { forgetDeviceData, useInstallOffer } from "./install-offer";
 export { UpdateNotice, type UpdateNoticeProps } from "./update-notice";
