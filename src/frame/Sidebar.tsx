@@ -201,16 +201,14 @@ export function Sidebar({ onNavigate }: SidebarProps) {
 
       <UpdateNotice versions={acc?.app_versions} />
 
-      <button
-        type="button"
-        className="sidebar__account"
-        aria-label={`Mon compte : ${name}`}
-        onClick={() => go("/compte")}
-      >
+      <button type="button" className="sidebar__account" onClick={() => go("/compte")}>
         <span className="sidebar__avatar" aria-hidden="true">
           {name === "…" ? "…" : Array.from(name)[0]?.toLocaleUpperCase("fr-FR")}
         </span>
-        <span className="sidebar__account-name">{name}</span>
+        <span className="sidebar__account-name">
+          <span className="visually-hidden">Mon compte : </span>
+          {name}
+        </span>
         <Icon name="gear" size={18} />
       </button>
     </div>

@@ -1,5 +1,8 @@
 import { expect, test } from "@playwright/test";
+import { FAKE_ANSWER } from "../support/fake-ai";
 import { ADMIN_EMAIL, PASSWORD, signedInUser, signIn } from "./support/accounts";
+import { axeViolations } from "./support/axe";
+import { sendAndWait } from "./support/chat";
 
 const PREFERENCES = {
   "orrin-noctil-voice": "onyx",
@@ -131,4 +134,15 @@ test("signing out keeps exactly the voice, automatic reading and agent preferenc
   await page.goto("/");
   await expect(page).toHaveURL(/\/login$/);
   await signIn(page, email);
+});
+
+test("the sidebar, the header and the action menu pass the accessibility rules", async ({ page }) => {
+  await signedInUser(page, "acces");
+  await sendAndWait(page, "Une question pour la liste", FAKE_ANSWER.slice(0, 30));
+  const nav = page.getByRole("complementary", { name: "Navigation" });
+  await expect(nav.getByRole("heading", { name: "Aujourd’hui" })).toBeVisible();
+  expect(await axeViolations(page, 'aside[aria-label="Navigation"], header')).toEqual([]);
+  await nav.getByRole("button", { name: "Options de « Une question pour la liste »" }).click();
+  await expect(page.getByRole("menu")).toBeVisible();
+  expect(await axeViolations(page, '[role="menu"]')).toEqual([]);
 });
