@@ -243,6 +243,51 @@ describe("the header", () => {
   });
 });
 
+describe("the Mac hint", () => {
+  const iosShell = { isNativePlatform: () => true, getPlatform: () => "ios" };
+  const HINT =
+    "Sur Mac, utilisez l’app Orrin Noctil pour ordinateur : grande fenêtre, navigateur intégré à côté du chat.";
+
+  function withTouchPoints(count: number) {
+    vi.spyOn(navigator, "maxTouchPoints", "get").mockReturnValue(count);
+  }
+
+  it("shows in the phone shell on a device without touch, and hides for the session once dismissed", async () => {
+    const user = userEvent.setup();
+    const session = memoryStore();
+    setHost({ now: () => NOW, native: iosShell, session });
+    withTouchPoints(0);
+    renderFrame(<PageLayout showSwitch />, [], "/");
+    expect(screen.getByText(HINT)).toBeTruthy();
+    expect(screen.getByRole("link", { name: "Télécharger" }).getAttribute("href")).toBe("/telecharger/mac");
+    // The phone shell has no space switch in the header.
+    expect(screen.queryByRole("tablist", { name: "Espace" })).toBeNull();
+    await user.click(screen.getByRole("button", { name: "Masquer" }));
+    expect(screen.queryByText(HINT)).toBeNull();
+    expect(session.getItem("orrin-mac-hint")).toBe("1");
+  });
+
+  it.each([
+    ["on a touch device", 5, memoryStore()],
+    ["once dismissed in this session", 0, memoryStore({ "orrin-mac-hint": "1" })],
+    [
+      "when the session storage fails",
+      0,
+      {
+        ...memoryStore(),
+        getItem: () => {
+          throw new Error("refusé");
+        },
+      },
+    ],
+  ])("is not shown %s", (_name, touch, session) => {
+    setHost({ now: () => NOW, native: iosShell, session });
+    withTouchPoints(touch);
+    renderFrame(<PageLayout />, [], "/");
+    expect(screen.queryByText(HINT)).toBeNull();
+  });
+});
+
 describe("ActionMenu", () => {
   it("skips empty entries, closes before running an item, and on Escape, scroll and resize", async () => {
     const user = userEvent.setup();
