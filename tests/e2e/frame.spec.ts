@@ -108,12 +108,19 @@ test.describe("on a phone", () => {
 
 test("signing out keeps exactly the voice, automatic reading and agent preferences", async ({ page }) => {
   const email = await signedInUser(page, "depart");
+  await sendAndWait(page, "Dernière question avant de partir", FAKE_ANSWER.slice(0, 30));
   await page.evaluate((prefs) => {
     for (const [key, value] of Object.entries(prefs)) localStorage.setItem(key, value);
     localStorage.setItem("orrin-noctil-sync-off", "0");
     localStorage.setItem("orrin-noctil-brouillon", "x");
     localStorage.setItem("autre-application", "garde");
   }, PREFERENCES);
+  const savedBefore = await page.evaluate(() =>
+    Object.keys(localStorage).some((key) => key.startsWith("orrin-noctil-convs-")),
+  );
+  expect(savedBefore).toBe(true);
+
+  // Straight away: the answer's last change has not been sent yet when the sign-out starts.
   const nav = page.getByRole("complementary", { name: "Navigation" });
   await nav.getByRole("button", { name: /^Mon compte : / }).click();
   await expect(page).toHaveURL(/\/compte$/);
@@ -121,8 +128,7 @@ test("signing out keeps exactly the voice, automatic reading and agent preferenc
   await expect(page).toHaveURL(/\/login$/);
   const left = await page.evaluate(() => {
     const out: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i) as string;
+    for (const key of Object.keys(localStorage)) {
       if (key.startsWith("orrin-noctil-") || key === "autre-application")
         out[key] = localStorage.getItem(key) ?? "";
     }
@@ -130,10 +136,12 @@ test("signing out keeps exactly the voice, automatic reading and agent preferenc
   });
   expect(left).toEqual({ ...PREFERENCES, "autre-application": "garde" });
 
-  // Signed out for real: the signed-in area sends back to the sign-in screen.
+  // Signed out for real; signed in again, the conversation comes back whole from the service.
   await page.goto("/");
   await expect(page).toHaveURL(/\/login$/);
   await signIn(page, email);
+  await nav.getByRole("button", { name: "Dernière question avant de partir", exact: true }).click();
+  await expect(page.getByText(FAKE_ANSWER.slice(-40)).first()).toBeVisible();
 });
 
 test("the sidebar, the header and the action menu pass the accessibility rules", async ({ page }) => {
