@@ -87,14 +87,3 @@ export function useAccount(): AccountValue {
     [state, model],
   );
 }
-
-/** The account state, or null outside the signed-in area. */
-export function useOptionalAccount(): AccountState | null {
-  const model = useContext(AccountContext);
-  const subscribe = model ? model.subscribe : noSubscribe;
-  const read = model ? model.getSnapshot : noState;
-  return useSyncExternalStore(subscribe, read, read);
-}
-
-const noSubscribe = () => () => undefined;
-const noState = () => null;

@@ -3,7 +3,6 @@ export {
   type AccountProviderProps,
   type AccountValue,
   useAccount,
-  useOptionalAccount,
 } from "./AccountProvider";
 export {
   AccountModel,
