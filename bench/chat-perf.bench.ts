@@ -1,12 +1,17 @@
 // The chat screen in Chromium at a phone's size: a 150-turn conversation (lists, tables,
 // code) is opened, then three answers of about 2,000 tokens stream into it. Figures: the
 // opening time, the long tasks while streaming, the heap afterwards, and how many message
-// rows render again on one display update (read from React's commits through the
-// developer-tools hook, which production builds also call).
+// rows render again on one display update.
+//
+// Rows are counted from React's commits through the developer-tools hook, which production
+// builds call on every commit: a row rendered again when its memoised props object was
+// replaced. The shipped code carries no probe, and a re-render that happens to leave the DOM
+// unchanged (the waste a broken memo comparison causes) still counts, which a count of DOM
+// mutations would miss.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { loadConfig } from "../server/config";
 import { silentLogger } from "../server/log";
 import { startServer } from "../server/main";
@@ -18,6 +23,9 @@ const PASSWORD = "banc-essai-2026";
 const PUBLIC_KEY = "orrin-local-public-key";
 const TITLE = "Banc : longue discussion";
 const LAST_MARK = "Fin de la réponse 149";
+const ANSWER_END = "Fin du plan détaillé.";
+/** Milliseconds between two words of the fake provider: an answer streams in about 3 s. */
+const WORD_DELAY_MS = 2;
 
 function oldAnswer(i: number): string {
   return [
@@ -39,20 +47,18 @@ function oldAnswer(i: number): string {
   ].join("\n");
 }
 
-/** About 2,000 tokens of Markdown, streamed word by word. */
+/** About 2,000 tokens (8,000 characters) of Markdown: headings, paragraphs, lists, tables, code. */
 function longAnswer(): string {
   const paragraph =
     "Pour préparer la sortie, commencez par fixer une date, puis annoncez-la sur vos réseaux avec une " +
     "image forte et un court extrait ; prévoyez ensuite un **calendrier** de publications régulières.";
   const parts: string[] = [];
-  for (let i = 0; i < 24; i++) {
-    parts.push(
-      `### Étape ${i + 1}`,
-      paragraph,
-      `- point ${i} : vérifier les droits`,
-      "- contacter les salles",
-    );
+  for (let i = 0; i < 16; i++) {
+    parts.push(`### Étape ${i + 1}`, paragraph, `- point ${i} : vérifier les droits\n- contacter les salles`);
+    if (i % 4 === 1) parts.push("| Semaine | Action |\n| --- | --- |\n| 1 | teaser |\n| 2 | clip |");
+    if (i % 4 === 3) parts.push("```js\nconst dates = salles.map((s) => s.date);\nconsole.log(dates);\n```");
   }
+  parts.push(ANSWER_END);
   return parts.join("\n\n");
 }
 
@@ -92,28 +98,64 @@ async function signUp(origin: string, email: string): Promise<string> {
   return String(payload.sub);
 }
 
-/** Installed before the page's scripts: long tasks, and the rows each React commit rendered. */
-function probe(): void {
-  const w = window as unknown as Record<string, unknown>;
-  const tasks: number[] = [];
-  w.__longTasks = tasks;
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) tasks.push(entry.duration);
-  }).observe({ type: "longtask", buffered: true });
+interface Probe {
+  /** Long tasks seen so far (start and duration, in page milliseconds). */
+  tasks(): { start: number; duration: number }[];
+  rows: {
+    on: boolean;
+    commits: number;
+    /** Commits in which the streaming row got new props. */
+    updates: number;
+    /** Rows with new props, summed over those commits. */
+    rendered: number;
+    /** Most rows with new props in one of those commits. */
+    most: number;
+    /** Rows seen in the last commit. */
+    seen: number;
+  };
+}
 
-  const rows = { on: false, updates: 0, rendered: 0, seen: new Map<number, unknown>() };
-  w.__rows = rows;
+/** Installed before the page's scripts: the long-task observer and the row counter. */
+function probe(): void {
+  const w = window as unknown as { __probe: Probe; __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown };
+  const tasks: { start: number; duration: number }[] = [];
+  const keep = (entries: PerformanceEntryList) => {
+    for (const entry of entries) tasks.push({ start: entry.startTime, duration: entry.duration });
+  };
+  const observer = new PerformanceObserver((list) => keep(list.getEntries()));
+  observer.observe({ type: "longtask", buffered: true });
+
+  const rows = { on: false, commits: 0, updates: 0, rendered: 0, most: 0, seen: 0 };
+  w.__probe = {
+    tasks: () => {
+      keep(observer.takeRecords());
+      return tasks;
+    },
+    rows,
+  };
+
+  type Fiber = {
+    key: string | null;
+    child: Fiber | null;
+    sibling: Fiber | null;
+    alternate: Fiber | null;
+    memoizedProps: unknown;
+  };
+  type RowProps = { message: { streaming?: boolean }; position: number };
+  const isRow = (props: unknown): props is RowProps =>
+    typeof props === "object" && props !== null && "message" in props && "position" in props;
   const fiberOf = (el: Element, prefix: string) => {
     const key = Object.keys(el).find((k) => k.startsWith(prefix));
     return key ? (el as unknown as Record<string, unknown>)[key] : undefined;
   };
-  const renderers = new Map<number, unknown>();
+  // Row props of the previous commit, by row key.
+  let before = new Map<string, RowProps>();
+
   w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     supportsFiber: true,
     isDisabled: false,
-    renderers,
-    inject(renderer: unknown) {
-      renderers.set(1, renderer);
+    renderers: new Map(),
+    inject() {
       return 1;
     },
     checkDCE() {},
@@ -123,33 +165,47 @@ function probe(): void {
     onCommitFiberRoot() {
       if (!rows.on) return;
       const list = document.querySelector(".msg-list");
-      if (!list) return;
-      type Fiber = {
-        child: Fiber | null;
-        sibling: Fiber | null;
-        alternate: Fiber | null;
-        memoizedProps: unknown;
-      };
-      const host = fiberOf(list, "__reactFiber$") as Fiber | undefined;
-      const props = fiberOf(list, "__reactProps$");
-      if (!host) return;
-      const current = host.memoizedProps === props ? host : (host.alternate ?? host);
-      let changed = 0;
-      let position = 0;
-      for (let row = current.child; row; row = row.sibling, position++) {
-        const p = row.memoizedProps as { message?: unknown } | null;
-        if (!p || !("message" in p)) continue;
-        if (rows.seen.get(position) !== p) {
-          if (rows.seen.has(position)) changed++;
-          rows.seen.set(position, p);
+      const host = list ? (fiberOf(list, "__reactFiber$") as Fiber | undefined) : undefined;
+      if (!list || !host) return;
+      // The element keeps one of the fiber's two versions; the committed one holds its props.
+      const current = host.memoizedProps === fiberOf(list, "__reactProps$") ? host : (host.alternate ?? host);
+      const now = new Map<string, RowProps>();
+      const walk = (fiber: Fiber | null) => {
+        for (let f = fiber; f; f = f.sibling) {
+          if (isRow(f.memoizedProps)) now.set(f.key ?? String(f.memoizedProps.position), f.memoizedProps);
+          else walk(f.child);
         }
+      };
+      walk(current.child);
+      rows.commits++;
+      rows.seen = now.size;
+      let changed = 0;
+      let streamingChanged = false;
+      for (const [key, props] of now) {
+        const old = before.get(key);
+        if (old === props) continue;
+        if (old) changed++;
+        if (props.message.streaming === true && old) streamingChanged = true;
       }
-      if (changed > 0) {
+      if (streamingChanged) {
         rows.updates++;
         rows.rendered += changed;
+        rows.most = Math.max(rows.most, changed);
       }
+      before = now;
     },
   };
+}
+
+/** The conversation as saved on the device. */
+async function savedMessages(page: Page, key: string) {
+  return page.evaluate((k) => {
+    const convs = JSON.parse(localStorage.getItem(k) ?? "[]") as {
+      id: string;
+      messages: { role: string; content: string }[];
+    }[];
+    return convs.find((c) => c.id === "bench-long")?.messages ?? [];
+  }, key);
 }
 
 export default async () => {
@@ -164,7 +220,8 @@ export default async () => {
   // A directory given on purpose is used as built.
   if (!process.env.BENCH_DIST_DIR) buildIfStale(clientBuildEnv(), distDir);
   const dataDir = mkdtempSync(join(tmpdir(), "orrin-chat-perf-"));
-  const fake = await startFakeAi(0, { delayMs: 1, answer: longAnswer() });
+  const answer = longAnswer();
+  const fake = await startFakeAi(0, { delayMs: WORD_DELAY_MS, answer });
   const service = await startServer(
     loadConfig({
       ...process.env,
@@ -186,6 +243,7 @@ export default async () => {
   try {
     const email = `banc-${Date.now()}@orrin.test`;
     const userId = await signUp(service.url, email);
+    const storeKey = `orrin-noctil-convs-${userId}`;
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 3,
@@ -201,8 +259,13 @@ export default async () => {
       ([key, value]) => {
         if (!localStorage.getItem(key as string)) localStorage.setItem(key as string, value as string);
       },
-      [`orrin-noctil-convs-${userId}`, JSON.stringify([seed(Date.now())])],
+      [storeKey, JSON.stringify([seed(Date.now())])],
     );
+    let chatRequests = 0;
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/api/noctil-chat") chatRequests++;
+    });
+
     await page.goto(`${service.url}/login`);
     await page.getByRole("textbox", { name: "Adresse e-mail" }).fill(email);
     await page.getByRole("button", { name: "Continuer" }).click();
@@ -214,68 +277,107 @@ export default async () => {
     await page.getByRole("button", { name: "Menu" }).click();
     const open = page.getByRole("button", { name: TITLE, exact: true });
     await open.waitFor();
+    const metricsCdp = await context.newCDPSession(page);
+    await metricsCdp.send("Performance.enable");
+    const metrics = async () =>
+      Object.fromEntries(
+        (
+          (await metricsCdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] }
+        ).metrics
+          .filter((m) => /Duration/.test(m.name))
+          .map((m) => [m.name, m.value]),
+      );
+    const m0 = await metrics();
     const openingMs = await open.evaluate(async (button, mark) => {
       const started = performance.now();
       (button as HTMLButtonElement).click();
+      // Opened: the last answer is in the page and a frame showing it has been painted.
       await new Promise<void>((done) => {
         const check = () => {
-          if (document.body.textContent?.includes(mark)) requestAnimationFrame(() => done());
+          if (document.querySelector(".chat-conversation")?.textContent?.includes(mark))
+            requestAnimationFrame(() => done());
           else requestAnimationFrame(check);
         };
         check();
       });
       return performance.now() - started;
     }, LAST_MARK);
+    const m1 = await metrics();
+    if (process.env.BENCH_DEBUG)
+      console.log(
+        Object.fromEntries(Object.keys(m1).map((k) => [k, Math.round(((m1[k] ?? 0) - (m0[k] ?? 0)) * 1000)])),
+      );
+    await page.keyboard.press("Escape");
+    await page.getByText(LAST_MARK).waitFor();
+    const visible = await page.getByText(LAST_MARK).isVisible();
+    if (!visible) throw new Error("the conversation did not open at its end");
 
     const field = page.getByRole("textbox", { name: "Votre message" });
     const stop = page.getByRole("button", { name: "Arrêter la réponse" });
+    const lastAnswer = page.locator(".msg-assistant").last();
     const ask = async (text: string) => {
       await field.fill(text);
-      const answered = page.waitForResponse((r) => r.url().endsWith("/api/noctil-chat"));
-      await field.press("Enter");
-      await page
-        .getByRole("button", { name: "Envoyer" })
-        .click({ timeout: 2000 })
-        .catch(() => undefined);
-      await (await answered).finished();
+      // On a touch screen Enter breaks the line: people send with the button.
+      await page.getByRole("button", { name: "Envoyer" }).click();
+      await stop.waitFor();
       await stop.waitFor({ state: "detached", timeout: 120_000 });
+      await lastAnswer.getByText(ANSWER_END).waitFor();
     };
-    await page.keyboard.press("Escape");
 
     await page.evaluate(() => {
-      (window as unknown as { __longTasks: number[] }).__longTasks.length = 0;
+      (window as unknown as { __probe: Probe }).__probe.rows.on = true;
     });
+    const requestsBefore = chatRequests;
+    const savedBefore = (await savedMessages(page, storeKey)).length;
+    const started = await page.evaluate(() => performance.now());
     for (let i = 0; i < ANSWERS; i++) await ask(`Plan détaillé numéro ${i + 1} pour la sortie de mon single`);
-    const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+    const ended = await page.evaluate(() => performance.now());
+    const { tasks, rows } = await page.evaluate(() => {
+      const probe = (window as unknown as { __probe: Probe }).__probe;
+      return { tasks: probe.tasks(), rows: { ...probe.rows } };
+    });
+
+    // Each figure stands only if the three answers really streamed in, whole.
+    if (chatRequests - requestsBefore !== ANSWERS)
+      throw new Error(`${chatRequests - requestsBefore} chat requests instead of ${ANSWERS}`);
+    const saved = await savedMessages(page, storeKey);
+    if (saved.length !== savedBefore + 2 * ANSWERS)
+      throw new Error(`${saved.length - savedBefore} new messages instead of ${2 * ANSWERS}`);
+    for (const message of saved.slice(savedBefore).filter((m) => m.role === "assistant")) {
+      if (message.content !== answer)
+        throw new Error(`an answer was saved with ${message.content.length} of ${answer.length} characters`);
+    }
+    if (rows.updates < ANSWERS * 10)
+      throw new Error(`only ${rows.updates} display updates seen in ${rows.commits} commits`);
+    if (rows.seen < 2 * TURNS) throw new Error(`the row counter saw ${rows.seen} rows`);
+
+    if (process.env.BENCH_DEBUG) console.log(JSON.stringify({ started, ended, tasks, rows }));
+    const streamingTasks = tasks.filter((t) => t.start >= started && t.start <= ended).map((t) => t.duration);
 
     const cdp = await context.newCDPSession(page);
     await cdp.send("HeapProfiler.collectGarbage");
     const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-
-    // One more answer with the render probe on (kept apart so it does not weigh on the long tasks).
-    await page.evaluate(() => {
-      (window as unknown as { __rows: { on: boolean } }).__rows.on = true;
-    });
-    await ask("Et un dernier plan, plus court ?");
-    const rows = await page.evaluate(
-      () => (window as unknown as { __rows: { updates: number; rendered: number } }).__rows,
-    );
-
     await context.close();
+
     return {
       "chat: open a 300-message conversation (phone)": { value: openingMs, unit: "ms", goal: "≤ 500 ms" },
       "chat: long tasks while streaming 3 answers": {
-        value: tasks.reduce((a, b) => a + b, 0),
+        value: streamingTasks.reduce((a, b) => a + b, 0),
         unit: "ms",
         goal: "≤ 200 ms",
       },
-      "chat: longest task while streaming": { value: Math.max(0, ...tasks), unit: "ms", goal: "≤ 50 ms" },
+      "chat: longest task while streaming": {
+        value: Math.max(0, ...streamingTasks),
+        unit: "ms",
+        goal: "≤ 50 ms",
+      },
       "chat: JS heap after streaming": { value: heap.usedSize / (1024 * 1024), unit: "MB", goal: "≤ 100 MB" },
       "chat: rows re-rendered per update": {
-        value: rows.updates > 0 ? rows.rendered / rows.updates : 0,
+        value: rows.rendered / rows.updates,
         unit: "rows",
         goal: "1",
       },
+      "chat: most rows re-rendered on one update": { value: rows.most, unit: "rows", goal: "1" },
     };
   } finally {
     await browser.close();
