@@ -4,30 +4,9 @@ import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import { expect, type Page, type Request, test } from "@playwright/test";
 import { FAKE_ANSWER } from "../support/fake-ai";
+import { signedInUser } from "./support/accounts";
 
-const PASSWORD = "motdepasse-solide";
 const LAST_WORDS = "sans précipitation.";
-
-function freshAddress(): string {
-  return `chat-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@exemple.test`;
-}
-
-async function signUp(page: Page): Promise<void> {
-  await page.clock.install();
-  await page.goto("/login");
-  await page.getByRole("textbox", { name: "Adresse e-mail" }).fill(freshAddress());
-  await page.getByRole("button", { name: "Continuer" }).click();
-  await page.getByRole("button", { name: "Créer un compte" }).click();
-  await page.getByRole("textbox", { name: "Année de naissance" }).fill("1992");
-  await page.getByRole("textbox", { name: "Prénom ou pseudo" }).fill("Alix");
-  await page.getByLabel("Mot de passe", { exact: true }).fill(PASSWORD);
-  await page.getByRole("checkbox", { name: /J’ai 15 ans ou plus/ }).check();
-  // The service ignores sign-ups sent faster than a person fills the form.
-  await page.clock.fastForward(3000);
-  await page.getByRole("button", { name: "Créer mon compte" }).click();
-  await expect(composer(page)).toBeVisible();
-  await page.clock.resume();
-}
 
 function composer(page: Page) {
   return page.getByRole("textbox", { name: "Votre message" });
@@ -54,7 +33,7 @@ async function answerDone(page: Page): Promise<void> {
 }
 
 test("pressing send twice at once sends a single turn", async ({ page }) => {
-  await signUp(page);
+  await signedInUser(page, "chat");
   const turns = chatTurns(page);
   await composer(page).fill("Bonjour, que sais-tu faire ?");
   await page.getByRole("form", { name: "Nouveau message" }).evaluate((form) => {
@@ -68,7 +47,7 @@ test("pressing send twice at once sends a single turn", async ({ page }) => {
 });
 
 test("stopping before the first piece leaves only the question", async ({ page }) => {
-  await signUp(page);
+  await signedInUser(page, "chat");
   let held = false;
   // The answer never starts: the request stays open until the page cancels it.
   await page.route("**/api/noctil-chat", async (route) => {
@@ -89,7 +68,7 @@ test("stopping before the first piece leaves only the question", async ({ page }
 });
 
 test("stopping midway keeps the text received, marked stopped", async ({ page }) => {
-  await signUp(page);
+  await signedInUser(page, "chat");
   await ask(page, "Présente-toi");
   await expect(page.getByText(/Bonjour ! Je suis Orrin/)).toBeVisible();
   await expect(page.getByText(LAST_WORDS)).toHaveCount(0);
@@ -101,7 +80,7 @@ test("stopping midway keeps the text received, marked stopped", async ({ page })
 });
 
 test("regenerate resends the conversation and edit brings the question back", async ({ page }) => {
-  await signUp(page);
+  await signedInUser(page, "chat");
   const turns = chatTurns(page);
   await ask(page, "Un slogan pour mon café");
   await expect(page.getByText(LAST_WORDS)).toBeVisible({ timeout: 20_000 });
@@ -174,7 +153,7 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
 }
 
 test("a large photo is sent at most 1024 pixels on its long side", async ({ page }) => {
-  await signUp(page);
+  await signedInUser(page, "chat");
   const turns = chatTurns(page);
   const file = join(mkdtempSync(join(tmpdir(), "orrin-photo-")), "grand-format.png");
   writeFileSync(file, plainPng(3000, 2000));
@@ -226,7 +205,7 @@ test("dictation writes what is heard into the composer", async ({ page }) => {
     }
     Object.assign(window, { SpeechRecognition: FakeRecognition, webkitSpeechRecognition: FakeRecognition });
   });
-  await signUp(page);
+  await signedInUser(page, "chat");
   await composer(page).fill("Liste :");
   await page.getByRole("button", { name: "Dicter" }).click();
   await expect(composer(page)).toHaveValue("Liste : ajoute du lait et du pain");
@@ -235,7 +214,7 @@ test("dictation writes what is heard into the composer", async ({ page }) => {
 });
 
 test("a web search goes to the agent with its notice while the toggle is off", async ({ page }) => {
-  await signUp(page);
+  await signedInUser(page, "chat");
   await expect(page.getByRole("button", { name: "Agent" })).toHaveAttribute("aria-pressed", "false");
   await ask(page, "cherche sur internet les horaires du musée");
   await expect(

@@ -1,37 +1,8 @@
 import { expect, type Page, test } from "@playwright/test";
 import { FAKE_ECHO_PREFIX } from "../support/fake-ai";
+import { freshAddress, signedInUser, signIn, signUpByApi, tokenFor } from "./support/accounts";
 
-const PASSWORD = "motdepasse-solide";
 const OUTSIDE_HOST = "images.exterieur.test";
-
-function freshAddress(): string {
-  return `messages-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@exemple.test`;
-}
-
-async function signUp(page: Page): Promise<void> {
-  await page.clock.install();
-  await page.goto("/login");
-  await page.getByRole("textbox", { name: "Adresse e-mail" }).fill(freshAddress());
-  await page.getByRole("button", { name: "Continuer" }).click();
-  await page.getByRole("button", { name: "Créer un compte" }).click();
-  await page.getByRole("textbox", { name: "Année de naissance" }).fill("1992");
-  await page.getByRole("textbox", { name: "Prénom ou pseudo" }).fill("Alix");
-  await page.getByLabel("Mot de passe", { exact: true }).fill(PASSWORD);
-  await page.getByRole("checkbox", { name: /J’ai 15 ans ou plus/ }).check();
-  // The service ignores sign-ups sent faster than a person fills the form.
-  await page.clock.fastForward(3000);
-  await page.getByRole("button", { name: "Créer mon compte" }).click();
-
-  const composer = page.getByRole("textbox", { name: "Votre message" });
-  const terms = page.getByRole("dialog", { name: "Conditions d’utilisation" });
-  await expect(composer.or(terms)).toBeVisible();
-  if (await terms.isVisible()) {
-    await terms.getByRole("checkbox", { name: /J’ai 15 ans ou plus/ }).check();
-    await terms.getByRole("button", { name: "Continuer" }).click();
-    await expect(terms).toBeHidden();
-  }
-  await expect(composer).toBeVisible();
-}
 
 /** Sends a message that the provider stand-in streams back as the answer, and waits for its end. */
 async function answerWith(page: Page, markdown: string): Promise<void> {
@@ -42,7 +13,7 @@ async function answerWith(page: Page, markdown: string): Promise<void> {
 
 test("copying an answer puts it on the clipboard with the AI signature", async ({ page, context }) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
-  await signUp(page);
+  await signedInUser(page, "messages");
   await answerWith(page, "Voici **trois** idées pour votre concert.");
 
   await page.getByRole("button", { name: "Actions de la réponse" }).last().click();
@@ -58,7 +29,7 @@ test("a picture from an outside host in an answer is never requested", async ({ 
   page.on("request", (request) => {
     if (new URL(request.url()).host === OUTSIDE_HOST) outside.push(request.url());
   });
-  await signUp(page);
+  await signedInUser(page, "messages");
   // A scheme-relative address: a full web address would send the message to the agent instead.
   await answerWith(page, `Regardez : ![affiche](//${OUTSIDE_HOST}/affiche.png) et la suite.`);
 
@@ -73,7 +44,7 @@ test("a javascript: link in an answer is shown as plain text and does nothing", 
     dialogs.push(dialog.message());
     void dialog.dismiss();
   });
-  await signUp(page);
+  await signedInUser(page, "messages");
   const before = page.url();
   await answerWith(
     page,
@@ -89,4 +60,30 @@ test("a javascript: link in an answer is shown as plain text and does nothing", 
   await expect(page.getByText("ce lien piégé", { exact: true })).toBeVisible();
   expect(page.url()).toBe(before);
   expect(dialogs).toEqual([]);
+});
+
+test("a long conversation opens at its end and its older messages follow", async ({ page }) => {
+  const email = freshAddress("longue");
+  await signUpByApi(page.request, email);
+  const userId = (await tokenFor(page.request, email)).user.id;
+  const messages = [];
+  for (let i = 0; i < 150; i++) {
+    messages.push({ role: "user", content: `Question numéro ${i}` });
+    messages.push({ role: "assistant", content: `Réponse numéro ${i}` });
+  }
+  const stored = [
+    { id: "longue", title: "Une longue discussion", updated: Date.now(), archived: false, messages },
+  ];
+  await page.addInitScript(
+    ([key, value]) => localStorage.setItem(key as string, value as string),
+    [`orrin-noctil-convs-${userId}`, JSON.stringify(stored)],
+  );
+  await signIn(page, email);
+  await page.getByRole("button", { name: "Une longue discussion", exact: true }).click();
+
+  const main = page.getByRole("main");
+  await expect(main.getByText("Réponse numéro 149", { exact: true })).toBeVisible();
+  await expect(main.getByText("Question numéro 0", { exact: true })).toBeAttached();
+  await expect(main.getByText("Réponse numéro 149", { exact: true })).toBeInViewport();
+  await expect(main.getByText(/^(Question|Réponse) numéro \d+$/)).toHaveCount(300);
 });

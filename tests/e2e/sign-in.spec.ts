@@ -1,18 +1,18 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+import {
+  accountButton,
+  freshAddress,
+  PASSWORD,
+  PUBLIC_KEY,
+  signOut,
+  signUpByApi,
+  signUpThroughScreen,
+  tokenFor,
+} from "./support/accounts";
 
-const PUBLIC_KEY =
-  process.env.VITE_IDENTITY_PUBLIC_KEY || process.env.IDENTITY_PUBLIC_KEY || "orrin-local-public-key";
 const MAIL_DIR = process.env.E2E_DATA_DIR ? join(process.env.E2E_DATA_DIR, "mail") : null;
-const PASSWORD = "motdepasse-solide";
-
-let counter = 0;
-function freshAddress(tag: string): string {
-  counter += 1;
-  return `${tag}-${Date.now().toString(36)}-${counter}@exemple.test`;
-}
-
 /** Mails written for one address, newest last. */
 function mailsFor(address: string): string[] {
   if (!MAIL_DIR || !existsSync(MAIL_DIR)) return [];
@@ -22,32 +22,6 @@ function mailsFor(address: string): string[] {
     .filter((m) => m.text.startsWith(`To: ${address}\n`))
     .sort((a, b) => a.at - b.at)
     .map((m) => m.text);
-}
-
-/** Creates an account through the service, as the sign-up step does. */
-async function signUpByApi(request: APIRequestContext, email: string, password = PASSWORD): Promise<void> {
-  const response = await request.post("/api/noctil-signup", {
-    data: {
-      email,
-      password,
-      full_name: "Test",
-      birth_year: 1990,
-      accept_cgu: true,
-      marketing: false,
-      website: "",
-      elapsed_ms: 5000,
-    },
-  });
-  expect(response.ok(), await response.text()).toBe(true);
-}
-
-async function tokenFor(request: APIRequestContext, email: string, password = PASSWORD) {
-  const response = await request.post("/auth/v1/token?grant_type=password", {
-    headers: { apikey: PUBLIC_KEY },
-    data: { email, password },
-  });
-  expect(response.ok(), await response.text()).toBe(true);
-  return (await response.json()) as { access_token: string; user: { id: string } };
 }
 
 async function enterAddress(page: Page, email: string): Promise<void> {
@@ -62,32 +36,18 @@ async function signInThroughScreen(page: Page, email: string, password: string):
   await page.getByRole("button", { name: "Se connecter" }).click();
 }
 
-const signedInHome = (page: Page) => page.getByRole("button", { name: "Se déconnecter" });
-
 test("a new user signs up, signs out and signs in again", async ({ page }) => {
-  const email = freshAddress("inscription");
-  await page.clock.install();
-  await enterAddress(page, email);
-  await page.getByRole("button", { name: "Créer un compte" }).click();
-  await expect(page.getByRole("heading", { name: "Créer votre compte" })).toBeVisible();
-  await page.getByRole("textbox", { name: "Année de naissance" }).fill("1994");
-  await page.getByRole("textbox", { name: "Prénom ou pseudo" }).fill("Camille");
-  await page.getByLabel("Mot de passe", { exact: true }).fill(PASSWORD);
-  await page.getByRole("checkbox", { name: /J’ai 15 ans ou plus/ }).check();
-  // A person takes a few seconds over the form; the service ignores sign-ups sent faster.
-  await page.clock.fastForward(3000);
-  await page.getByRole("button", { name: "Créer mon compte" }).click();
-
-  await expect(signedInHome(page)).toBeVisible();
+  const email = await signUpThroughScreen(page, "inscription", "Camille");
+  await expect(accountButton(page)).toBeVisible();
   await expect(page).toHaveURL(/\/$/);
-  await signedInHome(page).click();
-  await expect(page).toHaveURL(/\/login$/);
+  await signOut(page);
 
   await signInThroughScreen(page, email, PASSWORD);
-  await expect(signedInHome(page)).toBeVisible();
+  await expect(accountButton(page)).toBeVisible();
   // A signed-in user who opens the sign-in address is taken home.
   await page.goto("/login");
-  await expect(signedInHome(page)).toBeVisible();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(accountButton(page)).toBeVisible();
 });
 
 test("a wrong password is worded for people", async ({ page, request }) => {
@@ -143,11 +103,11 @@ test("the forgotten password sends no mail within 1.5 s, then a link to a new pa
   await page.getByRole("button", { name: "Enregistrer" }).click();
   await expect(page.getByRole("status")).toHaveText("Mot de passe mis à jour ✔");
   await page.clock.fastForward(2000);
-  await expect(signedInHome(page)).toBeVisible();
+  await expect(accountButton(page)).toBeVisible();
 
-  await signedInHome(page).click();
+  await signOut(page);
   await signInThroughScreen(page, email, newPassword);
-  await expect(signedInHome(page)).toBeVisible();
+  await expect(accountButton(page)).toBeVisible();
 });
 
 test("help is one click away from a sign-up error, with the typed address", async ({ page }) => {
@@ -183,9 +143,9 @@ test("a user signs in with an outside provider", async ({ page, request }) => {
   await page.getByRole("button", { name: "Google" }).click();
   const allow = page.getByRole("button", { name: "Autoriser" });
   // The stand-in may sign its test user in at once or ask first.
-  await expect(allow.or(signedInHome(page))).toBeVisible();
+  await expect(allow.or(accountButton(page))).toBeVisible();
   if (await allow.isVisible()) await allow.click();
-  await expect(signedInHome(page)).toBeVisible();
+  await expect(accountButton(page)).toBeVisible();
 });
 
 test("a suspended account is signed out right after signing in", async ({ page, request }) => {

@@ -16,6 +16,7 @@ import {
 import { ReportDialog } from "./ReportDialog";
 import { type ReadAloud, readingVoice, useReadAloud } from "./read-aloud-hook";
 import { reportAnswer, systemShareSheet, writeSystemClipboard } from "./system-share";
+import { useRevealedFrom } from "./use-revealed-from";
 
 export interface MessageListProps {
   /** The conversation's messages, oldest first. */
@@ -133,26 +134,30 @@ export function MessageList(props: MessageListProps) {
   const lastUser = lastUserIndex(messages);
   const reported = actions.reportedFor(conversationId);
   const several = messages.length > 1;
+  const from = useRevealedFrom(messages.length, conversationId);
 
   return (
     <div className="msg-list">
-      {messages.map((message, position) => (
-        <MessageRow
-          // biome-ignore lint/suspicious/noArrayIndexKey: a message's position is its identity in the conversation
-          key={position}
-          message={message}
-          position={position}
-          last={position === messages.length - 1}
-          lastUser={position === lastUser}
-          busy={busy}
-          mode={mode}
-          several={several}
-          reading={readingIndex === position}
-          copied={marks.copied === position}
-          reported={reported.has(position)}
-          commands={commands}
-        />
-      ))}
+      {messages.slice(from).map((message, i) => {
+        const position = from + i;
+        return (
+          <MessageRow
+            // A message's position is its identity in the conversation.
+            key={position}
+            message={message}
+            position={position}
+            last={position === messages.length - 1}
+            lastUser={position === lastUser}
+            busy={busy}
+            mode={mode}
+            several={several}
+            reading={readingIndex === position}
+            copied={marks.copied === position}
+            reported={reported.has(position)}
+            commands={commands}
+          />
+        );
+      })}
       <ReportDialog
         open={marks.reportTarget !== null}
         onClose={() => actions.closeReport()}

@@ -10,16 +10,21 @@ interface ConversationMessagesProps extends MessageListProps {
 
 /** The conversation: messages, typing dots, the passing notice and the error; kept scrolled to the end. */
 export function ConversationMessages({ model, ...list }: ConversationMessagesProps) {
-  const { messages, busy } = list;
+  const { messages, busy, conversationId } = list;
   const end = useRef<HTMLDivElement>(null);
+  const shownConversation = useRef<string | null | undefined>(undefined);
   const last = messages[messages.length - 1];
   const lastLength = last?.content?.length ?? 0;
   const waiting = busy && last?.streaming !== true;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: scrolls on these changes only
   useEffect(() => {
-    end.current?.scrollIntoView?.({ behavior: "smooth", block: "end" });
-  }, [messages.length, busy, lastLength]);
+    // A conversation just opened jumps to its end; a growing one glides there. A glide would
+    // end short of the end while the older messages are still being drawn above.
+    const opened = shownConversation.current !== conversationId || messages.length === 0;
+    if (messages.length > 0) shownConversation.current = conversationId;
+    end.current?.scrollIntoView?.({ behavior: opened ? "auto" : "smooth", block: "end" });
+  }, [messages.length, busy, lastLength, conversationId]);
 
   return (
     <div className="chat-conversation">

@@ -3,6 +3,9 @@
 import { type APIRequestContext, expect, type Locator, type Page } from "@playwright/test";
 
 export const PASSWORD = "motdepasse-solide";
+/** The identity service's public key, as the app is built with. */
+export const PUBLIC_KEY =
+  process.env.VITE_IDENTITY_PUBLIC_KEY || process.env.IDENTITY_PUBLIC_KEY || "orrin-local-public-key";
 /** Listed in ADMIN_EMAILS by the browser runs' service. */
 export const ADMIN_EMAIL = "admin@orrin.test";
 
@@ -35,6 +38,16 @@ export async function signUpByApi(
   expect(response.ok(), await response.text()).toBe(true);
 }
 
+/** Signs in through the identity service and returns the session it gives. */
+export async function tokenFor(request: APIRequestContext, email: string, password = PASSWORD) {
+  const response = await request.post("/auth/v1/token?grant_type=password", {
+    headers: { apikey: PUBLIC_KEY },
+    data: { email, password },
+  });
+  expect(response.ok(), await response.text()).toBe(true);
+  return (await response.json()) as { access_token: string; user: { id: string } };
+}
+
 /** The account button at the foot of the sidebar, which shows once the frame is up. */
 export function accountButton(page: Page): Locator {
   return page.getByRole("button", { name: /^Mon compte : / }).first();
@@ -56,5 +69,45 @@ export async function signedInUser(page: Page, tag: string, fullName = "Alix"): 
   const email = freshAddress(tag);
   await signUpByApi(page.request, email, fullName);
   await signIn(page, email);
+  return email;
+}
+
+/** Signs out from the account page and waits for the sign-in screen. */
+export async function signOut(page: Page): Promise<void> {
+  await accountButton(page).click();
+  await expect(page).toHaveURL(/\/compte$/);
+  await page.getByRole("button", { name: "Se déconnecter" }).click();
+  await expect(page).toHaveURL(/\/login$/);
+}
+
+/**
+ * Creates an account through the sign-up screen, as a person does, and waits for the chat
+ * screen. Leaves the page's clock installed (it still runs).
+ */
+export async function signUpThroughScreen(page: Page, tag: string, fullName = "Alix"): Promise<string> {
+  const email = freshAddress(tag);
+  await page.clock.install();
+  await page.goto("/login");
+  await page.getByRole("textbox", { name: "Adresse e-mail" }).fill(email);
+  await page.getByRole("button", { name: "Continuer" }).click();
+  await page.getByRole("button", { name: "Créer un compte" }).click();
+  await expect(page.getByRole("heading", { name: "Créer votre compte" })).toBeVisible();
+  await page.getByRole("textbox", { name: "Année de naissance" }).fill("1992");
+  await page.getByRole("textbox", { name: "Prénom ou pseudo" }).fill(fullName);
+  await page.getByLabel("Mot de passe", { exact: true }).fill(PASSWORD);
+  await page.getByRole("checkbox", { name: /J’ai 15 ans ou plus/ }).check();
+  // A person takes a few seconds over the form; the service ignores sign-ups sent faster.
+  await page.clock.fastForward(3000);
+  await page.getByRole("button", { name: "Créer mon compte" }).click();
+
+  const composer = page.getByRole("textbox", { name: "Votre message" });
+  const terms = page.getByRole("dialog", { name: "Conditions d’utilisation" });
+  await expect(composer.or(terms)).toBeVisible();
+  if (await terms.isVisible()) {
+    await terms.getByRole("checkbox", { name: /J’ai 15 ans ou plus/ }).check();
+    await terms.getByRole("button", { name: "Continuer" }).click();
+    await expect(terms).toBeHidden();
+  }
+  await expect(composer).toBeVisible();
   return email;
 }
