@@ -94,3 +94,57 @@ export function supabasePort(client: SupabaseClient): IdentityPort {
     },
   };
 }
+
+/** An identity port whose client is loaded on first need. */
+export interface LazyIdentityPort extends IdentityPort {
+  /** Starts loading the client now, ahead of its first use. */
+  warm(): void;
+}
+
+/**
+ * Defers loading the identity client until something needs it: the first session check
+ * answers "signed out" at once when `signedOut()` says no session can exist, and session
+ * listeners are attached once the client has loaded, whatever loaded it.
+ */
+export function lazyPort(load: () => Promise<IdentityPort>, signedOut: () => boolean): LazyIdentityPort {
+  const listeners = new Set<(session: IdentitySession | null) => void>();
+  let ready: Promise<IdentityPort> | null = null;
+  const port = (): Promise<IdentityPort> => {
+    if (!ready) {
+      ready = load().then(
+        (loaded) => {
+          loaded.onSessionChange((session) => {
+            for (const listener of listeners) listener(session);
+          });
+          return loaded;
+        },
+        (error) => {
+          ready = null;
+          throw error;
+        },
+      );
+    }
+    return ready;
+  };
+  const via =
+    <A extends unknown[], R>(call: (p: IdentityPort, ...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> =>
+      call(await port(), ...args);
+  return {
+    warm: () => void port().catch(() => undefined),
+    currentSession: async () => (ready === null && signedOut() ? null : (await port()).currentSession()),
+    onSessionChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    readProfile: via((p, userId: string) => p.readProfile(userId)),
+    signInWithPassword: via((p, email: string, password: string) => p.signInWithPassword(email, password)),
+    signInWithProvider: via((p, provider: ProviderId, redirectTo: string) =>
+      p.signInWithProvider(provider, redirectTo),
+    ),
+    sendResetMail: via((p, email: string, redirectTo: string) => p.sendResetMail(email, redirectTo)),
+    updatePassword: via((p, password: string) => p.updatePassword(password)),
+    signOut: via((p, scope: "local" | "others") => p.signOut(scope)),
+    currentUser: via((p) => p.currentUser()),
+  };
+}
