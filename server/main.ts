@@ -5,6 +5,7 @@ import { loadConfig } from "./config";
 import type { ServerContext } from "./context";
 import { openDb } from "./db";
 import { createTokenService, resolveJwtSecret } from "./identity/tokens";
+import { promoteListedAdmins } from "./identity/users";
 import { consoleLogger, type Logger } from "./log";
 import { migrate } from "./migrate";
 
@@ -12,6 +13,7 @@ import { migrate } from "./migrate";
 export async function createContext(config: Config, log: Logger = consoleLogger): Promise<ServerContext> {
   const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   await migrate(db);
+  await promoteListedAdmins(db, config.env.ADMIN_EMAILS);
   const tokens = createTokenService(resolveJwtSecret(config.jwtSecret, config.dataDir));
   return { config, db, log, tokens, now: () => Date.now() };
 }

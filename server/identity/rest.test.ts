@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { liveService } from "./live-service.test-support";
 import { selectedColumns } from "./rest";
+import { promoteListedAdmins } from "./users";
 
 let service: Awaited<ReturnType<typeof liveService>>;
 
@@ -94,6 +95,26 @@ describe("user_profiles through the data client", () => {
     ["*", expect.arrayContaining(["role", "is_active", "email"])],
   ])("select %j → %j", (select, expected) => {
     expect(selectedColumns(select, ["id", "email", "role", "is_active"])).toEqual(expected);
+  });
+});
+
+describe("administrators named after their account was made", () => {
+  it("become administrators at the next start, in any letter case; others stay users", async () => {
+    await service.signup({ email: "later-admin@orrin.test" });
+    const later = await signedIn("later-admin@orrin.test");
+    const role = async () =>
+      (await later.identity.from("user_profiles").select("role").eq("id", later.id).maybeSingle()).data;
+    expect(await role()).toEqual({ role: "user" });
+
+    await promoteListedAdmins(service.ctx.db, " LATER-admin@orrin.test ,, nobody@orrin.test");
+    expect(await role()).toEqual({ role: "admin" });
+    const other = await signedIn("other@orrin.test");
+    const otherRole = await other.identity
+      .from("user_profiles")
+      .select("role")
+      .eq("id", other.id)
+      .maybeSingle();
+    expect(otherRole.data).toEqual({ role: "user" });
   });
 });
 

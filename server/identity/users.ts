@@ -70,6 +70,29 @@ export function isListedAdmin(email: string, adminEmails: string | undefined): b
     .some((entry) => entry !== "" && entry === wanted);
 }
 
+/**
+ * Makes administrators of the existing accounts listed in ADMIN_EMAILS, so that an
+ * address added to the setting after its account was made counts too. Run at start.
+ */
+export async function promoteListedAdmins(db: Db, adminEmails: string | undefined): Promise<void> {
+  const listed = [
+    ...new Set(
+      (adminEmails ?? "")
+        .split(",")
+        .map((entry) => entry.trim().toLowerCase())
+        .filter(Boolean),
+    ),
+  ];
+  if (listed.length === 0) return;
+  const places = listed.map((_, i) => `$${i + 1}`).join(", ");
+  await db.query(
+    `update user_profiles set role = 'admin'
+     where role is distinct from 'admin'
+       and id in (select id from auth_users where lower(email) in (${places}))`,
+    listed,
+  );
+}
+
 export interface NewAccount {
   email: string;
   passwordHash: string;

@@ -2,9 +2,12 @@ import type { IdentityPort, IdentitySession, IdentityUser } from "./identity-por
 
 export type Role = "admin" | "user";
 
-/** Shown on the sign-in screen when a suspended account was signed out. */
+/**
+ * Shown on the sign-in screen when a suspended account was signed out, so that a sign-in
+ * that seems to do nothing says why. The service words its own refusals the same way.
+ */
 export const INACTIVE_MESSAGE =
-  "Ce compte est suspendu. Contactez l’assistance si vous pensez qu’il s’agit d’une erreur.";
+  "Ce compte est suspendu. Écrivez-nous si vous pensez qu’il s’agit d’une erreur.";
 
 interface Common {
   /** A message for the sign-in screen, such as the notice of a suspended account. */
