@@ -1,6 +1,6 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { FAKE_ANSWER } from "../support/fake-ai";
-import { freshAddress, signIn, signUpByApi } from "./support/accounts";
+import { freshAddress, signIn, signUpByApi, tokenFor } from "./support/accounts";
 import { sendAndWait } from "./support/chat";
 
 const ANSWER_START = FAKE_ANSWER.slice(0, 40);
@@ -132,4 +132,26 @@ test("a conversation can be renamed and archived from its menu", async ({ page }
   await expect(list).toContainText("Vos discussions apparaîtront ici.");
   await page.reload();
   await expect(list).toContainText("Vos discussions apparaîtront ici.");
+});
+
+test("a damaged conversation list on the device opens as an empty list, and writing still works", async ({
+  page,
+}) => {
+  const email = freshAddress("abime");
+  await signUpByApi(page.request, email);
+  const userId = (await tokenFor(page.request, email)).user.id;
+  await page.addInitScript((key) => {
+    if (!sessionStorage.getItem("seeded")) {
+      localStorage.setItem(key, '[{"id": "x", "messages": [tronqué');
+      sessionStorage.setItem("seeded", "1");
+    }
+  }, `orrin-noctil-convs-${userId}`);
+  await signIn(page, email);
+  const list = conversationsList(page);
+  await expect(list).toContainText("Vos discussions apparaîtront ici.");
+  await expect(page.getByRole("alert")).toHaveCount(0);
+
+  await sendAndWait(page, "Une question toute neuve", ANSWER_START);
+  await page.reload();
+  await expect(list.getByRole("button", { name: "Une question toute neuve", exact: true })).toBeVisible();
 });

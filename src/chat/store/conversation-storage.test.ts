@@ -72,6 +72,15 @@ describe("loadConvs", () => {
     expect(loadConvs(storage, "u1", { ...options, newId: () => "other" })).toEqual(list);
   });
 
+  it("keeps the older storage when the migrated conversation could not be written", () => {
+    const old = JSON.stringify([{ role: "user", content: "Une recette" }]);
+    const store = memoryStore({ [OLD_CHAT_KEY]: old });
+    // A full storage that drops writes without a word, as the host's safe storage does.
+    const full = { ...store, setItem: () => undefined };
+    expect(loadConvs(full, "u1", options)).toHaveLength(1);
+    expect(store.getItem(OLD_CHAT_KEY)).toBe(old);
+  });
+
   it.each([
     ["an empty array", "[]"],
     ["an unreadable value", "oops"],

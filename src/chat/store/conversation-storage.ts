@@ -54,7 +54,8 @@ function storedConversation(value: unknown): Conversation | null {
  * Reads a user's conversations from the device. An unreadable value gives an empty list;
  * entries that are not conversations are skipped. When the list is empty and the older
  * single-conversation storage holds messages, they become one conversation; it is written
- * under the user's key at once, before the older key is removed, so it cannot be lost.
+ * under the user's key at once, and the older key is removed only once that write reads
+ * back, so a full or failing storage cannot lose it.
  */
 export function loadConvs(
   storage: KeyValueStore,
@@ -86,12 +87,11 @@ export function loadConvs(
     messages,
     archived: false,
   };
-  try {
-    storage.setItem(conversationsKey(userId), JSON.stringify([migrated]));
-    storage.removeItem(OLD_CHAT_KEY);
-  } catch {
-    // Keep the older key: the next start tries again.
-  }
+  const text = JSON.stringify([migrated]);
+  const key = conversationsKey(userId);
+  storage.setItem(key, text);
+  // Otherwise the older key stays, and the next start tries again.
+  if (storage.getItem(key) === text) storage.removeItem(OLD_CHAT_KEY);
   return [migrated];
 }
 
