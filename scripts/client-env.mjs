@@ -13,8 +13,10 @@ function dotEnv() {
 
 export function clientBuildEnv() {
   const env = { ...dotEnv(), ...process.env };
+  const viteSettings = Object.fromEntries(Object.entries(env).filter(([name]) => name.startsWith("VITE_")));
   return {
     ...process.env,
+    ...viteSettings,
     VITE_IDENTITY_PUBLIC_KEY:
       env.VITE_IDENTITY_PUBLIC_KEY || env.IDENTITY_PUBLIC_KEY || "orrin-local-public-key",
     // The contact form shows the same staff address the form service forwards to.

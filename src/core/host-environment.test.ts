@@ -145,6 +145,12 @@ describe("link interceptor", () => {
     ["mailto:contact@orrin.example", "_blank", null],
     ["tel:+33100000000", null, null],
     ["#haut", "_blank", null],
+    ["javascript:alert(1)", "_blank", null],
+    [" JavaScript:alert(1)", "_blank", null],
+    ["\tjavascript:alert(1)", "_blank", null],
+    ["data:text/html,<p>x</p>", "_blank", null],
+    ["file:///etc/passwd", "_blank", null],
+    ["aide/faq", "_blank", `${ORIGIN}/aide/faq`],
   ])("%s (target %s) → %s", (href, target, expected) => {
     expect(caughtLinkTarget(href, target, ORIGIN)).toBe(expected);
   });

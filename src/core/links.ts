@@ -6,6 +6,14 @@ export const LEGAL_PAGE_PATTERN =
   /^\/(?:cgu|privacy|confidentialite|support|mentions-legales|licences|telecharger)(?:\.html)?(?:[#?/].*)?$/i;
 
 const WEB_SCHEME = /^https?:/i;
+const ANY_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+
+/** The link text without the spaces and control characters that browsers skip before a scheme. */
+function withoutLeadingControls(href: string): string {
+  let start = 0;
+  while (start < href.length && href.charCodeAt(start) <= 0x20) start++;
+  return href.slice(start);
+}
 
 /**
  * Where a caught link opens, or null when the web view should follow it itself.
@@ -16,8 +24,11 @@ export function caughtLinkTarget(
   target: string | null,
   webOrigin: string = WEB_ORIGIN,
 ): string | null {
-  if (href.startsWith("#") || /^(?:mailto|tel):/i.test(href)) return null;
+  if (href.startsWith("#")) return null;
   const isWeb = WEB_SCHEME.test(href);
+  // Mail, telephone and every other scheme stay with the web view: only web pages go to
+  // the in-app browser, never a script or a local file.
+  if (!isWeb && ANY_SCHEME.test(withoutLeadingControls(href))) return null;
   if (!LEGAL_PAGE_PATTERN.test(href) && target !== "_blank" && !isWeb) return null;
   if (isWeb) return href;
   if (href.startsWith("/")) return webOrigin + href;
