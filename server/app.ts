@@ -1,4 +1,5 @@
 import { Hono } from "hono";
+import { cors } from "hono/cors";
 import { API_ROUTES } from "./api/index";
 import { contactRoutes } from "./contact";
 import type { ServerContext } from "./context";
@@ -13,6 +14,17 @@ export function createApp(ctx: ServerContext): Hono {
 
   app.route("/auth/v1", authRoutes(ctx));
   app.route("/rest/v1", restRoutes(ctx));
+  // The phone and desktop shells call the endpoints from their own origins. Calls carry
+  // bearer tokens, never cookies, so letting any origin make them opens nothing.
+  app.use(
+    "/api/*",
+    cors({
+      origin: "*",
+      allowHeaders: ["authorization", "content-type", "accept"],
+      allowMethods: ["GET", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
+      maxAge: 3600,
+    }),
+  );
   for (const [name, make] of Object.entries(API_ROUTES)) app.route(`/api/${name}`, make(ctx));
   app.all("/api/*", () => {
     throw new HttpError(404, "Élément introuvable.", "NOT_FOUND");
