@@ -123,6 +123,24 @@ describe("chat turns", () => {
     expect(lastChatRequest().body.model).toBe(model);
   });
 
+  it("answers in a conversation of any length, sending the provider only its newest part", async () => {
+    const s = await service();
+    const user = await signedInUser(s.ctx);
+    const messages = [{ role: "user", content: `Voici mon texte : ${"long ".repeat(60_000)}` }];
+    for (let i = 0; i < 700; i++) {
+      messages.push(
+        { role: "assistant", content: `Réponse ${i}` },
+        { role: "user", content: `Question ${i + 1}` },
+      );
+    }
+    const res = await post(s.app, user.auth, { ...turn(""), messages });
+    expect(res.status).toBe(200);
+    expect(texts(await readEvents(res))).toBe(FAKE_ANSWER);
+    const sent = (lastChatRequest().body as { messages: { content: string }[] }).messages;
+    expect(sent.at(-1)?.content).toBe("Question 700");
+    expect(sent.some((m) => m.content.startsWith("Voici mon texte"))).toBe(false);
+  });
+
   it("uses the eco model for the pro tier when no pro model is set", async () => {
     const s = await service({ AI_BASE_URL: `${fake.origin}/v1`, AI_MODEL: "only-model" }, false);
     const user = await signedInUser(s.ctx);

@@ -20,11 +20,10 @@ export const CHAT_BODY_LIMIT = 30 * 1024 * 1024;
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
+// No count or length cap on the conversation beyond the body limit: however long it grows,
+// its newest part within the provider's budget is sent (see buildProviderMessages).
 const turnSchema = z.object({
-  messages: z
-    .array(z.object({ role: z.enum(["user", "assistant"]), content: z.string().max(200_000) }))
-    .min(1)
-    .max(1000),
+  messages: z.array(z.object({ role: z.enum(["user", "assistant"]), content: z.string() })).min(1),
   tier: z.enum(["eco", "pro"]).default("eco"),
   mode: z.enum(["sfw", "velisse"]).default("sfw"),
   stream: z.boolean().default(true),
