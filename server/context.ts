@@ -2,7 +2,8 @@ import type { Context } from "hono";
 import type { Config } from "./config";
 import type { Db } from "./db";
 import { HttpError } from "./http-error";
-import type { TokenService } from "./identity/tokens";
+import { sessionStanding } from "./identity/session-standing";
+import type { AccessClaims, TokenService } from "./identity/tokens";
 import type { Logger } from "./log";
 
 /** What every part of the service is built from. */
@@ -32,19 +33,19 @@ function bearer(c: Context): string {
 
 /**
  * The signed-in user of this request: a valid access token whose session is still open
- * and whose account exists (401 otherwise) and is not suspended (403).
+ * and whose account exists (401 otherwise) and is not suspended (403). `verified` gives the
+ * token's claims when the caller has already checked its signature.
  */
-export async function requireUser(c: Context, ctx: ServerContext): Promise<AuthUser> {
-  const claims = await ctx.tokens.verify(bearer(c));
+export async function requireUser(
+  c: Context,
+  ctx: ServerContext,
+  verified?: AccessClaims,
+): Promise<AuthUser> {
+  const claims = verified ?? (await ctx.tokens.verify(bearer(c)));
   if (!claims) throw new HttpError(401, AUTH_REQUIRED, "AUTH_REQUIRED");
-  const rows = await ctx.db.query<{ id: string; is_active: boolean | null }>(
-    `select s.id, p.is_active from auth_sessions s join auth_users u on u.id = s.user_id
-       left join user_profiles p on p.id = u.id
-      where s.id = $1 and s.user_id = $2 and s.revoked_at is null and u.deleted_at is null`,
-    [claims.session_id, claims.sub],
-  );
-  if (rows.length === 0) throw new HttpError(401, AUTH_REQUIRED, "AUTH_REQUIRED");
-  if (rows[0]?.is_active === false) throw new HttpError(403, ACCOUNT_SUSPENDED, "ACCOUNT_SUSPENDED");
+  const standing = await sessionStanding(ctx.db, claims.session_id, claims.sub, ctx.now);
+  if (!standing.open) throw new HttpError(401, AUTH_REQUIRED, "AUTH_REQUIRED");
+  if (!standing.active) throw new HttpError(403, ACCOUNT_SUSPENDED, "ACCOUNT_SUSPENDED");
   return { id: claims.sub, email: claims.email, sessionId: claims.session_id };
 }
 

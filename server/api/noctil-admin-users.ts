@@ -2,6 +2,7 @@ import { Hono } from "hono";
 import type { ServerContext } from "../context";
 import { requireAdmin } from "../context";
 import { HttpError, readJson } from "../http-error";
+import { forgetSessionStandings } from "../identity/session-standing";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -22,6 +23,7 @@ export default function route(ctx: ServerContext): Hono {
       body.action === "activate",
     ]);
     if (rows.length === 0) throw new HttpError(404, "Utilisateur introuvable.", "NOT_FOUND");
+    forgetSessionStandings(ctx.db);
     ctx.log.info(`[admin] compte ${body.action === "suspend" ? "suspendu" : "réactivé"}`);
     return c.json({ ok: true });
   });

@@ -112,14 +112,14 @@ function routedImage(ctx: ServerContext, turn: Turn): string | null {
 
 /**
  * Streams one answer; a stop, a disconnect or a provider failure each end it in its own way.
- * The provider request leaves at once, while the session check runs: nothing reaches the
+ * The provider request leaves first and the session check follows: nothing reaches the
  * client, and the turn is dropped, unless that check passes.
  */
 async function streamTurn(
   ctx: ServerContext,
   engine: ChatEngine,
   turns: TurnRegistry,
-  userCheck: Promise<AuthUser>,
+  checkUser: () => Promise<AuthUser>,
   turn: Turn,
   request: Request,
   timing: StreamTiming,
@@ -132,9 +132,10 @@ async function streamTurn(
     [Symbol.asyncIterator]();
   const first = pieces.next();
   first.catch(() => undefined);
+  // The session check starts once the provider request is on its way, so it never delays it.
   let user: AuthUser;
   try {
-    user = await userCheck;
+    user = await checkUser();
   } catch (err) {
     upstream.abort();
     throw err;
@@ -233,21 +234,24 @@ export function createChatRoute(
   const app = new Hono();
 
   app.post("/", async (c) => {
-    // The token's signature is checked first; the store's session check runs alongside the
-    // rest and is awaited before anything is answered.
+    // The token's signature is checked first; the store's session check is awaited before
+    // anything is answered.
     const claims = await ctx.tokens.verify(bearerToken(c.req.header("authorization")));
     if (!claims) throw new HttpError(401, AUTH_REQUIRED, "AUTH_REQUIRED");
-    const userCheck = requireUser(c, ctx);
-    userCheck.catch(() => undefined);
+    let check: Promise<AuthUser> | null = null;
+    const checkUser = () => {
+      check ??= requireUser(c, ctx, claims);
+      return check;
+    };
     // On a refusal, a failed session check takes precedence (401 before 400 or 413).
     const refuse = async (err: unknown): Promise<never> => {
-      await userCheck;
+      await checkUser();
       throw err;
     };
 
     const raw = await readJson(c, CHAT_BODY_LIMIT).catch(refuse);
     if (raw.action !== undefined) {
-      const user = await userCheck;
+      const user = await checkUser();
       const stop = stopSchema.safeParse(raw);
       if (!stop.success) throw new HttpError(400, "Action inconnue.", "BAD_ACTION");
       return c.json({ stopped: turns.stop(stop.data.ref, user.id) });
@@ -256,20 +260,20 @@ export function createChatRoute(
     const parsed = turnSchema.safeParse(raw);
     if (!parsed.success) return refuse(new HttpError(400, CHAT_ERRORS.invalid, "BAD_REQUEST"));
     const turn = parsed.data;
-    if (turn.mode === "velisse") await checkVelisse(ctx, await userCheck);
+    if (turn.mode === "velisse") await checkVelisse(ctx, await checkUser());
 
     const prompt = routedImage(ctx, turn);
     if (prompt) {
-      await userCheck;
+      await checkUser();
       return c.json({ code: "ROUTE_IMAGE", prompt });
     }
 
     if (!engine) return refuse(new HttpError(503, AI_OFF_ERROR, "AI_OFF"));
     if (!turn.stream) {
-      await userCheck;
+      await checkUser();
       return c.json(await answerWhole(ctx, engine, turn, c.req.raw));
     }
-    return streamTurn(ctx, engine, turns, userCheck, turn, c.req.raw, timing);
+    return streamTurn(ctx, engine, turns, checkUser, turn, c.req.raw, timing);
   });
 
   return app;

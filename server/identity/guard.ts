@@ -2,6 +2,7 @@ import { timingSafeEqual } from "node:crypto";
 import type { Context, MiddlewareHandler } from "hono";
 import type { ServerContext } from "../context";
 import { AuthFailure, BAD_JWT, NO_TOKEN, SESSION_MISSING } from "./auth-error";
+import { sessionStanding } from "./session-standing";
 import type { AccessClaims } from "./tokens";
 
 function sameText(a: string, b: string): boolean {
@@ -34,12 +35,7 @@ export async function requireSession(c: Context, ctx: ServerContext): Promise<Ac
   if (!token || token === ctx.config.identityPublicKey) throw NO_TOKEN();
   const claims = await ctx.tokens.verify(token);
   if (!claims) throw BAD_JWT();
-  const rows = await ctx.db.query<{ id: string }>(
-    `select s.id from auth_sessions s join auth_users u on u.id = s.user_id
-      where s.id = $1 and s.user_id = $2 and s.revoked_at is null and u.deleted_at is null`,
-    [claims.session_id, claims.sub],
-  );
-  if (rows.length === 0) throw SESSION_MISSING();
+  if (!(await sessionStanding(ctx.db, claims.session_id, claims.sub, ctx.now)).open) throw SESSION_MISSING();
   return claims;
 }
 

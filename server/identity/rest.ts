@@ -2,6 +2,7 @@ import { type Context, Hono } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { ServerContext } from "../context";
 import { bearerToken, requirePublicKey } from "./guard";
+import { sessionStanding } from "./session-standing";
 
 /** Columns of `user_profiles` a client may read (its own row only). */
 export const PROFILE_COLUMNS = [
@@ -43,12 +44,7 @@ async function tokenUser(c: Context, ctx: ServerContext): Promise<string | null>
   if (!token || token === ctx.config.identityPublicKey) return null;
   const claims = await ctx.tokens.verify(token);
   if (!claims) return null;
-  const rows = await ctx.db.query<{ id: string }>(
-    `select s.id from auth_sessions s join auth_users u on u.id = s.user_id
-      where s.id = $1 and s.user_id = $2 and s.revoked_at is null and u.deleted_at is null`,
-    [claims.session_id, claims.sub],
-  );
-  return rows.length > 0 ? claims.sub : null;
+  return (await sessionStanding(ctx.db, claims.session_id, claims.sub, ctx.now)).open ? claims.sub : null;
 }
 
 /** The data-table API (/rest/v1): reads of the caller's own `user_profiles` row. */

@@ -3,6 +3,7 @@ import type { ServerContext } from "../context";
 import type { Db } from "../db";
 import { AuthFailure } from "./auth-error";
 import { randomSecret, secretHash } from "./secrets";
+import { forgetSessionStandings } from "./session-standing";
 import { ACCESS_TOKEN_SECONDS } from "./tokens";
 import { findUserById, type UserRow, userJson } from "./users";
 
@@ -94,6 +95,7 @@ export async function refreshSession(ctx: ServerContext, presented: string) {
     return { kind: "rotated" as const, token, sessionId: row.session_id, userId: row.user_id };
   });
   if (outcome.kind === "reused") {
+    forgetSessionStandings(ctx.db);
     ctx.log.warn("[auth] jeton de renouvellement réutilisé : session fermée");
     throw new AuthFailure(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
   }
@@ -133,4 +135,5 @@ export async function endSessions(
       );
     }
   });
+  forgetSessionStandings(ctx.db);
 }
