@@ -34,6 +34,27 @@ describe("the endpoints", () => {
   });
 });
 
+describe("request bodies", () => {
+  it("are refused as soon as a body without a declared length passes the limit", async () => {
+    let pulled = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(out) {
+        pulled += 1;
+        out.enqueue(new Uint8Array(64 * 1024).fill(32));
+      },
+    });
+    const res = await service.app.request("/api/noctil-signup", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: endless,
+      duplex: "half",
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(await res.json()).toMatchObject({ code: "TOO_LARGE" });
+    expect(pulled).toBeLessThan(100);
+  });
+});
+
 describe("the token secret", () => {
   it("is made once, readable by its owner only, and kept across starts", () => {
     const dir = mkdtempSync(join(tmpdir(), "orrin-secret-"));

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { type Context, Hono } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { ServerContext } from "./context";
+import { bodyWithin } from "./http-error";
 import { sendMail } from "./mail";
 
 /** The form the static pages and the in-app dialog post. */
@@ -123,10 +124,8 @@ export function contactRoutes(ctx: ServerContext): Hono {
     if (!/^application\/x-www-form-urlencoded\b/i.test(type)) {
       return reply(ctx, c, 404, "Élément introuvable.", "NOT_FOUND");
     }
-    const declared = Number(c.req.header("content-length") || 0);
-    if (declared > CONTACT_BODY_LIMIT) return reply(ctx, c, 413, "Message trop long.", "TOO_LARGE");
-    const buffer = await c.req.arrayBuffer();
-    if (buffer.byteLength > CONTACT_BODY_LIMIT) return reply(ctx, c, 413, "Message trop long.", "TOO_LARGE");
+    const buffer = await bodyWithin(c.req.raw, CONTACT_BODY_LIMIT);
+    if (!buffer) return reply(ctx, c, 413, "Message trop long.", "TOO_LARGE");
     const form = new URLSearchParams(new TextDecoder().decode(buffer));
     if (form.get("form-name") !== CONTACT_FORM_NAME) {
       return reply(ctx, c, 404, "Élément introuvable.", "NOT_FOUND");

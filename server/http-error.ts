@@ -35,13 +35,42 @@ export function errorResponse(err: unknown, c: Context, log: Logger): Response {
 }
 
 /** Reads a JSON body no larger than `limit` bytes; 413 past it, 400 when it is not a JSON object. */
+const TOO_LARGE = () => new HttpError(413, "Envoi trop lourd : allégez les pièces jointes.", "TOO_LARGE");
+
+/**
+ * The request body, or null when it is larger than `limit` bytes. It is read piece by piece
+ * and left as soon as it passes the limit, so that a body sent without a declared length,
+ * or with a false one, is never held whole.
+ */
+export async function bodyWithin(request: Request, limit: number): Promise<Uint8Array | null> {
+  if (Number(request.headers.get("content-length") || 0) > limit) return null;
+  if (!request.body) return new Uint8Array(0);
+  const reader = request.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    pieces.push(value);
+  }
+  if (pieces.length === 1) return pieces[0] as Uint8Array;
+  const whole = new Uint8Array(size);
+  let at = 0;
+  for (const piece of pieces) {
+    whole.set(piece, at);
+    at += piece.byteLength;
+  }
+  return whole;
+}
+
 export async function readJson<T = Record<string, unknown>>(c: Context, limit = 1_000_000): Promise<T> {
-  const declared = Number(c.req.header("content-length") || 0);
-  if (declared > limit)
-    throw new HttpError(413, "Envoi trop lourd : allégez les pièces jointes.", "TOO_LARGE");
-  const buffer = await c.req.arrayBuffer();
-  if (buffer.byteLength > limit)
-    throw new HttpError(413, "Envoi trop lourd : allégez les pièces jointes.", "TOO_LARGE");
+  const buffer = await bodyWithin(c.req.raw, limit);
+  if (!buffer) throw TOO_LARGE();
   if (buffer.byteLength === 0) return {} as T;
   try {
     const parsed = JSON.parse(new TextDecoder().decode(buffer));

@@ -1,6 +1,7 @@
 import { Hono } from "hono";
 import { cors } from "hono/cors";
 import type { ServerContext } from "../context";
+import { bodyWithin } from "../http-error";
 import { AuthFailure, authErrorResponse } from "./auth-error";
 import { clientAddress } from "./client-address";
 import { pkceGrant, recover, updateUser, verifyLink } from "./flows";
@@ -14,14 +15,9 @@ import { findUserById, userJson } from "./users";
 
 const BODY_LIMIT = 64 * 1024;
 
-async function readBody(c: {
-  req: { header(name: string): string | undefined; arrayBuffer(): Promise<ArrayBuffer> };
-}) {
-  if (Number(c.req.header("content-length") || 0) > BODY_LIMIT)
-    throw new AuthFailure(413, "request_too_large", "Request body too large");
-  const buffer = await c.req.arrayBuffer();
-  if (buffer.byteLength > BODY_LIMIT)
-    throw new AuthFailure(413, "request_too_large", "Request body too large");
+async function readBody(c: { req: { raw: Request } }) {
+  const buffer = await bodyWithin(c.req.raw, BODY_LIMIT);
+  if (!buffer) throw new AuthFailure(413, "request_too_large", "Request body too large");
   if (buffer.byteLength === 0) return {};
   try {
     const parsed: unknown = JSON.parse(new TextDecoder().decode(buffer));

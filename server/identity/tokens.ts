@@ -38,8 +38,12 @@ export function resolveJwtSecret(setting: string | null, dataDir: string): strin
   return secret;
 }
 
+/** Access tokens whose signature was checked, kept until they expire so a token is checked once. */
+const VERIFIED_KEPT = 5_000;
+
 export function createTokenService(secret: string, now: () => number = Date.now): TokenService {
   const key = new TextEncoder().encode(secret);
+  const verified = new Map<string, AccessClaims>();
   return {
     async sign(user, sessionId) {
       const iat = Math.floor(now() / 1000);
@@ -55,6 +59,12 @@ export function createTokenService(secret: string, now: () => number = Date.now)
     },
     async verify(token) {
       if (!token) return null;
+      const known = verified.get(token);
+      if (known) {
+        if (known.exp * 1000 > now()) return known;
+        verified.delete(token);
+        return null;
+      }
       try {
         const { payload } = await jwtVerify(token, key, {
           algorithms: ["HS256"],
@@ -62,7 +72,10 @@ export function createTokenService(secret: string, now: () => number = Date.now)
           currentDate: new Date(now()),
         });
         if (typeof payload.sub !== "string" || typeof payload.session_id !== "string") return null;
-        return payload as unknown as AccessClaims;
+        const claims = payload as unknown as AccessClaims;
+        if (verified.size >= VERIFIED_KEPT) verified.clear();
+        verified.set(token, claims);
+        return claims;
       } catch {
         return null;
       }
