@@ -38,12 +38,17 @@ export function errorResponse(err: unknown, c: Context, log: Logger): Response {
 const TOO_LARGE = () => new HttpError(413, "Envoi trop lourd : allégez les pièces jointes.", "TOO_LARGE");
 
 /**
- * The request body, or null when it is larger than `limit` bytes. It is read piece by piece
- * and left as soon as it passes the limit, so that a body sent without a declared length,
- * or with a false one, is never held whole.
+ * The request body, or null when it is larger than `limit` bytes. A body sent without a
+ * declared length is read piece by piece and left as soon as it passes the limit, so it is
+ * never held whole.
  */
 export async function bodyWithin(request: Request, limit: number): Promise<Uint8Array | null> {
-  if (Number(request.headers.get("content-length") || 0) > limit) return null;
+  const declared = request.headers.get("content-length");
+  if (declared !== null && /^\d+$/.test(declared)) {
+    if (Number(declared) > limit) return null;
+    // The HTTP parser reads exactly the declared length, no more.
+    return new Uint8Array(await request.arrayBuffer());
+  }
   if (!request.body) return new Uint8Array(0);
   const reader = request.body.getReader();
   const pieces: Uint8Array[] = [];
