@@ -510,6 +510,7 @@ describe("agent routing", () => {
     { agent: false, text: "Résume", docs: [pdf], toAgent: false, notice: false },
     { agent: false, text: "modifie le fichier joint", docs: [pdf], toAgent: true, notice: true },
     { agent: true, text: "Décris", docs: [photo], toAgent: false, notice: false },
+    { agent: true, text: "", docs: [pdf], toAgent: true, notice: false },
   ])("agent $agent, text $text, $docs.length attachment(s): agent $toAgent", async (row) => {
     const t = setup();
     if (row.agent) t.model.toggleAgent();

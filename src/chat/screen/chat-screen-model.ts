@@ -382,9 +382,10 @@ export class ChatScreenModel {
       return;
     }
     const pending = this.deps.attachments.pending();
+    if (text.trim() === "" && pending.length === 0) return;
     const agentAllowed = space === "chat" && pending.every(isDocument);
     const asked = wantsAgent(text);
-    if (agentAllowed && (this.state.agent || asked) && text.trim() !== "") {
+    if (agentAllowed && (this.state.agent || asked)) {
       void this.agentRequest(text, pending, !this.state.agent);
       return;
     }
