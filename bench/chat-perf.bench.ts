@@ -16,11 +16,10 @@ import { loadConfig } from "../server/config";
 import { silentLogger } from "../server/log";
 import { startServer } from "../server/main";
 import { startFakeAi } from "../tests/support/fake-ai";
+import { BENCH_PASSWORD, benchAccount } from "./accounts";
 
 const TURNS = 150;
 const ANSWERS = 3;
-const PASSWORD = "banc-essai-2026";
-const PUBLIC_KEY = "orrin-local-public-key";
 const TITLE = "Banc : longue discussion";
 const LAST_MARK = "Fin de la réponse 149";
 const ANSWER_END = "Fin du plan détaillé.";
@@ -69,33 +68,6 @@ function seed(now: number) {
     messages.push({ role: "assistant", content: oldAnswer(i), via: "Zintor", model: "fake-eco" });
   }
   return { id: "bench-long", title: TITLE, updated: now, archived: false, messages };
-}
-
-async function signUp(origin: string, email: string): Promise<string> {
-  const signup = await fetch(`${origin}/api/noctil-signup`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({
-      email,
-      password: PASSWORD,
-      full_name: "Banc Essai",
-      birth_year: 1990,
-      accept_cgu: true,
-      marketing: false,
-      website: "",
-      elapsed_ms: 5000,
-    }),
-  });
-  if (!signup.ok) throw new Error(`sign-up failed: ${signup.status}`);
-  const token = await fetch(`${origin}/auth/v1/token?grant_type=password`, {
-    method: "POST",
-    headers: { "content-type": "application/json", apikey: PUBLIC_KEY },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  const session = (await token.json()) as { access_token?: string };
-  if (!session.access_token) throw new Error(`sign-in failed: ${token.status}`);
-  const payload = JSON.parse(Buffer.from(session.access_token.split(".")[1] ?? "", "base64url").toString());
-  return String(payload.sub);
 }
 
 interface Probe {
@@ -242,7 +214,7 @@ export default async () => {
   });
   try {
     const email = `banc-${Date.now()}@orrin.test`;
-    const userId = await signUp(service.url, email);
+    const { userId } = await benchAccount(service.url, email);
     const storeKey = `orrin-noctil-convs-${userId}`;
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -269,7 +241,7 @@ export default async () => {
     await page.goto(`${service.url}/login`);
     await page.getByRole("textbox", { name: "Adresse e-mail" }).fill(email);
     await page.getByRole("button", { name: "Continuer" }).click();
-    await page.getByLabel("Mot de passe", { exact: true }).fill(PASSWORD);
+    await page.getByLabel("Mot de passe", { exact: true }).fill(BENCH_PASSWORD);
     await page.getByRole("button", { name: "Se connecter" }).click();
     await page.getByRole("textbox", { name: "Votre message" }).waitFor();
 

@@ -5,13 +5,13 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { benchAccount } from "./accounts";
 
 const RUNS = 400;
 const WARM_UP = 40;
 const FAKE_PORT = 18806;
 const SERVICE_PORT = 18805;
 const PROMPT = [{ role: "user", content: "Bonjour, présente-toi en quelques mots." }];
-const PUBLIC_KEY = "orrin-local-public-key";
 
 function start(args: string[], env: Record<string, string>): ChildProcess {
   // Node itself with the TypeScript loader, so that the pid killed at the end is the server's.
@@ -31,34 +31,6 @@ async function waitFor(url: string): Promise<void> {
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`${url} never answered`);
-}
-
-async function signIn(origin: string): Promise<string> {
-  const email = `bench-${Date.now()}@orrin.test`;
-  const password = "banc-essai-2026";
-  const signup = await fetch(`${origin}/api/noctil-signup`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({
-      email,
-      password,
-      full_name: "Banc Essai",
-      birth_year: 1990,
-      accept_cgu: true,
-      marketing: false,
-      website: "",
-      elapsed_ms: 5000,
-    }),
-  });
-  if (!signup.ok) throw new Error(`sign-up failed: ${signup.status}`);
-  const token = await fetch(`${origin}/auth/v1/token?grant_type=password`, {
-    method: "POST",
-    headers: { "content-type": "application/json", apikey: PUBLIC_KEY },
-    body: JSON.stringify({ email, password }),
-  });
-  const session = (await token.json()) as { access_token?: string };
-  if (!session.access_token) throw new Error(`sign-in failed: ${token.status}`);
-  return session.access_token;
 }
 
 /**
@@ -107,7 +79,7 @@ export default async () => {
   try {
     await waitFor(`${fakeOrigin}/health`);
     await waitFor(`${origin}/auth/v1/health`);
-    const token = await signIn(origin);
+    const { token } = await benchAccount(origin, `bench-${Date.now()}@orrin.test`);
 
     const direct = () =>
       firstChunk(

@@ -1,15 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { build } from "vite";
 import type { CaptureHarness } from "../support/capture-harness";
+import { buildHarness } from "./support/harness";
 
 // The capture functions run in the real browser: a test-only bundle is built into a temporary
 // folder and served on the service's own origin (a secure context) through request routing.
 const ROOT = process.cwd();
 let bundle = "";
-let outDir = "";
 
 test.use({
   launchOptions: {
@@ -26,28 +24,7 @@ test.use({
 });
 
 test.beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), "capture-harness-"));
-  await build({
-    configFile: false,
-    logLevel: "warn",
-    root: ROOT,
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: false,
-      lib: {
-        entry: join(ROOT, "tests/support/capture-harness.ts"),
-        formats: ["iife"],
-        name: "captureHarnessBundle",
-        fileName: () => "harness.js",
-      },
-    },
-  });
-  bundle = readFileSync(join(outDir, "harness.js"), "utf8");
-});
-
-test.afterAll(() => {
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  bundle = await buildHarness("capture-harness");
 });
 
 async function openHarness(page: Page) {

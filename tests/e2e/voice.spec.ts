@@ -1,15 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { build } from "vite";
+import { toneWav } from "../support/fake-ai";
 import type { VoiceHarness } from "../support/voice-harness";
+import { buildHarness } from "./support/harness";
 
 // Speech output and input run in the real browser: a test-only bundle is served on the
 // service's own origin, and the natural voice endpoint answers real audio through routing.
-const ROOT = process.cwd();
 let bundle = "";
-let outDir = "";
 
 test.use({
   launchOptions: {
@@ -19,61 +15,16 @@ test.use({
 });
 
 test.beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), "voice-harness-"));
-  await build({
-    configFile: false,
-    logLevel: "warn",
-    root: ROOT,
-    // The identity client reads the process environment, which a library bundle keeps as is.
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: false,
-      lib: {
-        entry: join(ROOT, "tests/support/voice-harness.ts"),
-        formats: ["iife"],
-        name: "voiceHarnessBundle",
-        fileName: () => "harness.js",
-      },
-    },
-  });
-  bundle = readFileSync(join(outDir, "harness.js"), "utf8");
+  // The identity client reads the process environment, which a library bundle keeps as is.
+  bundle = await buildHarness("voice-harness", { "process.env.NODE_ENV": JSON.stringify("production") });
 });
-
-test.afterAll(() => {
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
-
-/** A mono 8 kHz WAV of a quiet tone, `seconds` long. */
-function toneWav(seconds: number): Buffer {
-  const rate = 8000;
-  const samples = Math.round(rate * seconds);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++)
-    data.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 800), i * 2);
-  const head = Buffer.alloc(44);
-  head.write("RIFF", 0, "ascii");
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write("WAVEfmt ", 8, "ascii");
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write("data", 36, "ascii");
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
-}
 
 async function openHarness(page: Page, spoken: string[]) {
   await page.route("**/api/noctil-tts", async (route) => {
     const body = route.request().postDataJSON() as { text: string; voice: string };
     spoken.push(`${body.voice}:${body.text}`);
     const seconds = body.text.includes("long") ? 3 : 0.3;
-    return route.fulfill({ body: toneWav(seconds), contentType: "audio/wav" });
+    return route.fulfill({ body: toneWav(seconds, 800), contentType: "audio/wav" });
   });
   await page.route("**/__voice/**", async (route) => {
     const path = new URL(route.request().url()).pathname;

@@ -4,19 +4,9 @@ import { makeThumbnail, preparePhotos } from "../../src/chat/attachments/photos"
 import { startScreenCapture } from "../../src/chat/attachments/screenCapture";
 import type { ImagePart } from "../../src/chat/attachments/types";
 import { extractVideoFrames } from "../../src/chat/attachments/video";
+import { trackObjectUrls } from "./live-object-urls";
 
-const live = new Set<string>();
-const create = URL.createObjectURL.bind(URL);
-const revoke = URL.revokeObjectURL.bind(URL);
-URL.createObjectURL = (object: Blob | MediaSource) => {
-  const url = create(object);
-  live.add(url);
-  return url;
-};
-URL.revokeObjectURL = (url: string) => {
-  live.delete(url);
-  revoke(url);
-};
+const liveUrls = trackObjectUrls();
 
 async function imageSize(
   part: ImagePart,
@@ -42,7 +32,7 @@ let stopCapture: (() => void) | null = null;
 const captured: { frames: ImagePart[]; ticks: number[]; ended: number } = { frames: [], ticks: [], ended: 0 };
 
 const harness = {
-  liveUrls: () => live.size,
+  liveUrls,
   players: () => document.querySelectorAll("video").length,
   async videoFrames(url: string, type: string) {
     const blob = await (await fetch(url)).blob();

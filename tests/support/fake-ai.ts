@@ -88,13 +88,13 @@ export function tinyPng(): Buffer {
   ]);
 }
 
-/** A real 0.1 s mono WAV tone. */
-export function tinyWav(): Buffer {
+/** A real mono 8 kHz WAV of a 440 Hz tone, `seconds` long, at the given loudness. */
+export function toneWav(seconds = 0.1, amplitude = 8000): Buffer {
   const rate = 8000;
-  const samples = rate / 10;
+  const samples = Math.round(rate * seconds);
   const data = Buffer.alloc(samples * 2);
   for (let i = 0; i < samples; i++)
-    data.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 8000), i * 2);
+    data.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * amplitude), i * 2);
   const head = Buffer.alloc(44);
   head.write("RIFF", 0, "ascii");
   head.writeUInt32LE(36 + data.length, 4);
@@ -246,7 +246,7 @@ export function startFakeAi(port = 0, options: { delayMs?: number; answer?: stri
       });
     }
     if (path.endsWith("/audio/speech")) {
-      const wav = tinyWav();
+      const wav = toneWav();
       res.writeHead(200, { "content-type": "audio/wav", "content-length": wav.length });
       return res.end(wav);
     }

@@ -3,19 +3,9 @@
 import { setAccessTokenSource } from "../../src/core/identity";
 import { createRecognizer, speechInputAvailable } from "../../src/voice/input";
 import { createStreamSpeaker, speakText, stopSpeech } from "../../src/voice/output";
+import { trackObjectUrls } from "./live-object-urls";
 
-const live = new Set<string>();
-const create = URL.createObjectURL.bind(URL);
-const revoke = URL.revokeObjectURL.bind(URL);
-URL.createObjectURL = (object: Blob | MediaSource) => {
-  const url = create(object);
-  live.add(url);
-  return url;
-};
-URL.revokeObjectURL = (url: string) => {
-  live.delete(url);
-  revoke(url);
-};
+const liveUrls = trackObjectUrls();
 
 const players: HTMLAudioElement[] = [];
 class CountedAudio extends Audio {
@@ -32,7 +22,7 @@ const playing = () => players.filter((p) => p.getAttribute("src") !== null && !p
 const holding = () => players.filter((p) => p.getAttribute("src") !== null).length;
 
 export const voiceHarness = {
-  liveUrls: () => live.size,
+  liveUrls,
   /** Players that still hold a clip, and those of them still playing. */
   players: () => ({ holding: holding(), playing: playing(), made: players.length }),
   speakText: (text: string, voice: "coral" | "device") => speakText(text, voice),

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type KeyValueStore, memoryStore } from "../../core/host";
+import { manualVisibility } from "../../core/visibility";
 import type { Conversation, Message } from "../../core/wire/conversations";
 import { conversationsKey } from "./constants";
 import { ConversationStore } from "./conversation-store";
 import { MemorySyncApi } from "./memory-sync-api";
-import { manualVisibility } from "./visibility";
 
 const START = 1_700_000_000_000;
 const USER = "u1";

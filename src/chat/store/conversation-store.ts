@@ -1,4 +1,5 @@
 import { host, type KeyValueStore, type Timers } from "../../core/host";
+import { documentVisibility, type VisibilitySource } from "../../core/visibility";
 import type { Conversation, Message } from "../../core/wire/conversations";
 import {
   CURSOR_OVERLAP_MS,
@@ -12,7 +13,6 @@ import { archiveConv, newConversationId, removeConv, renameConv, upsertConv } fr
 import { ConversationSaver, loadConvs } from "./conversation-storage";
 import { fingerprint, mergeConvs } from "./merge-convs";
 import type { SyncApi } from "./sync-api";
-import { documentVisibility, type VisibilitySource } from "./visibility";
 
 /** Sync as the last pull reported it: not known yet, on, or switched off by the user. */
 export type SyncStatus = { status: "waiting" } | { status: "on" } | { status: "off" };

@@ -1,3 +1,4 @@
+export { documentVisibility, manualVisibility, type VisibilitySource } from "../../core/visibility";
 export * from "./constants";
 export {
   archiveConv,
@@ -20,4 +21,3 @@ export { createSyncApi, type SyncApi, type SyncApiOptions } from "./sync-api";
 export { openConversationStore, syncDelete, syncPull, syncPush, syncSetEnabled } from "./sync-requests";
 export { readSyncSwitch, writeSyncSwitch } from "./sync-switch";
 export { useConversations } from "./use-conversations";
-export { documentVisibility, manualVisibility, type VisibilitySource } from "./visibility";

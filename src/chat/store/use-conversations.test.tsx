@@ -1,10 +1,10 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { memoryStore } from "../../core/host";
+import { manualVisibility } from "../../core/visibility";
 import { ConversationStore } from "./conversation-store";
 import { MemorySyncApi } from "./memory-sync-api";
 import { useConversations } from "./use-conversations";
-import { manualVisibility } from "./visibility";
 
 function Titles({ store }: { store: ConversationStore }) {
   const { convs, sync } = useConversations(store);

@@ -1,5 +1,6 @@
 import { callApi, isFriendlyError } from "../api";
 import { host, type KeyValueStore, type Timers } from "../host";
+import { documentVisibility, type VisibilitySource } from "../visibility";
 import type { AccountSnapshot } from "../wire/account";
 import type { Conversation, Message } from "../wire/conversations";
 import { clearAccountStorage } from "./account-storage";
@@ -26,10 +27,7 @@ export interface VoicePort {
 }
 
 /** Whether the page is shown, and a way to hear when that changes. */
-export interface PageVisibility {
-  isVisible(): boolean;
-  subscribe(listener: () => void): () => void;
-}
+export type PageVisibility = VisibilitySource;
 
 export interface AccountModelOptions {
   /** The signed-in user's id from the identity session; null without a session. */
@@ -62,18 +60,6 @@ export const SIGN_OUT_FLUSH_WAIT_MS = 3_000;
 
 const NO_CONVS: readonly Conversation[] = [];
 
-function pageVisibility(): PageVisibility {
-  const doc = (globalThis as { document?: Document }).document;
-  if (!doc) return { isVisible: () => true, subscribe: () => () => undefined };
-  return {
-    isVisible: () => doc.visibilityState !== "hidden",
-    subscribe(listener) {
-      doc.addEventListener("visibilitychange", listener);
-      return () => doc.removeEventListener("visibilitychange", listener);
-    },
-  };
-}
-
 /**
  * What every signed-in screen shares: the user id, the account snapshot, the conversation
  * list and its sync, the shown conversation, the voice and the active space. Created on
@@ -97,7 +83,7 @@ export class AccountModel {
     const h = host();
     this.options = options;
     this.storage = options.storage ?? h.storage;
-    this.visibility = options.visibility ?? pageVisibility();
+    this.visibility = options.visibility ?? documentVisibility();
     this.timers = options.timers ?? h.timers;
     this.conversations = options.userId ? options.openConversations(options.userId) : null;
     const voice = options.voice.load();
