@@ -1,5 +1,7 @@
 // Our event framing against eventsource-parser on the same ~50 MB of chat events, fed in
 // the same random chunk sizes. Both decode UTF-8 incrementally and parse each event's JSON.
+// Then one large event alone (the final event of an agent or teaching turn carries the whole
+// history), 1 MB and 4 MB in 1 KiB chunks: the cost must grow with the size, not its square.
 import { createParser } from "eventsource-parser";
 import { EventFramer } from "../src/chat/stream/event-reader";
 import type { Figure } from "./run";
@@ -134,6 +136,50 @@ function race(a: () => number, b: () => number) {
   return { bestA, bestB, countA, countB };
 }
 
+/** One "done" event of about `size` bytes whose history holds many messages. */
+function largeEvent(size: number): Uint8Array {
+  const history: { role: string; content: string }[] = [];
+  let length = 0;
+  const random = prng(3);
+  while (length < size) {
+    const words: string[] = [];
+    for (let w = 0; w < 60; w++) words.push(WORDS[Math.floor(random() * WORDS.length)] ?? "");
+    const message = { role: history.length % 2 === 0 ? "user" : "assistant", content: words.join(" ") };
+    history.push(message);
+    length += JSON.stringify(message).length + 1;
+  }
+  return new TextEncoder().encode(`data: ${JSON.stringify({ type: "done", stopped: false, history })}\n\n`);
+}
+
+function fixedChunks(bytes: Uint8Array, size: number): Uint8Array[] {
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += size) chunks.push(bytes.subarray(at, at + size));
+  return chunks;
+}
+
+function largeEventFigures(megabytes: number): {
+  ours: number;
+  theirs: number;
+  figures: Record<string, Figure>;
+} {
+  const chunks = fixedChunks(largeEvent(megabytes * 1024 * 1024), 1024);
+  const r = race(
+    () => ours(chunks),
+    () => theirs(chunks),
+  );
+  if (r.countA !== 1 || r.countB !== 1) throw new Error(`grand événement lu ${r.countA} et ${r.countB} fois`);
+  const label = `framing one ${megabytes} MB event in 1 KiB chunks`;
+  return {
+    ours: r.bestA,
+    theirs: r.bestB,
+    figures: {
+      [label]: { value: r.bestA, unit: "ms", goal: "informatif" },
+      [`${label} (eventsource-parser)`]: { value: r.bestB, unit: "ms", goal: "informatif" },
+      [`${label} ratio`]: { value: r.bestB / r.bestA, unit: "×", goal: "≥ 0.5" },
+    },
+  };
+}
+
 export default async function framing(): Promise<Record<string, Figure>> {
   const bytes = recordedStream(prng(7));
   const chunks = chunked(bytes, prng(42));
@@ -144,6 +190,8 @@ export default async function framing(): Promise<Record<string, Figure>> {
   );
   if (r.countA !== r.countB)
     throw new Error(`nombre d’événements différent : ${r.countA} contre ${r.countB}`);
+  const one = largeEventFigures(1);
+  const four = largeEventFigures(4);
   return {
     "framing throughput": { value: mb / (r.bestA / 1000), unit: "MB/s", goal: "informatif" },
     "framing throughput (eventsource-parser)": {
@@ -152,5 +200,9 @@ export default async function framing(): Promise<Record<string, Figure>> {
       goal: "informatif",
     },
     "framing throughput ratio": { value: r.bestB / r.bestA, unit: "×", goal: "≥ 1" },
+    ...one.figures,
+    ...four.figures,
+    // Linear cost reads about 4; a cost growing with the square of the size reads about 16.
+    "framing 4 MB event time / 1 MB event time": { value: four.ours / one.ours, unit: "×", goal: "≤ 6" },
   };
 }

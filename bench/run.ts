@@ -1,6 +1,7 @@
 // npm run bench: runs every bench/*.bench.ts (or those named on the command line), prints
-// each figure beside its goal and writes them all to bench/results.json.
-import { readdirSync, writeFileSync } from "node:fs";
+// each figure beside its goal and merges them into bench/results.json: the figures of this
+// run replace those of the same name, the others stay as an earlier run wrote them.
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -18,6 +19,19 @@ const files = readdirSync(here)
   .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
   .sort();
 
+/** The figures an earlier run wrote; none when the file is missing or unreadable. */
+function earlierResults(path: string): Record<string, Figure> {
+  try {
+    const value: unknown = JSON.parse(readFileSync(path, "utf8"));
+    if (typeof value === "object" && value !== null && !Array.isArray(value))
+      return value as Record<string, Figure>;
+  } catch {
+    // missing or damaged: start afresh
+  }
+  return {};
+}
+
+const resultsPath = join(here, "results.json");
 const results: Record<string, Figure> = {};
 let failed = false;
 for (const file of files) {
@@ -34,6 +48,10 @@ for (const file of files) {
     console.error(`${file} a échoué :`, err instanceof Error ? err.message : err);
   }
 }
-writeFileSync(join(here, "results.json"), `${JSON.stringify(results, null, 2)}\n`);
-console.log(`\n${Object.keys(results).length} mesures écrites dans bench/results.json`);
+const merged = { ...earlierResults(resultsPath), ...results };
+writeFileSync(resultsPath, `${JSON.stringify(merged, null, 2)}\n`);
+const kept = Object.keys(merged).length - Object.keys(results).length;
+console.log(
+  `\n${Object.keys(results).length} mesures écrites dans bench/results.json (${kept} autres gardées)`,
+);
 process.exit(failed ? 1 : 0);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { base64ToBytes } from "./base64";
 import { MAX_DOC_BYTES, MAX_PDF_BYTES, TEXT_CAP } from "./limits";
 import { extensionOf, readDocs } from "./readDocs";
-import { docFile, fixture, sizedFile, zipOf } from "./testFiles";
+import { controlCharacters, docFile, fixture, sizedFile, zipOf } from "./testFiles";
 import type { DocAttachment } from "./types";
 
 const MIB = 1024 * 1024;
@@ -72,6 +72,37 @@ describe("readDocs on documents written by an office suite", () => {
     expect(text).toContain("Rapport trimestriel");
     expect(text).toContain("L’équipe a livré la première version à l’heure.");
     expect(text).not.toMatch(/[\\{}]/);
+  });
+
+  it("reads a word-processor RTF with lists, a table, fields and a picture", async () => {
+    // Its list table writes level texts and numbers as "\\'00", "\\'01", "\\'02" bytes.
+    const { items, errs } = await readDocs([fixture("compte-rendu.rtf")]);
+    expect(errs).toEqual([]);
+    const text = textOf(items[0]);
+    const lines = text.split("\n").map((line) => line.trim());
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        "Compte rendu de l’atelier",
+        "•",
+        "Budget de l’été approuvé",
+        "Calendrier partagé",
+        "1.",
+        "Rédiger la synthèse",
+        "Envoyer l’invitation",
+        "Tâche",
+        "Responsable",
+        "Synthèse",
+        "Zoé",
+        "la page de l’atelier",
+        "du compte rendu.",
+      ]),
+    );
+    expect(controlCharacters(text)).toEqual([]);
+  });
+
+  it("still refuses a binary file named as RTF", async () => {
+    const { errs } = await readDocs([docFile("photo.rtf", "\u0089PNG\r\n\u001a\n\0\0\0\rIHDR")]);
+    expect(errs).toEqual(["photo.rtf : format non lisible (envoyez-le en PDF)"]);
   });
 
   it("reads an extension written in capitals", async () => {

@@ -3,7 +3,7 @@ import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { readDocs } from "./readDocs";
 import { docxText, readOdf, readPptx, readXlsx, stripRtf } from "./readers";
-import { docFile, zipOf } from "./testFiles";
+import { controlCharacters, docFile, zipOf } from "./testFiles";
 import { collectParagraphs, decodeXmlEntities } from "./xmlText";
 
 const enc = (entries: Record<string, string>) =>
@@ -151,8 +151,18 @@ describe("stripRtf", () => {
     ["{\\rtf1 \\u-3913 x}", "\uf0b7"],
     ["{\\rtf1\\pard\\plain\\fs24 Ligne\\line suite}", "Lignesuite"],
     ["{\\rtf1\\li-360 retrait}", "retrait"],
+    ["{\\rtf1{\\leveltext \\'02\\'00.;}{\\levelnumbers\\'01;}Suite}", ".;;Suite"],
+    ["{\\rtf1 a\\'09b\\'7fc\\'81d\\u0?e\\u31?f\\u-32767?g}", "abcdef\u8001g"],
   ])("strips %s to %s", (rtf, text) => {
     expect(stripRtf(rtf)).toBe(text);
+  });
+
+  it("never turns an escape into a control character, whatever byte or code unit it holds", () => {
+    const bytes = Array.from({ length: 256 }, (_, b) => `\\'${b.toString(16).padStart(2, "0")}`);
+    const units = Array.from({ length: 65536 }, (_, n) => `\\u${n - 32768}?`);
+    const text = stripRtf(`{\\rtf1 ${bytes.join("")}${units.join("")}}`);
+    expect(controlCharacters(text)).toEqual([]);
+    expect([..."é€’"].every((char) => text.includes(char))).toBe(true);
   });
 });
 

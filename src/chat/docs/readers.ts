@@ -161,20 +161,32 @@ function cp1252(byte: number): string {
   return byte >= 0x80 && byte <= 0x9f ? (CP1252_HIGH[byte - 0x80] as string) : String.fromCharCode(byte);
 }
 
+/** A C0 or C1 control character, or DEL. */
+function isControl(code: number): boolean {
+  return code < 0x20 || (code >= 0x7f && code <= 0x9f);
+}
+
+/** The character an escape stands for; nothing when it is a control character. */
+function escaped(char: string): string {
+  return isControl(char.charCodeAt(0)) ? "" : char;
+}
+
 /**
  * Plain text of an RTF document: paragraph marks become line breaks, "{\\*" groups (up to
  * the next "}") and every other control word are dropped, braces removed. Characters written
  * as escapes are kept: "\\uN" (with its one-character fallback skipped) and "\\'hh" (code
- * page 1252), so that French text keeps its accents: "caf\\'e9" reads "café".
+ * page 1252), so that French text keeps its accents: "caf\\'e9" reads "café". An escape
+ * never gives a control character: word processors write bytes such as "\\'00" and "\\'02"
+ * in their list tables (level texts and numbers), and those bytes are dropped.
  */
 export function stripRtf(rtf: string): string {
   return rtf
     .replace(/\\pard?(?![a-zA-Z])-?\d* ?/g, "\n")
     .replace(/\{\\\*[^}]*\}/g, "")
     .replace(/\\u(-?\d+) ?(?:\\'[0-9a-fA-F]{2}|[^\\{}])?/g, (_, code: string) =>
-      String.fromCharCode((Number(code) + 65536) % 65536),
+      escaped(String.fromCharCode((Number(code) + 65536) % 65536)),
     )
-    .replace(/\\'([0-9a-fA-F]{2})/g, (_, hex: string) => cp1252(Number.parseInt(hex, 16)))
+    .replace(/\\'([0-9a-fA-F]{2})/g, (_, hex: string) => escaped(cp1252(Number.parseInt(hex, 16))))
     .replace(/\\[a-zA-Z]+-?\d* ?/g, "")
     .replace(/[{}]/g, "")
     .trim();

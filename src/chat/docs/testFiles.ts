@@ -34,3 +34,10 @@ export function fixture(name: string, as = name): DocFile {
 export function zipOf(entries: Record<string, string>): Uint8Array {
   return zipSync(Object.fromEntries(Object.entries(entries).map(([name, text]) => [name, strToU8(text)])));
 }
+
+/** The control characters of `text` other than the line feed, as code points. */
+export function controlCharacters(text: string): number[] {
+  return [...text]
+    .map((char) => char.codePointAt(0) ?? 0)
+    .filter((code) => (code < 0x20 && code !== 0x0a) || (code >= 0x7f && code <= 0x9f));
+}

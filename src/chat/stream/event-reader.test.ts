@@ -126,6 +126,78 @@ describe("event reader", () => {
     expect(seen).toEqual([]);
   });
 
+  it("frames any stream, cut anywhere, as splitting the whole text at its blank lines does", () => {
+    // The framing written plainly: split at every "\n\n", drop the last (incomplete) piece,
+    // read each piece's first "data:" line as one JSON object with a string `type`.
+    const reference = (text: string): unknown[] =>
+      text
+        .split("\n\n")
+        .slice(0, -1)
+        .flatMap((block) => {
+          const line = block.split("\n").find((l) => l.startsWith("data:"));
+          if (line === undefined) return [];
+          try {
+            const value = JSON.parse(line.slice("data:".length).trim()) as unknown;
+            const typed = typeof value === "object" && value !== null && !Array.isArray(value);
+            return typed && typeof (value as { type?: unknown }).type === "string" ? [value] : [];
+          } catch {
+            return [];
+          }
+        });
+    const payload = fc.oneof(
+      fc.string({ unit: "grapheme", maxLength: 30 }).map((text) => ({ type: "delta", text })),
+      fc.record({ type: fc.constantFrom("start", "done"), n: fc.nat() }),
+      fc.constant({ text: "sans type" }),
+    );
+    const line = fc.oneof(
+      payload.map((event) => `data: ${JSON.stringify(event)}`),
+      payload.map((event) => `data:${JSON.stringify(event)}`),
+      fc.constantFrom(": commentaire", "event: message", "id: 7", "data: {pas du json", "data", ""),
+    );
+    const block = fc.array(line, { minLength: 1, maxLength: 4 }).map((lines) => lines.join("\n"));
+    const stream = fc
+      .tuple(fc.array(block, { maxLength: 12 }), fc.constantFrom("", "\n", 'data: {"type":"delta"'))
+      .map(([blocks, tail]) => blocks.map((b) => `${b}\n\n`).join("") + tail);
+    fc.assert(
+      fc.property(
+        stream.chain((text) => {
+          const bytes = encoder.encode(text);
+          const cuts = fc.uniqueArray(fc.integer({ min: 0, max: bytes.length }), { maxLength: 40 });
+          return fc.tuple(fc.constant(text), fc.constant(bytes), cuts);
+        }),
+        ([text, bytes, cuts]) => {
+          const expected = reference(text);
+          const whole = new EventFramer();
+          const wholeEvents: StreamEvent[] = [];
+          whole.push(bytes, (e) => wholeEvents.push(e));
+          expect(wholeEvents).toEqual(expected);
+          const framer = new EventFramer();
+          const events: StreamEvent[] = [];
+          for (const chunk of cutAt(
+            bytes,
+            [...cuts].sort((a, b) => a - b),
+          ))
+            framer.push(chunk, (e) => events.push(e));
+          expect(events).toEqual(expected);
+        },
+      ),
+      { numRuns: 1000 },
+    );
+  });
+
+  it("reads one large event arriving in many small chunks", () => {
+    const history = Array.from({ length: 3000 }, (_, i) => ({
+      role: "user",
+      content: `message ${i} : été 🌙`,
+    }));
+    const bytes = encoder.encode(sse({ type: "done", history }));
+    const framer = new EventFramer();
+    const events: StreamEvent[] = [];
+    for (let at = 0; at < bytes.length; at += 1024)
+      framer.push(bytes.subarray(at, at + 1024), (e) => events.push(e));
+    expect(events).toEqual([{ type: "done", history }]);
+  });
+
   it("frames text pushed in one-character pieces", () => {
     const framer = new EventFramer();
     const events: StreamEvent[] = [];

@@ -3,23 +3,26 @@ export type StreamEvent = { type: string } & Record<string, unknown>;
 
 const DATA = "data:";
 
+const LINE_FEED = 10;
+
 /** Parses one event block (the text between two blank lines); null when it holds no usable event. */
 export function parseEventBlock(block: string): StreamEvent | null {
   return parseEventAt(block, 0, block.length);
 }
 
-/** Parses the event in `text` between `start` and `end` without copying the block first. */
+/**
+ * Parses the event in `text` between `start` and `end` (its first "data:" line) without
+ * copying the block first. Looks no further than `end`.
+ */
 function parseEventAt(text: string, start: number, end: number): StreamEvent | null {
-  let from: number;
-  if (text.startsWith(DATA, start)) from = start + DATA.length;
-  else {
-    const at = text.indexOf(`\n${DATA}`, start);
-    if (at === -1 || at >= end) return null;
-    from = at + 1 + DATA.length;
+  let line = start;
+  while (line < end) {
+    let lineEnd = text.indexOf("\n", line);
+    if (lineEnd === -1 || lineEnd > end) lineEnd = end;
+    if (text.startsWith(DATA, line)) return parsePayload(text, line + DATA.length, lineEnd);
+    line = lineEnd + 1;
   }
-  let to = text.indexOf("\n", from);
-  if (to === -1 || to > end) to = end;
-  return parsePayload(text, from, to);
+  return null;
 }
 
 const DELTA_HEAD = '{"type":"delta","text":"';
@@ -54,18 +57,17 @@ function parsePayload(text: string, from: number, to: number): StreamEvent | nul
 
 /**
  * Cuts a byte stream into events: UTF-8 decoded incrementally (a character split between
- * chunks is kept until it is whole), events separated by a blank line ("\n\n"). The text
- * is scanned once, line feed by line feed: the scan resumes where the previous chunk left
- * it, and the end of an event's first line is noted on the way, so a long event arriving
- * in many small chunks is never scanned again.
+ * chunks is kept until it is whole), events separated by a blank line ("\n\n"). Each piece
+ * of text is searched once: the text of an event still incomplete is kept as a list of
+ * pieces and joined once, when its blank line arrives, so an event arriving in many small
+ * chunks costs in proportion to its size.
  */
 export class EventFramer {
   private readonly decoder = new TextDecoder();
-  private buffer = "";
-  /** Where the next search for a line feed starts, in `buffer`. */
-  private searchFrom = 0;
-  /** End of the pending event's first line in `buffer`, or -1 while unknown. */
-  private firstLineEnd = -1;
+  /** The text of the incomplete event, in the pieces it arrived in. */
+  private pending: string[] = [];
+  /** Whether the pending text ends with a line feed, which a line feed to come makes a blank line. */
+  private pendingEndsWithLineFeed = false;
 
   /** Adds a chunk and hands every event it completes to `emit`, in order. */
   push(chunk: Uint8Array, emit: (event: StreamEvent) => void): void {
@@ -75,40 +77,46 @@ export class EventFramer {
   /** Adds already decoded text. */
   pushText(text: string, emit: (event: StreamEvent) => void): void {
     if (text === "") return;
-    const buffer = this.buffer === "" ? text : this.buffer + text;
     let start = 0;
-    let firstLineEnd = this.firstLineEnd;
-    let at = buffer.indexOf("\n", this.searchFrom);
-    while (at !== -1) {
-      if (firstLineEnd === -1) firstLineEnd = at;
-      const next = buffer.charCodeAt(at + 1);
-      if (next === 10) {
-        const event = buffer.startsWith(DATA, start)
-          ? parsePayload(buffer, start + DATA.length, firstLineEnd)
-          : parseEventAt(buffer, start, at);
-        if (event) emit(event);
-        start = at + 2;
-        firstLineEnd = -1;
-        at = buffer.indexOf("\n", start);
-      } else if (Number.isNaN(next)) {
-        // The blank line may complete with the next chunk: look at this line feed again then.
-        break;
-      } else {
-        at = buffer.indexOf("\n", at + 1);
-      }
+    if (this.pendingEndsWithLineFeed && text.charCodeAt(0) === LINE_FEED) {
+      // The blank line straddles the two texts: the event is the pending text but its last line feed.
+      const block = this.takePending();
+      this.emitEvent(block, 0, block.length - 1, emit);
+      start = 1;
     }
-    const resumeAt = at === -1 ? buffer.length : at;
-    this.buffer = start === 0 ? buffer : buffer.slice(start);
-    this.searchFrom = resumeAt - start;
-    this.firstLineEnd = firstLineEnd === -1 || firstLineEnd >= resumeAt ? -1 : firstLineEnd - start;
+    let at = text.indexOf("\n\n", start);
+    while (at !== -1) {
+      if (this.pending.length === 0) this.emitEvent(text, start, at, emit);
+      else {
+        this.pending.push(text.slice(start, at));
+        const block = this.takePending();
+        this.emitEvent(block, 0, block.length, emit);
+      }
+      start = at + 2;
+      at = text.indexOf("\n\n", start);
+    }
+    if (start < text.length) {
+      this.pending.push(start === 0 ? text : text.slice(start));
+      this.pendingEndsWithLineFeed = text.charCodeAt(text.length - 1) === LINE_FEED;
+    } else this.pendingEndsWithLineFeed = false;
   }
 
   /** Ends the stream: an incomplete event left in the buffer is dropped. */
   end(): void {
     this.decoder.decode();
-    this.buffer = "";
-    this.searchFrom = 0;
-    this.firstLineEnd = -1;
+    this.pending = [];
+    this.pendingEndsWithLineFeed = false;
+  }
+
+  private takePending(): string {
+    const text = this.pending.length === 1 ? (this.pending[0] as string) : this.pending.join("");
+    this.pending = [];
+    return text;
+  }
+
+  private emitEvent(text: string, start: number, end: number, emit: (event: StreamEvent) => void): void {
+    const event = parseEventAt(text, start, end);
+    if (event) emit(event);
   }
 }
 
