@@ -5,7 +5,7 @@ import { contactRoutes } from "./contact";
 import type { ServerContext } from "./context";
 import { errorResponse, HttpError, holdRequestBytes, requestBudget } from "./http-error";
 import { authRoutes, restRoutes } from "./identity/routes";
-import { staticHandler } from "./web-host";
+import { securityHeaders, staticHandler } from "./web-host";
 
 /** `body`, calling `done` once it has been read to its end or cancelled. */
 function releasedAtEnd(body: ReadableStream<Uint8Array>, done: () => void): ReadableStream<Uint8Array> {
@@ -79,7 +79,7 @@ export function createApp(ctx: ServerContext): Hono {
   });
   app.route("/", contactRoutes(ctx));
 
-  const serveStatic = staticHandler(ctx.config.distDir);
+  const serveStatic = staticHandler(ctx.config.distDir, securityHeaders(ctx.config.env));
   app.get("*", (c) => serveStatic(c));
   app.on("HEAD", "*", (c) => serveStatic(c));
   return app;
