@@ -25,9 +25,23 @@ interface Launched {
   exited: Promise<number | null>;
 }
 
-function launch(): Launched {
-  // Started under the usual umask, as from a shell.
-  const launcher = spawn("sh", ["-c", "umask 022 && exec node scripts/service-launcher.mjs"], {
+const LAUNCHER = "node scripts/service-launcher.mjs";
+// Started under the usual umask, as from a shell; "npm" adds what npm puts between itself and
+// the script: a shell that waits for it.
+const COMMANDS = {
+  direct: ["sh", ["-c", `umask 022 && exec ${LAUNCHER}`]],
+  npm: [
+    process.execPath,
+    [
+      "-e",
+      `require("node:child_process").spawn("sh", ["-c", "umask 022; ${LAUNCHER}; exit $?"], { stdio: "inherit" }).on("exit", (code) => process.exit(code ?? 1));`,
+    ],
+  ],
+} as const;
+
+function launch(how: keyof typeof COMMANDS = "direct"): Launched {
+  const [command, args] = COMMANDS[how];
+  const launcher = spawn(command, [...args], {
     env: {
       ...process.env,
       PORT: "0",
@@ -35,6 +49,7 @@ function launch(): Launched {
       DATA_DIR: dataDir,
       DIST_DIR: join(dataDir, "..", "dist"),
       JWT_SECRET: "",
+      ...(how === "npm" ? { npm_lifecycle_event: "start" } : {}),
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -81,6 +96,14 @@ function everything(dir: string): string[] {
 
 afterAll(() => {
   for (const child of started) if (child.exitCode === null) child.kill("SIGKILL");
+  // A service left running by a failed step is stopped through the pid it noted.
+  if (existsSync(join(dataDir, LOCK_FILE))) {
+    try {
+      process.kill(holder().pid, "SIGTERM");
+    } catch {
+      // already gone
+    }
+  }
 });
 
 describe("the service on one data folder", () => {
@@ -117,11 +140,18 @@ describe("the service on one data folder", () => {
     await vi.waitFor(() => expect(running(pid)).toBe(false), { timeout: 20_000, interval: 100 });
     expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false);
 
-    // The store still opens and answers after all this.
-    const third = launch();
+    // So does kill -9 of `npm start`, which leaves its shell and the launcher behind.
+    const third = launch("npm");
     await ready(third);
-    third.launcher.kill("SIGTERM");
-    expect(await third.exited).toBe(0);
+    const thirdPid = holder().pid;
+    third.launcher.kill("SIGKILL");
+    await vi.waitFor(() => expect(running(thirdPid)).toBe(false), { timeout: 20_000, interval: 100 });
+
+    // The store still opens and answers after all this; a plain stop ends the service cleanly.
+    const fourth = launch();
+    await ready(fourth);
+    fourth.launcher.kill("SIGTERM");
+    expect(await fourth.exited).toBe(0);
     const db = await openPglite(dataDir);
     try {
       const rows = await db.query<{ n: number }>("select count(*)::int as n from schema_migrations");
