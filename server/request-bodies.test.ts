@@ -193,3 +193,46 @@ describe("request bytes held at once", () => {
     expect((await memory(other.auth, big, Buffer.byteLength(big))).status).toBe(200);
   });
 });
+
+describe("a streamed answer", () => {
+  let streaming: Awaited<ReturnType<typeof testService>>;
+  beforeAll(async () => {
+    streaming = await testService({
+      REQUEST_BYTES_IN_FLIGHT: "100000",
+      AI_BASE_URL: `${fake.origin}/v1`,
+      AI_API_KEY: "sk-fake",
+      AI_MODEL: "fake-eco",
+    });
+  });
+  afterAll(() => streaming.close());
+
+  const sized = (path: string, auth: Record<string, string>, body: string) =>
+    streaming.app.request(path, {
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        "content-length": String(Buffer.byteLength(body)),
+        ...auth,
+      },
+      body,
+    });
+
+  it("keeps its request's bytes counted until it has ended", async () => {
+    const user = await signedInUser(streaming.ctx);
+    const turn = JSON.stringify({
+      messages: [{ role: "user", content: `Bonjour ${"z".repeat(60_000)}` }],
+      tier: "eco",
+      mode: "sfw",
+      stream: true,
+    });
+    const answer = await sized("/api/noctil-chat", user.auth, turn);
+    expect(answer.headers.get("content-type")).toMatch(/^text\/event-stream/);
+    const memory = JSON.stringify({
+      action: "save_conversation",
+      messages: [{ role: "user", content: "m".repeat(50_000) }],
+    });
+    expect((await sized("/api/noctil-memory", user.auth, memory)).status).toBe(503);
+    await answer.text();
+    expect((await sized("/api/noctil-memory", user.auth, memory)).status).toBe(200);
+  });
+});
