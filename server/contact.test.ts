@@ -232,12 +232,38 @@ describe("messages from one client", () => {
     expect((await send("198.51.100.2")).status).toBe(200);
 
     const now = limited.ctx.now;
-    limited.ctx.now = () => Date.now() + 61 * 60_000;
+    const later = Date.now() + 61 * 60_000;
+    limited.ctx.now = () => later;
     try {
       expect((await send("203.0.113.7")).status).toBe(200);
     } finally {
       limited.ctx.now = now;
     }
+  });
+});
+
+describe("posts sent at once from one client", () => {
+  let limited: Service;
+  beforeAll(async () => {
+    limited = await testService({ CONTACT_MAX_PER_CLIENT_HOUR: "3" });
+  });
+  afterAll(() => limited.close());
+
+  it("let exactly the limit through", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        limited.app.request("/", {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: form(),
+        }),
+      ),
+    );
+    const taken = answers.filter((res) => res.status === 200).length;
+    expect(answers.every((res) => res.status === 200 || res.status === 429)).toBe(true);
+    expect(taken).toBe(3);
+    expect(await limited.db.query("select id from contact_messages")).toHaveLength(taken);
+    expect(readdirSync(join(limited.ctx.config.dataDir, "mail")).length).toBe(taken);
   });
 });
 

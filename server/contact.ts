@@ -154,14 +154,21 @@ export function contactRoutes(ctx: ServerContext): Hono {
     const problem = contactFieldProblem(fields);
     if (problem) return reply(ctx, c, 400, problem, "INVALID");
 
-    // Counted in the store, so the limit holds across restarts and instances.
-    const counter = new AttemptCounter(ctx.db, ctx.now);
+    // Counted in the store, so the limit holds across restarts and instances. One client's
+    // posts are counted one at a time (a lock on its bucket), so a burst gets exactly the limit.
     const bucket = `contact:client:${clientAddress(c, ctx.config.env)}`;
-    if (await counter.exceeded(bucket, contactLimit(ctx.config.env))) {
+    const limit = contactLimit(ctx.config.env);
+    const taken = await ctx.db.transaction(async (tx) => {
+      await tx.query("select pg_advisory_xact_lock(hashtext($1))", [bucket]);
+      const counter = new AttemptCounter(tx, ctx.now);
+      if (await counter.exceeded(bucket, limit)) return false;
+      await counter.record(bucket);
+      return true;
+    });
+    if (!taken) {
       ctx.log.info("[contact] trop de messages de ce client : envoi refusé");
       return reply(ctx, c, 429, TOO_MANY, "RATE_LIMITED");
     }
-    await counter.record(bucket);
 
     const id = randomUUID();
     const at = new Date(ctx.now()).toISOString();
