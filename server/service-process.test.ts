@@ -49,7 +49,8 @@ function launch(how: keyof typeof COMMANDS = "direct"): Launched {
       DATA_DIR: dataDir,
       DIST_DIR: join(dataDir, "..", "dist"),
       JWT_SECRET: "",
-      ...(how === "npm" ? { npm_lifecycle_event: "start" } : {}),
+      // What npm sets for its scripts (this run itself may come from one).
+      npm_lifecycle_event: how === "npm" ? "start" : "",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
