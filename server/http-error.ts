@@ -91,10 +91,6 @@ export class RequestBudget {
   give(bytes: number): void {
     this.held = Math.max(0, this.held - bytes);
   }
-
-  get inFlight(): number {
-    return this.held;
-  }
 }
 
 /** Default of `REQUEST_BYTES_IN_FLIGHT`. */
