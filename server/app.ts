@@ -3,14 +3,62 @@ import { cors } from "hono/cors";
 import { API_ROUTES } from "./api/index";
 import { contactRoutes } from "./contact";
 import type { ServerContext } from "./context";
-import { errorResponse, HttpError } from "./http-error";
+import { errorResponse, HttpError, holdRequestBytes, requestBudget } from "./http-error";
 import { authRoutes, restRoutes } from "./identity/routes";
-import { staticHandler } from "./web-host";
+import { securityHeaders, staticHandler } from "./web-host";
+
+/** `body`, calling `done` once it has been read to its end or cancelled. */
+function releasedAtEnd(body: ReadableStream<Uint8Array>, done: () => void): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done: ended, value } = await reader.read();
+        if (ended) {
+          done();
+          controller.close();
+        } else controller.enqueue(value);
+      } catch (err) {
+        done();
+        controller.error(err);
+      }
+    },
+    async cancel(reason) {
+      done();
+      await reader.cancel(reason);
+    },
+  });
+}
 
 /** The whole local service: identity, data tables, /api/ endpoints, form service and the web host. */
 export function createApp(ctx: ServerContext): Hono {
   const app = new Hono();
   app.onError((err, c) => errorResponse(err, c, ctx.log));
+
+  // Request bodies held in memory count against one budget until their answer is sent.
+  const budget = requestBudget(ctx.config.env);
+  app.use("*", async (c, next) => {
+    const hold = holdRequestBytes(c.req.raw, budget);
+    c.req.raw.signal.addEventListener("abort", () => hold.release(), { once: true });
+    try {
+      await next();
+    } catch (err) {
+      hold.release();
+      throw err;
+    }
+    // A streamed answer goes on using its request after the handler has returned, so it
+    // keeps the request's share until its end; any other answer gives it back now.
+    const body = c.res.body;
+    const streamed = /^text\/event-stream\b/i.test(c.res.headers.get("content-type") ?? "");
+    if (!body || !streamed || hold.holding === 0) {
+      hold.release();
+      return;
+    }
+    c.res = new Response(
+      releasedAtEnd(body, () => hold.release()),
+      c.res,
+    );
+  });
 
   app.route("/auth/v1", authRoutes(ctx));
   app.route("/rest/v1", restRoutes(ctx));
@@ -31,7 +79,7 @@ export function createApp(ctx: ServerContext): Hono {
   });
   app.route("/", contactRoutes(ctx));
 
-  const serveStatic = staticHandler(ctx.config.distDir);
+  const serveStatic = staticHandler(ctx.config.distDir, securityHeaders(ctx.config.env));
   app.get("*", (c) => serveStatic(c));
   app.on("HEAD", "*", (c) => serveStatic(c));
   return app;

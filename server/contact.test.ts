@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { headerSafe } from "./contact";
+import { TEXT_UNREADABLE } from "./http-error";
 import { testService } from "./test-support";
 
 type Service = Awaited<ReturnType<typeof testService>>;
@@ -14,6 +15,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 beforeEach(async () => {
   await service.db.query("delete from contact_messages");
+  await service.db.query("delete from auth_attempts");
 });
 
 function form(overrides: Record<string, string> = {}): string {
@@ -185,6 +187,83 @@ describe("when the mail cannot be sent", () => {
     expect(res.status).toBe(502);
     const rows = await broken.db.query<{ mailed_at: unknown }>("select mailed_at from contact_messages");
     expect(rows).toEqual([{ mailed_at: null }]);
+  });
+});
+
+describe("a text holding the NUL character", () => {
+  it.each(["prenom", "nom", "email", "motif", "message", "page", "type"])(
+    "in %s is refused with a French 400, nothing stored or mailed",
+    async (field) => {
+      const before = mails().length;
+      const res = await post(form({ [field]: "Ada\u0000x" }));
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ error: TEXT_UNREADABLE, code: "INVALID" });
+      expect(await stored()).toEqual([]);
+      expect(mails().length).toBe(before);
+    },
+  );
+});
+
+describe("messages from one client", () => {
+  let limited: Service;
+  beforeAll(async () => {
+    limited = await testService({ CONTACT_MAX_PER_CLIENT_HOUR: "3", TRUST_PROXY: "1" });
+  });
+  afterAll(() => limited.close());
+
+  const send = (client: string) =>
+    limited.app.request("/", {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded", "x-forwarded-for": client },
+      body: form(),
+    });
+
+  it("are taken up to the hourly limit, then refused in French until the hour has passed", async () => {
+    const answers = [];
+    for (let i = 0; i < 5; i += 1) answers.push((await send("203.0.113.7")).status);
+    expect(answers).toEqual([200, 200, 200, 429, 429]);
+    const refused = await send("203.0.113.7");
+    expect(await refused.json()).toMatchObject({
+      code: "RATE_LIMITED",
+      error: expect.stringMatching(/Patientez/),
+    });
+    const rows = await limited.db.query("select id from contact_messages");
+    expect(rows).toHaveLength(3);
+    expect((await send("198.51.100.2")).status).toBe(200);
+
+    const now = limited.ctx.now;
+    const later = Date.now() + 61 * 60_000;
+    limited.ctx.now = () => later;
+    try {
+      expect((await send("203.0.113.7")).status).toBe(200);
+    } finally {
+      limited.ctx.now = now;
+    }
+  });
+});
+
+describe("posts sent at once from one client", () => {
+  let limited: Service;
+  beforeAll(async () => {
+    limited = await testService({ CONTACT_MAX_PER_CLIENT_HOUR: "3" });
+  });
+  afterAll(() => limited.close());
+
+  it("let exactly the limit through", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        limited.app.request("/", {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: form(),
+        }),
+      ),
+    );
+    const taken = answers.filter((res) => res.status === 200).length;
+    expect(answers.every((res) => res.status === 200 || res.status === 429)).toBe(true);
+    expect(taken).toBe(3);
+    expect(await limited.db.query("select id from contact_messages")).toHaveLength(taken);
+    expect(readdirSync(join(limited.ctx.config.dataDir, "mail")).length).toBe(taken);
   });
 });
 

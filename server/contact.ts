@@ -2,7 +2,9 @@ import { randomUUID } from "node:crypto";
 import { type Context, Hono } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { ServerContext } from "./context";
-import { bodyWithin } from "./http-error";
+import { bodyWithin, TEXT_UNREADABLE } from "./http-error";
+import { clientAddress } from "./identity/client-address";
+import { AttemptCounter, type Limit } from "./identity/rate-limit";
 import { sendMail } from "./mail";
 
 /** The form the static pages and the in-app dialog post. */
@@ -14,6 +16,10 @@ export const DEFAULT_CONTACT_ORIGINS = "capacitor://localhost,https://localhost,
 
 const LIMITS = { type: 40, page: 300, prenom: 60, nom: 60, email: 160, motif: 120, message: 4000 } as const;
 const EMAIL_PATTERN = /^[^\s@<>",;]+@[^\s@<>",;]+\.[^\s@<>",;]+$/;
+/** Default of `CONTACT_MAX_PER_CLIENT_HOUR`: messages accepted from one client address per hour. */
+export const CONTACT_MAX_PER_CLIENT_HOUR = 5;
+const TOO_MANY =
+  "Vous avez envoyé plusieurs messages en peu de temps. Patientez une heure ou écrivez-nous directement.";
 const SENT = "Merci, votre message a bien été envoyé. Nous vous répondrons par e-mail.";
 
 type Fields = Record<keyof typeof LIMITS, string>;
@@ -30,6 +36,7 @@ export function headerSafe(value: string, max = 200): string {
 
 /** The first French problem with the posted fields, or null. */
 export function contactFieldProblem(f: Fields): string | null {
+  if (Object.values(f).some((value) => value.includes("\0"))) return TEXT_UNREADABLE;
   if (!f.prenom) return "Indiquez votre prénom.";
   if (!f.nom) return "Indiquez votre nom.";
   if (!f.email || !EMAIL_PATTERN.test(f.email)) return "Indiquez une adresse e-mail valide.";
@@ -38,6 +45,14 @@ export function contactFieldProblem(f: Fields): string | null {
     if (f[name].length > max) return `Champ « ${name} » trop long (${max} caractères au plus).`;
   }
   return null;
+}
+
+function contactLimit(env: Record<string, string | undefined>): Limit {
+  const configured = Number(env.CONTACT_MAX_PER_CLIENT_HOUR);
+  return {
+    max: Number.isInteger(configured) && configured > 0 ? configured : CONTACT_MAX_PER_CLIENT_HOUR,
+    windowMs: 60 * 60_000,
+  };
 }
 
 function allowedOrigins(ctx: ServerContext, c: Context): Set<string> {
@@ -138,6 +153,22 @@ export function contactRoutes(ctx: ServerContext): Hono {
     const fields = readFields(form);
     const problem = contactFieldProblem(fields);
     if (problem) return reply(ctx, c, 400, problem, "INVALID");
+
+    // Counted in the store, so the limit holds across restarts and instances. One client's
+    // posts are counted one at a time (a lock on its bucket), so a burst gets exactly the limit.
+    const bucket = `contact:client:${clientAddress(c, ctx.config.env)}`;
+    const limit = contactLimit(ctx.config.env);
+    const taken = await ctx.db.transaction(async (tx) => {
+      await tx.query("select pg_advisory_xact_lock(hashtext($1))", [bucket]);
+      const counter = new AttemptCounter(tx, ctx.now);
+      if (await counter.exceeded(bucket, limit)) return false;
+      await counter.record(bucket);
+      return true;
+    });
+    if (!taken) {
+      ctx.log.info("[contact] trop de messages de ce client : envoi refusé");
+      return reply(ctx, c, 429, TOO_MANY, "RATE_LIMITED");
+    }
 
     const id = randomUUID();
     const at = new Date(ctx.now()).toISOString();

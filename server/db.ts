@@ -25,7 +25,7 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
   let path: string | undefined;
   if (dataDir) {
     path = join(dataDir, "pglite");
-    mkdirSync(path, { recursive: true });
+    mkdirSync(path, { recursive: true, mode: 0o700 });
   }
   const pg = path ? new PGlite(path) : new PGlite();
   await pg.waitReady;

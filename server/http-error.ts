@@ -34,18 +34,132 @@ export function errorResponse(err: unknown, c: Context, log: Logger): Response {
   return c.json({ error: GENERIC_ERROR, code: "INTERNAL" }, 500);
 }
 
-/** Reads a JSON body no larger than `limit` bytes; 413 past it, 400 when it is not a JSON object. */
 const TOO_LARGE = () => new HttpError(413, "Envoi trop lourd : allégez les pièces jointes.", "TOO_LARGE");
+
+/** Deepest nesting of objects and arrays a request body may have. */
+export const MAX_JSON_DEPTH = 64;
+export const TEXT_UNREADABLE =
+  "Texte illisible : il contient un caractère invisible non autorisé. Retirez-le puis réessayez.";
+export const TOO_DEEP = "Requête illisible : trop de niveaux imbriqués.";
+export const BUSY = "Le service est très sollicité en ce moment : réessayez dans quelques secondes.";
+
+/**
+ * Why a parsed JSON value cannot be taken as it is: "depth" past `MAX_JSON_DEPTH` levels,
+ * "nul" when a text or a key holds the NUL character (which the store refuses), else null.
+ * The walk keeps its own stack, so any depth is looked at without recursion.
+ */
+export function jsonTextProblem(value: unknown): "depth" | "nul" | null {
+  const pending: Array<{ value: unknown; depth: number }> = [{ value, depth: 0 }];
+  for (;;) {
+    const next = pending.pop();
+    if (!next) return null;
+    const item = next.value;
+    if (typeof item === "string") {
+      if (item.includes("\0")) return "nul";
+      continue;
+    }
+    if (typeof item !== "object" || item === null) continue;
+    const depth = next.depth + 1;
+    if (depth > MAX_JSON_DEPTH) return "depth";
+    if (Array.isArray(item)) {
+      for (const entry of item) pending.push({ value: entry, depth });
+      continue;
+    }
+    for (const [key, entry] of Object.entries(item)) {
+      if (key.includes("\0")) return "nul";
+      pending.push({ value: entry, depth });
+    }
+  }
+}
+
+/**
+ * Bytes of request bodies held at once, across all requests of this process. A request the
+ * app has put under the budget (`holdRequestBytes`) holds its body's bytes from the moment
+ * `bodyWithin` accepts them until the answer to the request has been sent.
+ */
+export class RequestBudget {
+  private held = 0;
+  constructor(readonly max: number) {}
+
+  /** Takes `bytes` from the budget; false (and nothing taken) when they do not fit. */
+  take(bytes: number): boolean {
+    if (bytes > 0 && this.held + bytes > this.max) return false;
+    this.held += bytes;
+    return true;
+  }
+
+  give(bytes: number): void {
+    this.held = Math.max(0, this.held - bytes);
+  }
+}
+
+/** Default of `REQUEST_BYTES_IN_FLIGHT`. */
+export const DEFAULT_REQUEST_BYTES_IN_FLIGHT = 256 * 1024 * 1024;
+
+/** The budget of `REQUEST_BYTES_IN_FLIGHT`, or its default. */
+export function requestBudget(env: Record<string, string | undefined>): RequestBudget {
+  const configured = Number(env.REQUEST_BYTES_IN_FLIGHT);
+  return new RequestBudget(
+    Number.isSafeInteger(configured) && configured > 0 ? configured : DEFAULT_REQUEST_BYTES_IN_FLIGHT,
+  );
+}
+
+/** What one request holds of a budget; given back once, when the request is over. */
+class Hold {
+  private bytes = 0;
+  private over = false;
+  constructor(private readonly budget: RequestBudget) {}
+
+  take(bytes: number): boolean {
+    if (this.over) return true;
+    if (!this.budget.take(bytes)) return false;
+    this.bytes += bytes;
+    return true;
+  }
+
+  /** Bytes held now. */
+  get holding(): number {
+    return this.bytes;
+  }
+
+  release(): void {
+    if (this.over) return;
+    this.over = true;
+    this.budget.give(this.bytes);
+    this.bytes = 0;
+  }
+}
+
+const holds = new WeakMap<Request, Hold>();
+
+/**
+ * Makes `request` count its body against `budget` until `release` is called (the app does so
+ * once the answer has been sent).
+ */
+export function holdRequestBytes(
+  request: Request,
+  budget: RequestBudget,
+): { readonly holding: number; release(): void } {
+  const hold = new Hold(budget);
+  holds.set(request, hold);
+  return hold;
+}
+
+const busy = () => new HttpError(503, BUSY, "BUSY");
 
 /**
  * The request body, or null when it is larger than `limit` bytes. A body sent without a
  * declared length is read piece by piece and left as soon as it passes the limit, so it is
- * never held whole.
+ * never held whole. When the request counts against a budget and its body does not fit,
+ * a 503 (code "BUSY") is thrown at once, before the body is read.
  */
 export async function bodyWithin(request: Request, limit: number): Promise<Uint8Array | null> {
+  const hold = holds.get(request);
   const declared = request.headers.get("content-length");
   if (declared !== null && /^\d+$/.test(declared)) {
-    if (Number(declared) > limit) return null;
+    const length = Number(declared);
+    if (length > limit) return null;
+    if (hold && !hold.take(length)) throw busy();
     // The HTTP parser reads exactly the declared length, no more.
     return new Uint8Array(await request.arrayBuffer());
   }
@@ -61,6 +175,10 @@ export async function bodyWithin(request: Request, limit: number): Promise<Uint8
       await reader.cancel().catch(() => undefined);
       return null;
     }
+    if (hold && !hold.take(value.byteLength)) {
+      await reader.cancel().catch(() => undefined);
+      throw busy();
+    }
     pieces.push(value);
   }
   if (pieces.length === 1) return pieces[0] as Uint8Array;
@@ -73,16 +191,29 @@ export async function bodyWithin(request: Request, limit: number): Promise<Uint8
   return whole;
 }
 
-export async function readJson<T = Record<string, unknown>>(c: Context, limit = 1_000_000): Promise<T> {
-  const buffer = await bodyWithin(c.req.raw, limit);
-  if (!buffer) throw TOO_LARGE();
+/**
+ * Parses a request body as one JSON object. Any failure to parse, a nesting past
+ * `MAX_JSON_DEPTH` or a NUL character in a text gives a French 400 before any work is done.
+ */
+export function parseJsonObject<T = Record<string, unknown>>(buffer: Uint8Array): T {
   if (buffer.byteLength === 0) return {} as T;
+  let parsed: unknown;
   try {
-    const parsed = JSON.parse(new TextDecoder().decode(buffer));
-    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
-      throw new Error("not an object");
-    return parsed as T;
+    parsed = JSON.parse(new TextDecoder().decode(buffer));
   } catch {
     throw new HttpError(400, "Requête illisible.", "BAD_REQUEST");
   }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
+    throw new HttpError(400, "Requête illisible.", "BAD_REQUEST");
+  const problem = jsonTextProblem(parsed);
+  if (problem === "depth") throw new HttpError(400, TOO_DEEP, "TOO_DEEP");
+  if (problem === "nul") throw new HttpError(400, TEXT_UNREADABLE, "BAD_TEXT");
+  return parsed as T;
+}
+
+/** Reads a JSON object no larger than `limit` bytes; 413 past it, 400 when it cannot be taken. */
+export async function readJson<T = Record<string, unknown>>(c: Context, limit = 1_000_000): Promise<T> {
+  const buffer = await bodyWithin(c.req.raw, limit);
+  if (!buffer) throw TOO_LARGE();
+  return parseJsonObject<T>(buffer);
 }

@@ -30,7 +30,7 @@ export async function sendMail(ctx: ServerContext, mail: Mail): Promise<void> {
     return;
   }
   const dir = join(ctx.config.dataDir, "mail");
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const stamp = new Date(ctx.now()).toISOString().replace(/[:.]/g, "-");
   const safeTo = mail.to.replace(/[^a-zA-Z0-9@._-]/g, "_").slice(0, 80);
   const file = join(dir, `${stamp}-${randomBytes(3).toString("hex")}-${safeTo}.txt`);

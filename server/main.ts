@@ -1,8 +1,10 @@
+import type { Server } from "node:http";
 import { serve } from "@hono/node-server";
 import { createApp } from "./app";
 import type { Config } from "./config";
 import { loadConfig } from "./config";
 import type { ServerContext } from "./context";
+import { type DataDirLock, lockDataDir, prepareDataDir } from "./data-dir";
 import { openDb } from "./db";
 import { createTokenService, resolveJwtSecret } from "./identity/tokens";
 import { promoteListedAdmins } from "./identity/users";
@@ -18,23 +20,59 @@ export async function createContext(config: Config, log: Logger = consoleLogger)
   return { config, db, log, tokens, now: () => Date.now() };
 }
 
-/** Starts the local service; resolves with its address once it listens. */
+/** Time open connections (streams among them) are given to end when the service stops. */
+const CLOSE_GRACE_MS = 3_000;
+
+function shownAddress(host: string, port: number): string {
+  return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+}
+
+/**
+ * Starts the local service; resolves with its address once it listens. The data folder is
+ * made private and, with the embedded store, taken for this process before the store is
+ * opened (a second service on the same folder is refused with `DataDirBusy`).
+ */
 export async function startServer(config: Config = loadConfig(), log: Logger = consoleLogger) {
-  const ctx = await createContext(config, log);
+  prepareDataDir(config.dataDir);
+  const lock: DataDirLock | null = config.databaseUrl
+    ? null
+    : lockDataDir(config.dataDir, shownAddress(config.host, config.port));
+  let ctx: ServerContext;
+  try {
+    ctx = await createContext(config, log);
+  } catch (err) {
+    lock?.release();
+    throw err;
+  }
+  // The embedded store unpacks its first files with modes of its own: tighten them too.
+  prepareDataDir(config.dataDir);
   const app = createApp(ctx);
-  return new Promise<{ url: string; close: () => Promise<void> }>((resolveStart) => {
+  const stop = async () => {
+    await ctx.db.close();
+    lock?.release();
+  };
+  return new Promise<{ url: string; close: () => Promise<void> }>((resolveStart, rejectStart) => {
     const server = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, (info) => {
-      const host = config.host.includes(":") ? `[${config.host}]` : config.host;
-      const url = `http://${host}:${info.port}`;
+      const url = shownAddress(config.host, info.port);
+      lock?.note(url);
+      let closing: Promise<void> | null = null;
       resolveStart({
         url,
-        close: () =>
-          new Promise<void>((done) => {
+        close: () => {
+          closing ??= new Promise<void>((done) => {
+            const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
             server.close(() => {
-              void ctx.db.close().then(() => done());
+              clearTimeout(force);
+              void stop().then(done, done);
             });
-          }),
+            server.closeIdleConnections();
+          });
+          return closing;
+        },
       });
+    }) as Server;
+    server.once("error", (err) => {
+      void stop().finally(() => rejectStart(err));
     });
   });
 }

@@ -4,16 +4,16 @@ import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { Hono } from "hono";
 import { describe, expect, it } from "vitest";
-import { staticHandler } from "./web-host";
+import { securityHeaders, staticHandler } from "./web-host";
 
-function site() {
+function site(env: Record<string, string> = {}) {
   const dir = mkdtempSync(join(tmpdir(), "orrin-dist-"));
   mkdirSync(join(dir, "assets"));
   writeFileSync(join(dir, "index.html"), "<!doctype html><title>shell</title>");
   writeFileSync(join(dir, "assets", "app-1.js"), "console.log('app');".repeat(50));
   writeFileSync(join(join(dir, ".."), "secret.txt"), "hors du dossier");
   const app = new Hono();
-  const serve = staticHandler(dir);
+  const serve = staticHandler(dir, securityHeaders(env));
   app.get("*", (c) => serve(c));
   return app;
 }
@@ -38,4 +38,33 @@ describe("web host", () => {
       expect(await res.text()).toContain("<title>shell</title>");
     },
   );
+});
+
+describe("security headers", () => {
+  const directives = (policy: string | null) =>
+    new Map((policy ?? "").split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1)] as const));
+
+  it.each(["/", "/compte", "/assets/app-1.js"])("come with %s", async (path) => {
+    const res = await site().request(path);
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
+    const policy = directives(res.headers.get("content-security-policy"));
+    expect(policy.get("frame-ancestors")).toEqual(["'none'"]);
+    expect(policy.get("script-src")).toEqual(["'self'"]);
+    expect(policy.get("object-src")).toEqual(["'none'"]);
+  });
+
+  it("let the page call and show what the build-time settings name, and nothing else", () => {
+    const policy = directives(
+      securityHeaders({
+        VITE_IDENTITY_URL: "https://id.example/auth",
+        VITE_API_ORIGIN: "https://api.example/",
+        VITE_WEB_ORIGIN: "javascript:alert(1)",
+      })["content-security-policy"] ?? null,
+    );
+    expect(policy.get("connect-src")).toEqual(["'self'", "https://id.example", "https://api.example"]);
+    expect(policy.get("img-src")).toEqual(["'self'", "data:", "blob:", "https://id.example"]);
+    expect(policy.get("media-src")).toEqual(["'self'", "data:", "blob:"]);
+    expect([...policy.values()].flat()).not.toContain("'unsafe-eval'");
+  });
 });

@@ -32,6 +32,51 @@ const COMPRESSIBLE = new Set([
   ".map",
 ]);
 
+/** The origin of `address`, or null when it is not an http(s) address. */
+function originOf(address: string | undefined): string | null {
+  if (!address) return null;
+  try {
+    const url = new URL(address);
+    return url.protocol === "https:" || url.protocol === "http:" ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The headers every page and file of the web host carries. The content policy allows what
+ * the built client loads: its own scripts and styles (React sets style attributes, hence
+ * inline styles), pictures and sounds from its own origin, data: and blob: addresses and
+ * the identity service's storage, and calls to its own origin, the identity service and the
+ * API origin of the build-time settings. No inline script, no eval, no framing.
+ */
+export function securityHeaders(env: Record<string, string | undefined>): Record<string, string> {
+  const identity = originOf(env.VITE_IDENTITY_URL);
+  const calls = [identity, originOf(env.VITE_API_ORIGIN), originOf(env.VITE_WEB_ORIGIN)];
+  const list = (...sources: Array<string | null>) =>
+    [...new Set(sources.filter((source): source is string => source !== null))].join(" ");
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${list("'self'", "data:", "blob:", identity)}`,
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${list("'self'", ...calls)}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    `form-action ${list("'self'", originOf(env.VITE_WEB_ORIGIN))}`,
+    "frame-ancestors 'none'",
+  ].join("; ");
+  return {
+    "content-security-policy": policy,
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "strict-origin-when-cross-origin",
+  };
+}
+
 /** Gzipped copies of served files, made once per file version. */
 const gzipCache = new Map<string, { mtimeMs: number; body: Buffer }>();
 
@@ -44,7 +89,12 @@ function gzipped(file: string): Buffer {
   return body;
 }
 
-function fileResponse(c: Context, file: string, cacheControl: string): Response {
+function fileResponse(
+  c: Context,
+  file: string,
+  cacheControl: string,
+  security: Record<string, string>,
+): Response {
   const type = TYPES[extname(file)] ?? "application/octet-stream";
   const acceptsGzip = /\bgzip\b/.test(c.req.header("accept-encoding") ?? "");
   if (acceptsGzip && COMPRESSIBLE.has(extname(file))) {
@@ -54,19 +104,21 @@ function fileResponse(c: Context, file: string, cacheControl: string): Response 
         "content-encoding": "gzip",
         vary: "Accept-Encoding",
         "cache-control": cacheControl,
+        ...security,
       },
     });
   }
   return new Response(new Uint8Array(readFileSync(file)), {
-    headers: { "content-type": type, vary: "Accept-Encoding", "cache-control": cacheControl },
+    headers: { "content-type": type, vary: "Accept-Encoding", "cache-control": cacheControl, ...security },
   });
 }
 
 /**
  * Serves the built client: a file when the path names one inside `distDir`, otherwise
- * the application shell. Paths are resolved inside the folder and never leave it.
+ * the application shell. Paths are resolved inside the folder and never leave it. Every
+ * answer carries `security` (see `securityHeaders`).
  */
-export function staticHandler(distDir: string) {
+export function staticHandler(distDir: string, security: Record<string, string> = securityHeaders({})) {
   const root = resolve(distDir);
   const fileAt = (pathname: string): string | null => {
     let decoded: string;
@@ -89,12 +141,12 @@ export function staticHandler(distDir: string) {
     const file = fileAt(url.pathname);
     if (file) {
       const hashed = url.pathname.startsWith("/assets/");
-      return fileResponse(c, file, hashed ? "public, max-age=31536000, immutable" : "no-cache");
+      return fileResponse(c, file, hashed ? "public, max-age=31536000, immutable" : "no-cache", security);
     }
     const shell = join(root, "index.html");
     if (!existsSync(shell)) {
-      return c.text("Le client n’est pas construit : lancez « npm run build ».", 503);
+      return c.text("Le client n’est pas construit : lancez « npm run build ».", 503, security);
     }
-    return fileResponse(c, shell, "no-cache");
+    return fileResponse(c, shell, "no-cache", security);
   };
 }

@@ -57,3 +57,45 @@ describe("reporting an answer", () => {
     expect((await post({}, { action: "report_ai", reason: "other", excerpt: "x" })).status).toBe(401);
   });
 });
+
+describe("the daily report quota", () => {
+  let limited: Awaited<ReturnType<typeof testService>>;
+  beforeAll(async () => {
+    limited = await testService({ QUOTA_REPORTS_PER_DAY: "2" });
+  });
+  afterAll(() => limited.close());
+
+  const report = (auth: Record<string, string>) =>
+    limited.app.request("/api/noctil-account", {
+      method: "POST",
+      headers: { "content-type": "application/json", ...auth },
+      body: JSON.stringify({ action: "report_ai", reason: "other", excerpt: "Réponse douteuse" }),
+    });
+  const count = async (userId: string) =>
+    (await limited.db.query("select id from ai_reports where user_id = $1", [userId])).length;
+
+  it("refuses a report past the quota in French, keeping the earlier ones, and counts each user apart", async () => {
+    const user = await signedInUser(limited.ctx);
+    expect((await report(user.auth)).status).toBe(200);
+    expect((await report(user.auth)).status).toBe(200);
+    const refused = await report(user.auth);
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toMatchObject({
+      code: "QUOTA",
+      error: expect.stringMatching(/2 signalements/),
+    });
+    expect(await count(user.id)).toBe(2);
+    const other = await signedInUser(limited.ctx);
+    expect((await report(other.auth)).status).toBe(200);
+  });
+
+  it("counts only the last 24 hours", async () => {
+    const user = await signedInUser(limited.ctx);
+    for (const _ of [1, 2])
+      await limited.db.query(
+        "insert into ai_reports (id, user_id, reason, excerpt, created_at) values (gen_random_uuid(), $1, 'other', 'x', now() - interval '25 hours')",
+        [user.id],
+      );
+    expect((await report(user.auth)).status).toBe(200);
+  });
+});

@@ -3,6 +3,7 @@ import { Hono } from "hono";
 import { z } from "zod";
 import { requireUser, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
+import { checkQuota } from "../quotas";
 
 export const REPORT_REASONS = ["offensive", "dangerous", "sexual", "false", "other"] as const;
 /** Longest excerpt kept with a report; longer answers are cut. */
@@ -32,6 +33,12 @@ export function createAccountRoute(ctx: ServerContext): Hono {
     if (body.action !== "report_ai") throw new HttpError(400, ACCOUNT_ERRORS.unknown, "BAD_ACTION");
     const parsed = reportSchema.safeParse(body);
     if (!parsed.success) throw new HttpError(400, ACCOUNT_ERRORS.invalid, "BAD_REQUEST");
+    // The store's clock, the one that dates each report.
+    const sent = await ctx.db.query<{ n: number | string }>(
+      "select count(*) as n from ai_reports where user_id = $1 and created_at > now() - interval '24 hours'",
+      [user.id],
+    );
+    checkQuota("reportsPerDay", Number(sent[0]?.n ?? 0), ctx.config.env);
     const excerpt = parsed.data.excerpt.slice(0, REPORT_EXCERPT_CHARS);
     await ctx.db.query("insert into ai_reports (id, user_id, reason, excerpt) values ($1, $2, $3, $4)", [
       randomUUID(),

@@ -199,3 +199,62 @@ describe("owner-only access", () => {
     expect(list.images[0]).toMatchObject({ id: record.id, reported: true });
   });
 });
+
+describe("what is kept", () => {
+  let limited: Awaited<ReturnType<typeof testService>>;
+  beforeAll(async () => {
+    limited = await testService({
+      IMAGE_BASE_URL: `${fake.origin}/v1`,
+      IMAGE_API_KEY: "img-secret-key",
+      IMAGE_MODEL: "fake-image",
+      QUOTA_IMAGES: "2",
+    });
+  });
+  afterAll(() => limited.close());
+
+  const make = (auth: Record<string, string>) =>
+    limited.app.request("/api/noctil-image", {
+      method: "POST",
+      headers: { "content-type": "application/json", ...auth },
+      body: JSON.stringify({ prompt: "Un phare breton sous l’orage" }),
+    });
+  const filesOf = (userId: string) => {
+    const folder = join(limited.ctx.config.dataDir, "images", userId);
+    return existsSync(folder) ? readdirSync(folder) : [];
+  };
+
+  it("refuses a picture past the quota before the engine is called, keeping the others", async () => {
+    const user = await signedInUser(limited.ctx);
+    expect((await make(user.auth)).status).toBe(200);
+    expect((await make(user.auth)).status).toBe(200);
+    const calls = fake.received.length;
+    const refused = await make(user.auth);
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toMatchObject({ code: "QUOTA", error: expect.stringMatching(/2 images/) });
+    expect(fake.received.length).toBe(calls);
+    expect(filesOf(user.id)).toHaveLength(2);
+
+    const list = await limited.app.request("/api/noctil-image", { headers: user.auth });
+    const first = ((await list.json()) as { images: ImageRecord[] }).images[0];
+    await limited.app.request(`/api/noctil-image?id=${first?.id}`, { method: "DELETE", headers: user.auth });
+    expect((await make(user.auth)).status).toBe(200);
+  });
+
+  it("leaves no file behind when the record cannot be stored", async () => {
+    const user = await signedInUser(limited.ctx);
+    const real = limited.ctx.db;
+    limited.ctx.db = {
+      ...real,
+      query: (sql, params) =>
+        sql.includes("insert into noctil_images")
+          ? Promise.reject(new Error("disque plein"))
+          : real.query(sql, params),
+    } as typeof real;
+    try {
+      expect((await make(user.auth)).status).toBe(500);
+    } finally {
+      limited.ctx.db = real;
+    }
+    expect(filesOf(user.id)).toEqual([]);
+  });
+});

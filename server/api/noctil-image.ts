@@ -12,6 +12,7 @@ import type { Config } from "../config";
 import { optionalUser, requireUser, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
 import { resolveJwtSecret } from "../identity/tokens";
+import { checkQuota } from "../quotas";
 
 /** Whether the service creates images (for the account snapshot's `service.image`). */
 export function imageServiceOn(config: Config): boolean {
@@ -126,6 +127,11 @@ export function createImageRoute(
     if (!parsed.success) throw new HttpError(400, IMAGE_ERRORS.invalid, "BAD_REQUEST");
     if (!engine) throw new HttpError(503, IMAGE_ERRORS.off, "IMAGE_OFF");
     const { prompt, refs, quality } = parsed.data;
+    const kept = await ctx.db.query<{ n: number | string }>(
+      "select count(*) as n from noctil_images where user_id = $1",
+      [user.id],
+    );
+    checkQuota("images", Number(kept[0]?.n ?? 0), ctx.config.env);
     let picture: Awaited<ReturnType<typeof createPicture>>;
     try {
       picture = await createPicture(engine, {
@@ -144,13 +150,20 @@ export function createImageRoute(
     }
     const id = randomBytes(18).toString("base64url");
     await files.write(user.id, id, picture.ext, picture.bytes);
-    const rows = await ctx.db.query<ImageRow>(
-      `insert into noctil_images (id, user_id, prompt, source, provider, file_type)
-       values ($1, $2, $3, 'service', $4, $5) returning *`,
-      [id, user.id, prompt, engine.provider, picture.ext],
-    );
-    const row = rows[0];
-    if (!row) throw new Error("insert returned nothing");
+    let row: ImageRow | undefined;
+    try {
+      const rows = await ctx.db.query<ImageRow>(
+        `insert into noctil_images (id, user_id, prompt, source, provider, file_type)
+         values ($1, $2, $3, 'service', $4, $5) returning *`,
+        [id, user.id, prompt, engine.provider, picture.ext],
+      );
+      row = rows[0];
+      if (!row) throw new Error("insert returned nothing");
+    } catch (err) {
+      // No file is kept without its record.
+      await files.remove(user.id, id, picture.ext);
+      throw err;
+    }
     return c.json(record(row));
   });
 

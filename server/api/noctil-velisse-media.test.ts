@@ -122,3 +122,38 @@ describe("the adult-space media", () => {
     await off.close();
   });
 });
+
+describe("the adult-space picture quota", () => {
+  let limited: Awaited<ReturnType<typeof testService>>;
+  beforeAll(async () => {
+    limited = await testService({
+      VELISSE_ENABLED: "1",
+      VELISSE_IMAGE_BASE_URL: `${fake.origin}/v1`,
+      VELISSE_IMAGE_API_KEY: "k",
+      VELISSE_IMAGE_MODEL: "fake-velisse",
+      QUOTA_IMAGES: "1",
+    });
+  });
+  afterAll(() => limited.close());
+
+  it("refuses a new creation past the quota before any job or engine call, keeping the kept one", async () => {
+    const adult = await signedInUser(limited.ctx, { velisse: "verified" });
+    const create = () =>
+      limited.app.request(
+        "/api/noctil-velisse-media",
+        json(adult.auth, { kind: "image", prompt: "Une elfe adulte au clair de lune" }),
+      );
+    expect((await create()).status).toBe(200);
+    const jobs = () =>
+      limited.db.query<{ status: string }>("select status from velisse_media_jobs where user_id = $1", [
+        adult.id,
+      ]);
+    await until(async () => (await jobs())[0]?.status === "done");
+    const calls = fake.received.length;
+    const refused = await create();
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toMatchObject({ code: "QUOTA" });
+    expect(fake.received.length).toBe(calls);
+    expect(await jobs()).toHaveLength(1);
+  });
+});

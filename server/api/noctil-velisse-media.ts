@@ -12,6 +12,7 @@ import type { Config } from "../config";
 import { type AuthUser, requireUser, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
 import { resolveJwtSecret } from "../identity/tokens";
+import { checkQuota } from "../quotas";
 
 const on = (value: string | undefined) => value === "1" || value?.toLowerCase() === "true";
 
@@ -134,9 +135,12 @@ export function createVelisseMediaRoute(ctx: ServerContext): Hono {
         signal: AbortSignal.timeout(JOB_STALE_MS - 60_000),
       });
       await files.write(userId, id, picture.ext, picture.bytes);
-      // Deleted while it was being created: drop the file too.
-      if (!(await finish(id, { status: "done", file_type: picture.ext })))
-        await files.remove(userId, id, picture.ext);
+      // Deleted while it was being created, or not recorded: drop the file too.
+      const recorded = await finish(id, { status: "done", file_type: picture.ext }).catch((err) => {
+        void files.remove(userId, id, picture.ext);
+        throw err;
+      });
+      if (!recorded) await files.remove(userId, id, picture.ext);
     } catch (err) {
       const status = isProviderError(err) ? err.status : -1;
       ctx.log.warn("[velisse] image job failed", `status=${status}`);
@@ -200,6 +204,11 @@ export function createVelisseMediaRoute(ctx: ServerContext): Hono {
     const engine = velisseImageEngine(ctx.config);
     if (!engine || prices(ctx.config).image <= 0)
       throw new HttpError(400, VELISSE_ERRORS.noImage, "IMAGE_OFF");
+    const kept = await ctx.db.query<{ n: number | string }>(
+      "select count(*) as n from velisse_media_jobs where user_id = $1 and (file_type is not null or status = 'processing')",
+      [user.id],
+    );
+    checkQuota("images", Number(kept[0]?.n ?? 0), ctx.config.env);
     const id = randomBytes(18).toString("base64url");
     await ctx.db.query(
       `insert into velisse_media_jobs (id, user_id, kind, prompt, shape, duration, status)

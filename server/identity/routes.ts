@@ -1,7 +1,7 @@
 import { Hono } from "hono";
 import { cors } from "hono/cors";
 import type { ServerContext } from "../context";
-import { bodyWithin } from "../http-error";
+import { bodyWithin, jsonTextProblem, TEXT_UNREADABLE } from "../http-error";
 import { AuthFailure, authErrorResponse } from "./auth-error";
 import { clientAddress } from "./client-address";
 import { pkceGrant, recover, updateUser, verifyLink } from "./flows";
@@ -19,12 +19,15 @@ async function readBody(c: { req: { raw: Request } }) {
   const buffer = await bodyWithin(c.req.raw, BODY_LIMIT);
   if (!buffer) throw new AuthFailure(413, "request_too_large", "Request body too large");
   if (buffer.byteLength === 0) return {};
+  let parsed: unknown = null;
   try {
-    const parsed: unknown = JSON.parse(new TextDecoder().decode(buffer));
-    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed))
-      return parsed as Record<string, unknown>;
+    parsed = JSON.parse(new TextDecoder().decode(buffer));
   } catch {
     // answered below
+  }
+  if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
+    if (jsonTextProblem(parsed)) throw new AuthFailure(400, "validation_failed", TEXT_UNREADABLE);
+    return parsed as Record<string, unknown>;
   }
   throw new AuthFailure(400, "bad_json", "Could not parse request body as JSON");
 }

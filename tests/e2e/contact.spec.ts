@@ -12,7 +12,8 @@ const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.mi
 
 /** Accessibility rule violations inside the open dialog, by rule id. */
 async function dialogViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: AXE });
+  // Run through the browser's debugging channel, which the page's content policy does not cover.
+  await page.evaluate(AXE);
   return page.evaluate(async () => {
     const axe = (
       window as unknown as {

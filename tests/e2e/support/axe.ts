@@ -7,7 +7,8 @@ const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.mi
 
 /** Rule violations inside the elements matching `selector`, as "rule: targets" lines. */
 export async function axeViolations(page: Page, selector: string): Promise<string[]> {
-  await page.addScriptTag({ content: AXE });
+  // Run through the browser's debugging channel, which the page's content policy does not cover.
+  await page.evaluate(AXE);
   return page.evaluate(async (context) => {
     const axe = (
       window as unknown as {
