@@ -277,7 +277,7 @@ test("another conversation opened during an answer is free, and each keeps its d
 test("« Réessayer » sends the failed turn again without a second question", async ({ page }) => {
   await signedInUser(page, "reessayer");
   const turns = chatTurns(page);
-  const question = `Bonjour ${FAKE_DOWN_ONCE_WORD}`;
+  const question = `Bonjour ${FAKE_DOWN_ONCE_WORD} ${Date.now().toString(36)}`;
   await ask(page, question);
   await expect(page.getByRole("alert")).toBeVisible({ timeout: 20_000 });
   await page.getByRole("button", { name: "Réessayer" }).click();
