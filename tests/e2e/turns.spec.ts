@@ -1,7 +1,7 @@
 // Answers that outlive the page: closed, reloaded, or stopped while the page is not reading them.
 import { expect, type Page, test } from "@playwright/test";
 import { FAKE_ANSWER, FAKE_ECHO_PREFIX } from "../support/fake-ai";
-import { signedInUser } from "./support/accounts";
+import { signedInUser, signIn, tokenFor } from "./support/accounts";
 
 /** A long answer, streamed back word by word by the fake provider (about 60 ms a word). */
 const LONG_ANSWER = Array.from({ length: 120 }, (_, i) => `mot${i + 1}`).join(" ");
@@ -49,6 +49,57 @@ test("a page closed mid-answer, then opened again, shows the whole answer", asyn
   await conversations(again).getByRole("button", { name: "Présente-toi", exact: true }).click();
   await expect(answer(again, FAKE_ANSWER)).toBeVisible();
   await expect(stopButton(again)).toHaveCount(0);
+});
+
+test("an answer left by a page that went away is completed by the service for the other devices", async ({
+  page,
+  browser,
+  request,
+}) => {
+  const email = await signedInUser(page, "ailleurs");
+  await ask(page, "Présente-toi");
+  await expect(page.getByText(/Bonjour ! Je suis Orrin/)).toBeVisible();
+
+  // The page is hidden (a phone locked, a tab left) before the answer ends, then closed.
+  const pushed = page.waitForRequest((req) => {
+    if (req.method() !== "POST" || !req.url().endsWith("/api/noctil-conversations")) return false;
+    const body = req.postDataJSON() as { convs?: { messages: { turn?: string }[] }[] };
+    return body.convs?.some((c) => c.messages.at(-1)?.turn) === true;
+  });
+  await page.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+  const partial = (
+    (await pushed).postDataJSON() as { convs: { messages: Record<string, unknown>[] }[] }
+  ).convs
+    .map((c) => c.messages.at(-1))
+    .find((m) => m?.turn);
+  expect(partial).not.toHaveProperty("streaming");
+  expect(FAKE_ANSWER.startsWith(String(partial?.content))).toBe(true);
+  await page.close();
+
+  // The service writes the finished answer into the stored conversation.
+  const { access_token } = await tokenFor(request, email);
+  await expect
+    .poll(async () => {
+      const answer = await request.get("/api/noctil-conversations", {
+        headers: { Authorization: `Bearer ${access_token}` },
+      });
+      const { convs } = (await answer.json()) as {
+        convs: { messages: { content: string; turn?: string }[] }[];
+      };
+      const last = convs[0]?.messages.at(-1);
+      return last?.turn === undefined ? last?.content : "en cours";
+    })
+    .toBe(FAKE_ANSWER);
+
+  const other = await (await browser.newContext()).newPage();
+  await signIn(other, email);
+  await conversations(other).getByRole("button", { name: "Présente-toi", exact: true }).click();
+  await expect(answer(other, FAKE_ANSWER)).toBeVisible();
+  await expect(stopButton(other)).toHaveCount(0);
+  await other.context().close();
 });
 
 test("a page reloaded mid-answer picks the answer up where it was", async ({ page }) => {
