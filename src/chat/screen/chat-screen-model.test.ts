@@ -1026,6 +1026,24 @@ describe("several conversations", () => {
     expect(t.chat.stops).toEqual(["r-b"]);
   });
 
+  it("treats an answer still arriving from an earlier visit of the screen as busy", () => {
+    const arriving: Message[] = [
+      { role: "user", content: "Raconte" },
+      { role: "assistant", content: "Il était", streaming: true, turn: "r-old" },
+    ];
+    const t = setup({}, { a: arriving });
+    t.conversations.open("a");
+    t.model.showConversation("a");
+    t.model.setComposer("Et alors ?");
+    t.model.submit();
+    t.model.followDetached([{ id: "a", messages: arriving }]);
+    expect(t.chat.opened).toHaveLength(0);
+    expect(t.chat.attaches).toHaveLength(0);
+    expect(t.model.getSnapshot().composer).toBe("Et alors ?");
+    t.model.stop();
+    expect(t.chat.stops).toEqual(["r-old"]);
+  });
+
   it("keeps each conversation's draft, and a new conversation its own", () => {
     const t = setup({}, { a: [{ role: "user", content: "old" }], b: [{ role: "user", content: "autre" }] });
     t.model.showConversation("a");

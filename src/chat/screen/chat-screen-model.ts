@@ -345,8 +345,12 @@ export class ChatScreenModel {
     return busyIn(this.state, this.state.shown);
   }
 
+  /** A send of this screen runs there, or an answer still arrives there from an earlier visit of the screen. */
   private busyWith(id: string | null): boolean {
-    return id !== null && (this.sending.has(id) || busyIn(this.state, id));
+    if (id === null) return false;
+    if (this.sending.has(id) || busyIn(this.state, id)) return true;
+    const messages = this.deps.conversations.messages(id);
+    return messages[messages.length - 1]?.streaming === true;
   }
 
   private setActivity(id: string, activity: Activity | null): void {
