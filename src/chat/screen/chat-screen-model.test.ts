@@ -353,6 +353,33 @@ describe("stopping", () => {
     expect(t.model.busy).toBe(false);
   });
 
+  it("before the reference ends at once, then stops the service's turn when its reference arrives late", async () => {
+    const t = setup();
+    const done = t.model.chatTurn("Bonjour");
+    const s = t.chat.opened[0];
+    t.model.stop();
+    await expect(done).resolves.toBeNull();
+    expect(t.model.busy).toBe(false);
+    const writes = t.conversations.writes.length;
+    s?.start("r-late");
+    s?.delta("trop tard");
+    expect(t.chat.stops).toEqual(["r-late"]);
+    expect(s?.callbacks.signal?.aborted).toBe(true);
+    expect(t.conversations.writes).toHaveLength(writes);
+    expect(lastMessages(t, "id-1")).toEqual([{ role: "user", content: "Bonjour" }]);
+  });
+
+  it("before the reference gives up reading after a grace time when no reference comes", async () => {
+    const t = setup();
+    void t.model.chatTurn("Bonjour");
+    t.model.stop();
+    const signal = t.chat.opened[0]?.callbacks.signal;
+    vi.advanceTimersByTime(14_999);
+    expect(signal?.aborted).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(signal?.aborted).toBe(true);
+  });
+
   it("after some text asks the service to stop and keeps the text marked stopped", async () => {
     const t = setup();
     const done = t.model.chatTurn("Raconte");

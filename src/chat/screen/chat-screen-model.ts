@@ -24,6 +24,7 @@ import {
   NOTICE_MS,
   PREFILL_FOCUS_MS,
   REATTACH_DELAYS_MS,
+  STOP_GRACE_MS,
   VELISSE_PREFIX,
 } from "./constants";
 import {
@@ -217,6 +218,9 @@ interface TurnRun {
   attempts: number;
   /** Ends the wait for the network. */
   wake: (() => void) | null;
+  /** Ends the caller's wait at once when the user stops the turn (the request may go on a little). */
+  release: (answer: string | null) => void;
+  released: Promise<string | null>;
 }
 
 /** What a failed turn sent, to send it again unchanged. */
@@ -563,7 +567,7 @@ export class ChatScreenModel {
       return;
     }
     if (!run.ref) {
-      run.controller.abort();
+      this.stopBeforeStart(run);
       return;
     }
     void this.deps.stop(run.ref);
@@ -571,14 +575,33 @@ export class ChatScreenModel {
     this.stopDetached(run);
   }
 
+  /**
+   * A stop before the turn's reference is known ends the turn here at once. Closing the
+   * stream would not stop the service's turn, so the request is read on until its start
+   * event gives the reference to stop, and cancelled then (or after a grace time).
+   */
+  private stopBeforeStart(run: TurnRun): void {
+    this.closeLocally(run);
+    const grace = this.deps.timers.setTimeout(() => run.controller.abort(), STOP_GRACE_MS);
+    run.controller.signal.addEventListener("abort", () => this.deps.timers.clearTimeout(grace), {
+      once: true,
+    });
+  }
+
   private stopDetached(run: TurnRun): void {
+    run.controller.abort();
+    this.closeLocally(run);
+  }
+
+  /** Writes the answer as it stands, stopped, and frees the conversation; nothing of this run writes after it. */
+  private closeLocally(run: TurnRun): void {
     const ref = run.ref;
     run.closed = true;
-    run.controller.abort();
     run.wake?.();
     const stopped = abandonedAnswer(streamingMessage(run.answer, run.engine, ref));
     this.deps.conversations.upsert(run.conversationId, stopped ? [...run.base, stopped] : run.base);
     this.closeRun(run);
+    run.release(stopped?.content || null);
     if (ref && !this.connectivity.isOnline()) {
       this.stopsToRepeat.add(ref);
       this.unwatchStops ??= this.connectivity.subscribe(() => this.repeatStops());
@@ -675,12 +698,15 @@ export class ChatScreenModel {
     this.sent.delete(conversationId);
     const request = requestMessages(messages);
     try {
-      return await this.follow(run, () => this.deps.stream(request, tier, extra, this.callbacks(run)), {
+      const followed = this.follow(run, () => this.deps.stream(request, tier, extra, this.callbacks(run)), {
         base: messages,
         tier,
         extra,
         options,
       });
+      // Once released, what the request does next is not the caller's concern.
+      followed.catch(() => undefined);
+      return await Promise.race([followed, run.released]);
     } finally {
       this.closeRun(run);
     }
@@ -725,7 +751,12 @@ export class ChatScreenModel {
       closed: false,
       attempts: 0,
       wake: null,
+      release: () => undefined,
+      released: Promise.resolve(null),
     };
+    run.released = new Promise((resolve) => {
+      run.release = resolve;
+    });
     this.sending.add(conversationId);
     this.runs.set(conversationId, run);
     this.setActivity(conversationId, { status: "turn", conversationId, ref, phase });
@@ -745,6 +776,12 @@ export class ChatScreenModel {
     return {
       signal: run.controller.signal,
       onStart: (event) => {
+        if (run.closed) {
+          // Stopped before this reference arrived: the service's turn stops too.
+          if (event.ref) void this.deps.stop(event.ref);
+          run.controller.abort();
+          return;
+        }
         run.attempts = 0;
         if (run.phase !== "live") {
           run.phase = "live";
@@ -760,6 +797,7 @@ export class ChatScreenModel {
         run.engine = event.via;
       },
       onDelta: (piece) => {
+        if (run.closed) return;
         run.answer += piece;
         run.options.onDelta?.(piece);
         const now = this.deps.now();
