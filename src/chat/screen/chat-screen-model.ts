@@ -285,7 +285,9 @@ export function offersVideo(offer: MediaOffer): boolean {
 /**
  * The chat screen without its looks: the composer, the toggles, and the send flows (chat
  * turn, adult-space media request, hand-over to the agent), each writing to the
- * conversation it started in. One send at a time; a second is refused at once.
+ * conversation it started in. One send at a time per conversation (a second is refused at
+ * once); other conversations stay free, each with its own draft. A turn outlives its
+ * connection: cut off, or left by a reload, it is joined again by its reference.
  */
 export class ChatScreenModel {
   private state: ChatScreenState;
