@@ -11,8 +11,20 @@ export interface Db {
   exec(sql: string): Promise<void>;
   /** Runs `work` in one transaction; a throw rolls it back. */
   transaction<T>(work: (tx: Db) => Promise<T>): Promise<T>;
+  /**
+   * Calls `onPayload` with each notification sent on `channel` by any process using this
+   * store, once the returned promise has resolved; the function it gives stops listening.
+   */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Sends `payload` (at most 7900 bytes) to every listener of `channel`, in every process;
+   * inside a transaction it leaves on commit.
+   */
+  notify(channel: string, payload: string): Promise<void>;
   close(): Promise<void>;
 }
+
+const NOTIFY_SQL = "select pg_notify($1, $2)";
 
 export async function openDb(options: { databaseUrl: string | null; dataDir: string | null }): Promise<Db> {
   if (options.databaseUrl) return openPostgres(options.databaseUrl);
@@ -41,13 +53,17 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
     chain = next.catch(() => undefined);
     return next;
   };
-  const wrap = (q: Queryable): Omit<Db, "transaction" | "close"> => ({
+  const wrap = (q: Queryable): Pick<Db, "query" | "exec"> => ({
     query: async <T>(sql: string, params?: unknown[]) => (await q.query<T>(sql, params)).rows,
     exec: async (sql: string) => {
       await q.exec(sql);
     },
   });
   const direct = wrap(pg as unknown as Queryable);
+  const listen: Db["listen"] = async (channel, onPayload) => {
+    const stop = await serial(() => pg.listen(channel, onPayload));
+    return () => serial(() => stop());
+  };
   return {
     query: (sql, params) => serial(() => direct.query(sql, params)),
     exec: (sql) => serial(() => direct.exec(sql)),
@@ -58,11 +74,19 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
           const txDb: Db = {
             ...inner,
             transaction: (nested) => nested(txDb),
+            listen,
+            notify: async (channel, payload) => {
+              await inner.query(NOTIFY_SQL, [channel, payload]);
+            },
             close: async () => undefined,
           };
           return work(txDb);
         }),
       ),
+    listen,
+    notify: async (channel, payload) => {
+      await serial(() => direct.query(NOTIFY_SQL, [channel, payload]));
+    },
     close: async () => {
       await chain;
       await pg.close();
@@ -85,7 +109,7 @@ export async function openPostgres(url: string, schema?: string): Promise<Db> {
     ...(schema ? { connection: { search_path: schema } } : {}),
   });
   type Sql = typeof sql;
-  const make = (s: Pick<Sql, "unsafe">): Omit<Db, "transaction" | "close"> => ({
+  const make = (s: Pick<Sql, "unsafe">): Pick<Db, "query" | "exec"> => ({
     query: async <T>(text: string, params: unknown[] = []) =>
       (await s.unsafe(text, params as never[])) as unknown as T[],
     exec: async (text: string) => {
@@ -93,14 +117,30 @@ export async function openPostgres(url: string, schema?: string): Promise<Db> {
     },
   });
   const base = make(sql);
+  const listen: Db["listen"] = async (channel, onPayload) => {
+    const { unlisten } = await sql.listen(channel, onPayload);
+    return unlisten;
+  };
   return {
     ...base,
     transaction: async (work) =>
       (await sql.begin(async (tx) => {
         const inner = make(tx as unknown as Pick<Sql, "unsafe">);
-        const txDb: Db = { ...inner, transaction: (nested) => nested(txDb), close: async () => undefined };
+        const txDb: Db = {
+          ...inner,
+          transaction: (nested) => nested(txDb),
+          listen,
+          notify: async (channel, payload) => {
+            await inner.query(NOTIFY_SQL, [channel, payload]);
+          },
+          close: async () => undefined,
+        };
         return work(txDb);
       })) as never,
+    listen,
+    notify: async (channel, payload) => {
+      await base.query(NOTIFY_SQL, [channel, payload]);
+    },
     close: async () => {
       await sql.end({ timeout: 5 });
     },

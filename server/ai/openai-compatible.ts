@@ -1,4 +1,4 @@
-import { type ChatProvider, type ChatRequest, ProviderError } from "./provider";
+import { type ChatProvider, type ChatRequest, PROVIDER_IDLE_MS, ProviderError } from "./provider";
 import type { ChatEngineSettings } from "./settings";
 import { sseData } from "./sse-data";
 
@@ -22,7 +22,7 @@ export function openAiCompatibleProvider(
   const headers: Record<string, string> = { "content-type": "application/json" };
   if (settings.apiKey) headers.authorization = `Bearer ${settings.apiKey}`;
 
-  const post = async (request: ChatRequest, stream: boolean): Promise<Response> => {
+  const post = async (request: ChatRequest, stream: boolean, signal = request.signal): Promise<Response> => {
     const body: Record<string, unknown> = { model: request.model, messages: request.messages, stream };
     if (request.maxTokens) body.max_tokens = request.maxTokens;
     let response: Response;
@@ -31,10 +31,10 @@ export function openAiCompatibleProvider(
         method: "POST",
         headers: stream ? { ...headers, accept: "text/event-stream" } : headers,
         body: JSON.stringify(body),
-        signal: request.signal,
+        signal,
       });
     } catch (err) {
-      if (request.signal.aborted) throw err;
+      if (signal.aborted) throw err;
       throw new ProviderError(`transport: ${err instanceof Error ? err.message : "failure"}`, 0);
     }
     if (!response.ok) {
@@ -48,6 +48,11 @@ export function openAiCompatibleProvider(
     async *streamChat(request) {
       const response = await post(request, true);
       if (!response.body) throw new ProviderError("empty body", response.status);
+      // A success that is not an event stream holds no answer, however it reads.
+      if (!(response.headers.get("content-type") ?? "").includes("text/event-stream")) {
+        await response.body.cancel().catch(() => undefined);
+        throw new ProviderError("not an event stream", response.status);
+      }
       try {
         for await (const data of sseData(response.body)) {
           if (data === "[DONE]") return;
@@ -65,17 +70,47 @@ export function openAiCompatibleProvider(
         if (request.signal.aborted || err instanceof ProviderError) throw err;
         throw new ProviderError(`stream broken: ${err instanceof Error ? err.message : "failure"}`, 0);
       }
+      // The stream closed without its end marker: the answer is cut.
+      if (!request.signal.aborted) throw new ProviderError("stream cut before its end marker", 0);
     },
     async complete(request) {
-      const response = await post(request, false);
+      const idleMs = request.idleMs ?? PROVIDER_IDLE_MS;
+      const silent = new AbortController();
+      let timer = setTimeout(() => silent.abort(), idleMs);
+      const heard = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => silent.abort(), idleMs);
+      };
+      const signal = AbortSignal.any([request.signal, silent.signal]);
+      let raw = "";
+      let status = 0;
+      try {
+        const response = await post(request, false, signal);
+        status = response.status;
+        heard();
+        const decoder = new TextDecoder();
+        const reader = response.body?.getReader();
+        for (let step = await reader?.read(); step && !step.done; step = await reader?.read()) {
+          heard();
+          raw += decoder.decode(step.value, { stream: true });
+        }
+        raw += decoder.decode();
+      } catch (err) {
+        if (silent.signal.aborted && !request.signal.aborted)
+          throw new ProviderError("provider silent", 0, true);
+        if (request.signal.aborted || err instanceof ProviderError) throw err;
+        throw new ProviderError(`completion broken: ${err instanceof Error ? err.message : "failure"}`, 0);
+      } finally {
+        clearTimeout(timer);
+      }
       let parsed: Completion;
       try {
-        parsed = (await response.json()) as Completion;
+        parsed = JSON.parse(raw) as Completion;
       } catch {
-        throw new ProviderError("unreadable completion", response.status);
+        throw new ProviderError("unreadable completion", status);
       }
       const text = parsed.choices?.[0]?.message?.content;
-      if (typeof text !== "string") throw new ProviderError("completion without text", response.status);
+      if (typeof text !== "string") throw new ProviderError("completion without text", status);
       return text;
     },
   };

@@ -14,7 +14,12 @@ export interface ChatRequest {
   messages: ProviderMessage[];
   signal: AbortSignal;
   maxTokens?: number;
+  /** For `complete`: a provider silent this long is given up; `PROVIDER_IDLE_MS` by default. */
+  idleMs?: number;
 }
+
+/** A provider silent this long is given up. */
+export const PROVIDER_IDLE_MS = 120_000;
 
 /** A chat engine. `streamChat` yields the answer's text pieces as they arrive. */
 export interface ChatProvider {
@@ -23,12 +28,16 @@ export interface ChatProvider {
   complete(request: ChatRequest): Promise<string>;
 }
 
-/** A provider failure. `status` is the upstream HTTP status (0 for a transport failure); the message is for the log. */
+/**
+ * A provider failure. `status` is the upstream HTTP status (0 for a transport failure); the
+ * message is for the log. `idle` marks a provider given up for its silence.
+ */
 export class ProviderError extends Error {
   readonly isProviderError = true;
   constructor(
     message: string,
     readonly status: number,
+    readonly idle = false,
   ) {
     super(message);
   }

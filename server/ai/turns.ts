@@ -1,34 +1,234 @@
 import { randomBytes } from "node:crypto";
+import type { Db } from "../db";
+import { HttpError } from "../http-error";
 
-interface RunningTurn {
+/** Channel on which the instances tell each other of a turn's new text, end or stop. */
+export const TURN_CHANNEL = "noctil_chat_turn";
+/** Largest notice payload sent; past it listeners read the text from the store. */
+const NOTICE_MAX_BYTES = 7_000;
+/** A running turn whose instance gave no sign of life for this long counts no more. */
+export const TURN_STALE_MS = 60_000;
+/** How long a finished turn stays open to a new attach. */
+export const TURN_KEEP_MS = 15 * 60_000;
+
+export const TURN_GONE = "Cette réponse n’est plus disponible.";
+export const TOO_MANY_TURNS = "Trop de réponses en cours : attendez la fin de l’une d’elles.";
+
+export type TurnState = "running" | "done" | "error";
+
+/** What the store holds of a turn. */
+export interface StoredTurn {
+  ref: string;
   userId: string;
-  controller: AbortController;
+  state: TurnState;
+  answer: string;
+  /** The final event once finished. */
+  final: { type: string; [field: string]: unknown } | null;
+  beatAt: number;
+  endedAt: number | null;
 }
 
-/** The chat turns being answered, by their reference, so that their owner can stop them. */
-export class TurnRegistry {
-  private readonly turns = new Map<string, RunningTurn>();
+/** A notice about one turn, as carried between instances. */
+export type TurnNotice =
+  /** The answer's text grew from `at` (UTF-16 code units); `text` is left out when too long. */
+  | { ref: string; kind: "text"; at: number; text?: string }
+  | { ref: string; kind: "end" }
+  | { ref: string; kind: "stop" };
 
-  /** Registers a turn and gives its fresh, unguessable reference. */
-  open(userId: string, controller: AbortController): string {
+export interface TurnLimits {
+  /** Longest run of a turn, in ms. */
+  maxMs: number;
+  /** Turns one user may have running at once. */
+  perUser: number;
+}
+
+function encodeNotice(notice: TurnNotice): string {
+  const text = JSON.stringify(notice);
+  if (notice.kind !== "text" || Buffer.byteLength(text) <= NOTICE_MAX_BYTES) return text;
+  return JSON.stringify({ ref: notice.ref, kind: "text", at: notice.at });
+}
+
+function decodeNotice(payload: string): TurnNotice | null {
+  try {
+    const value = JSON.parse(payload) as TurnNotice;
+    return typeof value?.ref === "string" ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+interface TurnRow {
+  ref: string;
+  user_id: string;
+  state: TurnState;
+  answer: string;
+  final: string | null;
+  beat_at: string | number;
+  ended_at: string | number | null;
+}
+
+/**
+ * The chat turns of the whole service, kept in the store: any instance can count a user's
+ * running turns, stop one, or follow one to its end. Notices go through the store's
+ * notifications, so that one process of the embedded store works the same way.
+ */
+export class TurnStore {
+  private readonly followers = new Map<string, Set<(notice: TurnNotice) => void>>();
+  private listening: Promise<void> | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  /** Starts hearing notices (once); resolves when they are heard. */
+  ready(): Promise<void> {
+    this.listening ??= this.db
+      .listen(TURN_CHANNEL, (payload) => {
+        const notice = decodeNotice(payload);
+        if (!notice) return;
+        for (const follow of this.followers.get(notice.ref) ?? []) follow(notice);
+      })
+      .then(() => undefined);
+    return this.listening;
+  }
+
+  /** Calls `onNotice` with each notice about `ref` until the returned function is called. */
+  follow(ref: string, onNotice: (notice: TurnNotice) => void): () => void {
+    let set = this.followers.get(ref);
+    if (!set) {
+      set = new Set();
+      this.followers.set(ref, set);
+    }
+    set.add(onNotice);
+    return () => {
+      set.delete(onNotice);
+      if (set.size === 0 && this.followers.get(ref) === set) this.followers.delete(ref);
+    };
+  }
+
+  /**
+   * Registers a new running turn of `userId` and gives its fresh, unguessable reference;
+   * 429 TOO_MANY_TURNS when the user already has `limits.perUser` turns running anywhere.
+   */
+  async open(userId: string, convId: string | null, limits: TurnLimits): Promise<string> {
     const ref = randomBytes(18).toString("base64url");
-    this.turns.set(ref, { userId, controller });
+    const now = this.now();
+    await this.db.transaction(async (tx) => {
+      // One user's turns are counted one opening at a time, whichever instance opens them.
+      await tx.query("select id from auth_users where id = $1 for update", [userId]);
+      const rows = await tx.query<{ running: string | number }>(
+        `select count(*) as running from noctil_chat_turns
+          where user_id = $1 and state = 'running' and beat_at > $2 and started_at > $3`,
+        [userId, now - TURN_STALE_MS, now - limits.maxMs - TURN_STALE_MS],
+      );
+      if (Number(rows[0]?.running ?? 0) >= limits.perUser)
+        throw new HttpError(429, TOO_MANY_TURNS, "TOO_MANY_TURNS");
+      await tx.query(
+        `insert into noctil_chat_turns (ref, user_id, conv_id, started_at, beat_at)
+         values ($1, $2, $3, $4, $4)`,
+        [ref, userId, convId, now],
+      );
+    });
     return ref;
   }
 
-  close(ref: string): void {
-    this.turns.delete(ref);
+  /**
+   * Adds `text` to the stored answer, which held `at` code units, and tells the followers.
+   * Gives whether a stop was asked meanwhile.
+   */
+  async append(ref: string, at: number, text: string): Promise<boolean> {
+    const rows = await this.db.query<{ stop_asked: boolean }>(
+      `update noctil_chat_turns set answer = answer || $2, beat_at = $3
+        where ref = $1 returning stop_asked`,
+      [ref, text, this.now()],
+    );
+    await this.notice({ ref, kind: "text", at, text });
+    return rows[0]?.stop_asked === true;
   }
 
-  /** Stops the turn when `userId` owns it; any other reference or user changes nothing. */
-  stop(ref: string, userId: string): boolean {
-    const turn = this.turns.get(ref);
-    if (!turn || turn.userId !== userId) return false;
-    turn.controller.abort();
+  /** Tells the store the turn's instance is alive; gives whether a stop was asked. */
+  async beat(ref: string): Promise<boolean> {
+    const rows = await this.db.query<{ stop_asked: boolean }>(
+      "update noctil_chat_turns set beat_at = $2 where ref = $1 returning stop_asked",
+      [ref, this.now()],
+    );
+    return rows[0]?.stop_asked === true;
+  }
+
+  /** Stores the whole answer and the final event, then tells the followers. */
+  async finish(
+    ref: string,
+    state: Exclude<TurnState, "running">,
+    answer: string,
+    final: { type: string },
+  ): Promise<void> {
+    const now = this.now();
+    await this.db.query(
+      `update noctil_chat_turns set state = $2, answer = $3, final = $4, ended_at = $5, beat_at = $5
+        where ref = $1`,
+      [ref, state, answer, JSON.stringify(final), now],
+    );
+    await this.notice({ ref, kind: "end" });
+  }
+
+  /** Asks the running turn `ref` of `userId` to stop, wherever it runs; false for any other. */
+  async askStop(ref: string, userId: string): Promise<boolean> {
+    const rows = await this.db.query<{ ref: string }>(
+      `update noctil_chat_turns set stop_asked = true
+        where ref = $1 and user_id = $2 and state = 'running' and beat_at > $3 returning ref`,
+      [ref, userId, this.now() - TURN_STALE_MS],
+    );
+    if (rows.length === 0) return false;
+    await this.notice({ ref, kind: "stop" });
     return true;
   }
 
-  get size(): number {
-    return this.turns.size;
+  /** The turn `ref` of `userId`, or null when unknown, another user's, or finished too long ago. */
+  async read(ref: string, userId: string): Promise<StoredTurn | null> {
+    const rows = await this.db.query<TurnRow>(
+      `select ref, user_id, state, answer, final, beat_at, ended_at from noctil_chat_turns
+        where ref = $1 and user_id = $2`,
+      [ref, userId],
+    );
+    const row = rows[0];
+    if (!row) return null;
+    const endedAt = row.ended_at === null ? null : Number(row.ended_at);
+    if (endedAt !== null && this.now() - endedAt > TURN_KEEP_MS) return null;
+    return {
+      ref: row.ref,
+      userId: row.user_id,
+      state: row.state,
+      answer: row.answer,
+      final: row.final ? (JSON.parse(row.final) as StoredTurn["final"]) : null,
+      beatAt: Number(row.beat_at),
+      endedAt,
+    };
   }
+
+  /** Drops turns finished long enough ago, and those whose instance went silent. */
+  async purge(limits: TurnLimits): Promise<void> {
+    const now = this.now();
+    await this.db.query(
+      `delete from noctil_chat_turns
+        where (ended_at is not null and ended_at < $1) or started_at < $2`,
+      [now - TURN_KEEP_MS, now - limits.maxMs - TURN_STALE_MS - TURN_KEEP_MS],
+    );
+  }
+
+  private notice(notice: TurnNotice): Promise<void> {
+    return this.db.notify(TURN_CHANNEL, encodeNotice(notice));
+  }
+}
+
+const stores = new WeakMap<Db, TurnStore>();
+
+/** The one turn store of this process for `db`. */
+export function turnStoreFor(db: Db, now: () => number): TurnStore {
+  let store = stores.get(db);
+  if (!store) {
+    store = new TurnStore(db, now);
+    stores.set(db, store);
+  }
+  return store;
 }

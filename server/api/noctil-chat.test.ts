@@ -200,39 +200,49 @@ describe("stopping and leaving", () => {
     expect(await stop.json()).toEqual({ stopped: false });
   });
 
-  it("aborts the provider request when the client goes away mid-stream", async () => {
+  it("keeps answering when the client goes away mid-stream, and leaves the provider only at the end", async () => {
     const s = await service();
     const user = await signedInUser(s.ctx);
     const before = fake.disconnects;
-    const left = fake.nextDisconnect();
     const res = await post(s.app, user.auth, turn("Raconte une longue histoire"));
     const events = await readEvents(res, (e) => e.type === "delta" && e.text === " Je");
     expect(texts(events)).toBe("Bonjour ! Je");
-    await left;
-    expect(fake.disconnects).toBe(before + 1);
+    const rest = await readEvents(
+      await post(s.app, user.auth, { action: "attach", ref: String(events[0]?.ref), from: 12 }),
+    );
+    expect(`Bonjour ! Je${texts(rest)}`).toBe(FAKE_ANSWER);
+    expect(fake.disconnects).toBe(before);
   });
 });
 
 describe("over a real connection", () => {
-  it("aborts the provider request when the browser's connection closes", async () => {
+  it("finishes the turn after the browser's connection closes, and lets it join again", async () => {
     const s = await service();
     const user = await signedInUser(s.ctx);
     const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
       const started = serve({ fetch: s.app.fetch, port: 0, hostname: "127.0.0.1" }, () => resolve(started));
     });
     const { port } = server.address() as AddressInfo;
-    const left = fake.nextDisconnect();
+    const before = fake.disconnects;
     const browser = new AbortController();
-    const res = await fetch(`http://127.0.0.1:${port}/api/noctil-chat`, {
+    const url = `http://127.0.0.1:${port}/api/noctil-chat`;
+    const headers = { "content-type": "application/json", ...user.auth };
+    const res = await fetch(url, {
       method: "POST",
-      headers: { "content-type": "application/json", ...user.auth },
+      headers,
       body: JSON.stringify(turn("Raconte une longue histoire")),
       signal: browser.signal,
     });
     const events = await readEvents(res, (e) => e.type === "delta");
     expect(events.map((e) => e.type)).toEqual(["start", "provider", "delta"]);
     browser.abort();
-    await left;
+    const again = await fetch(url, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ action: "attach", ref: events[0]?.ref }),
+    });
+    expect(texts(await readEvents(again))).toBe(FAKE_ANSWER);
+    expect(fake.disconnects).toBe(before);
     await new Promise<void>((done) => server.close(() => done()));
   });
 });

@@ -1,12 +1,22 @@
 import { Hono } from "hono";
 import { z } from "zod";
-import type { ChatDoneEvent } from "../../src/core/wire/chat";
+import type { ChatDoneEvent, ChatErrorEvent, ChatStopAnswer } from "../../src/core/wire/chat";
+import type { Message } from "../../src/core/wire/conversations";
 import { AI_OFF_ERROR, type ChatEngine, chatEngine, ENGINE_LABEL } from "../ai/engine";
 import { EVENT_STREAM_HEADERS, frameEvent } from "../ai/event-stream";
 import { imageRequestPrompt } from "../ai/image-request";
 import { buildProviderMessages } from "../ai/prompt";
-import { isProviderError } from "../ai/provider";
-import { TurnRegistry } from "../ai/turns";
+import { isProviderError, PROVIDER_IDLE_MS } from "../ai/provider";
+import { storeFinishedAnswer } from "../ai/stored-answer";
+import {
+  type StoredTurn,
+  TURN_GONE,
+  TURN_STALE_MS,
+  type TurnLimits,
+  type TurnNotice,
+  type TurnStore,
+  turnStoreFor,
+} from "../ai/turns";
 import { AUTH_REQUIRED, type AuthUser, requireUser, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
 import { imageServiceOn } from "./noctil-image";
@@ -27,6 +37,7 @@ const turnSchema = z.object({
   tier: z.enum(["eco", "pro"]).default("eco"),
   mode: z.enum(["sfw", "velisse"]).default("sfw"),
   stream: z.boolean().default(true),
+  conv_id: z.string().min(1).max(200).optional(),
   voice: z.boolean().optional(),
   images: z
     .array(
@@ -54,7 +65,14 @@ const turnSchema = z.object({
     .optional(),
 });
 
-const stopSchema = z.object({ action: z.literal("stop"), ref: z.string().max(100) });
+const actionSchema = z.discriminatedUnion("action", [
+  z.object({ action: z.literal("stop"), ref: z.string().max(100) }),
+  z.object({
+    action: z.literal("attach"),
+    ref: z.string().max(100),
+    from: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).default(0),
+  }),
+]);
 
 type Turn = z.infer<typeof turnSchema>;
 
@@ -64,8 +82,11 @@ function bearerToken(header: string | undefined): string {
 
 /** A comment line goes out this often while the provider is silent, so that proxies keep the stream open. */
 export const KEEPALIVE_MS = 15_000;
-/** A provider silent this long is given up, and the turn ends with an error. */
-export const PROVIDER_IDLE_MS = 120_000;
+export { PROVIDER_IDLE_MS };
+/** Longest run of a turn by default (setting `CHAT_TURN_MAX_MS`). */
+export const DEFAULT_TURN_MAX_MS = 600_000;
+/** Turns a user may have running at once by default (setting `CHAT_TURNS_PER_USER`). */
+export const DEFAULT_TURNS_PER_USER = 3;
 
 const KEEPALIVE = new TextEncoder().encode(": …\n\n");
 
@@ -110,70 +131,144 @@ function routedImage(ctx: ServerContext, turn: Turn): string | null {
   return imageRequestPrompt(last.content);
 }
 
+/** Pieces of the answer are written to the store at most this often (and at the end). */
+export const STORE_FLUSH_MS = 100;
+
+function settledMessage(model: string, answer: string, stopped: boolean): Message {
+  const message: Message = {
+    role: "assistant",
+    content: answer,
+    model,
+    via: ENGINE_LABEL,
+    byok: false,
+    ai: disclosure(model),
+  };
+  if (stopped) message.stopped = true;
+  return message;
+}
+
+/** A response stream whose reader may go away at any time; sending then does nothing. */
+function eventStream() {
+  let out: ReadableStreamDefaultController<Uint8Array> | null = null;
+  let onGone: () => void = () => undefined;
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      out = controller;
+    },
+    cancel() {
+      out = null;
+      onGone();
+    },
+  });
+  return {
+    response: new Response(body, { status: 200, headers: EVENT_STREAM_HEADERS }),
+    send(bytes: Uint8Array) {
+      try {
+        out?.enqueue(bytes);
+      } catch {
+        out = null;
+      }
+    },
+    close() {
+      try {
+        out?.close();
+      } catch {
+        // already closed by the reader
+      }
+      out = null;
+    },
+    get gone() {
+      return out === null;
+    },
+    set onGone(listener: () => void) {
+      onGone = listener;
+    },
+  };
+}
+
 /**
- * Streams one answer; a stop, a disconnect or a provider failure each end it in its own way.
- * The provider request leaves first and the session check follows: nothing reaches the
- * client, and the turn is dropped, unless that check passes.
+ * Streams one answer of the signed-in `user`. The turn is registered in the store before any
+ * byte goes to the provider, and it runs to its end even when the client goes away: its text
+ * is kept in the store for a later attach, and the finished answer replaces the unfinished
+ * one in the stored conversation. A stop (from any instance), the time limit or a provider
+ * failure each end it in its own way.
  */
 async function streamTurn(
   ctx: ServerContext,
   engine: ChatEngine,
-  turns: TurnRegistry,
-  checkUser: () => Promise<AuthUser>,
+  store: TurnStore,
+  user: AuthUser,
   turn: Turn,
-  request: Request,
   timing: StreamTiming,
+  limits: TurnLimits,
 ): Promise<Response> {
   const model = turn.tier === "pro" && !turn.voice ? engine.settings.modelPro : engine.settings.model;
   const messages = buildProviderMessages(turn, { acceptsPdf: engine.settings.acceptsPdf });
+  await store.ready();
+  const ref = await store.open(user.id, turn.conv_id ?? null, limits);
+
   const upstream = new AbortController();
+  let ending: "stop" | "idle" | "time" | null = null;
+  const end = (why: "stop" | "idle" | "time") => {
+    ending ??= why;
+    upstream.abort();
+  };
+  const unfollow = store.follow(ref, (notice) => {
+    if (notice.kind === "stop") end("stop");
+  });
   const pieces = engine.provider
     .streamChat({ model, messages, signal: upstream.signal })
     [Symbol.asyncIterator]();
   const first = pieces.next();
   first.catch(() => undefined);
-  // The session check starts once the provider request is on its way, so it never delays it.
-  let user: AuthUser;
-  try {
-    user = await checkUser();
-  } catch (err) {
-    upstream.abort();
-    throw err;
-  }
+  const client = eventStream();
 
-  const ref = turns.open(user.id, upstream);
-  let gone = false;
-  const leave = () => {
-    gone = true;
-    upstream.abort();
-  };
-  request.signal?.addEventListener("abort", leave, { once: true });
-
-  const run = async (out: ReadableStreamDefaultController<Uint8Array>) => {
-    const send = (event: { type: string; [field: string]: unknown }) => {
-      if (!gone) out.enqueue(frameEvent(event));
+  const run = async () => {
+    let answer = "";
+    let stored = 0;
+    let flushing: Promise<void> = Promise.resolve();
+    let flushTimer: ReturnType<typeof setTimeout> | null = null;
+    const flush = () => {
+      flushTimer = null;
+      const at = stored;
+      const piece = answer.slice(at);
+      stored = answer.length;
+      flushing = flushing
+        .then(() => store.append(ref, at, piece))
+        .then(
+          (stopAsked) => {
+            if (stopAsked) end("stop");
+          },
+          () => undefined,
+        );
     };
     let failure: { error: string; code: string } | null = null;
     let lastPiece = Date.now();
-    let idle = false;
     const watch = setInterval(() => {
-      if (Date.now() - lastPiece >= timing.idleMs) {
-        idle = true;
-        upstream.abort();
-      } else if (!gone) out.enqueue(KEEPALIVE);
+      if (Date.now() - lastPiece >= timing.idleMs) return end("idle");
+      client.send(KEEPALIVE);
+      store.beat(ref).then(
+        (stopAsked) => {
+          if (stopAsked) end("stop");
+        },
+        () => undefined,
+      );
     }, timing.keepaliveMs);
+    const limit = setTimeout(() => end("time"), limits.maxMs);
     try {
-      send({ type: "start", ref });
-      send({ type: "provider", via: ENGINE_LABEL });
-      for (let step = await first; !step.done && !gone; step = await pieces.next()) {
+      client.send(frameEvent({ type: "start", ref }));
+      client.send(frameEvent({ type: "provider", via: ENGINE_LABEL }));
+      for (let step = await first; !step.done; step = await pieces.next()) {
         lastPiece = Date.now();
-        out.enqueue(frameEvent({ type: "delta", text: step.value }));
+        answer += step.value;
+        client.send(frameEvent({ type: "delta", text: step.value }));
+        flushTimer ??= setTimeout(flush, STORE_FLUSH_MS);
       }
     } catch (err) {
-      if (idle) {
-        ctx.log.warn("[chat] provider silent, turn given up");
+      if (ending === "idle" || ending === "time") {
+        ctx.log.warn(`[chat] ${ending === "idle" ? "provider silent" : "turn too long"}, turn given up`);
         failure = { error: CHAT_ERRORS.idle, code: "AI_TIMEOUT" };
-      } else if (!upstream.signal.aborted) {
+      } else if (ending !== "stop") {
         const status = isProviderError(err) ? err.status : -1;
         ctx.log.warn("[chat] provider failure", `status=${status}`, err instanceof Error ? err.name : "");
         failure = {
@@ -183,45 +278,168 @@ async function streamTurn(
       }
     } finally {
       clearInterval(watch);
-      turns.close(ref);
-      request.signal?.removeEventListener("abort", leave);
-      if (gone) void pieces.return?.(undefined)?.catch(() => undefined);
+      clearTimeout(limit);
+      if (flushTimer) clearTimeout(flushTimer);
+      unfollow();
     }
-    if (gone) return;
-    if (failure) send({ type: "error", ...failure });
-    else {
-      const done: ChatDoneEvent = {
-        type: "done",
-        stopped: upstream.signal.aborted,
-        model,
-        via: ENGINE_LABEL,
-        byok: false,
-        ai_disclosure: disclosure(model),
-      };
-      send(done);
+    await flushing;
+    const stopped = ending === "stop";
+    const final: ChatDoneEvent | (ChatErrorEvent & { [field: string]: unknown }) = failure
+      ? { type: "error", ...failure }
+      : {
+          type: "done",
+          stopped,
+          model,
+          via: ENGINE_LABEL,
+          byok: false,
+          ai_disclosure: disclosure(model),
+        };
+    // The conversation and the turn are stored before any client hears the end, so that a pull
+    // right after it finds the answer.
+    if (turn.conv_id) {
+      const target = { userId: user.id, convId: turn.conv_id, ref };
+      await storeFinishedAnswer(
+        ctx.db,
+        ctx.now,
+        target,
+        settledMessage(model, answer, stopped || !!failure),
+      ).catch((err: unknown) => {
+        ctx.log.warn("[chat] answer not stored", err instanceof Error ? err.name : "");
+      });
     }
-    out.close();
+    await store.finish(ref, failure ? "error" : "done", answer, final).catch((err: unknown) => {
+      ctx.log.warn("[chat] turn end not stored", err instanceof Error ? err.name : "");
+    });
+    client.send(frameEvent(final));
+    client.close();
+    store.purge(limits).catch(() => undefined);
   };
-
-  const body = new ReadableStream<Uint8Array>({
-    start(out) {
-      void run(out).catch(() => undefined);
-    },
-    cancel: leave,
+  void run().catch((err: unknown) => {
+    ctx.log.warn("[chat] turn failed", err instanceof Error ? err.name : "");
+    client.close();
   });
-  return new Response(body, { status: 200, headers: EVENT_STREAM_HEADERS });
+  return client.response;
 }
 
-async function answerWhole(ctx: ServerContext, engine: ChatEngine, turn: Turn, request: Request) {
+/**
+ * Joins the turn `ref` of `user` again, from any instance: what the store holds after `from`
+ * code units, then the live text through the store's notices, then the final event.
+ */
+async function attachTurn(
+  store: TurnStore,
+  user: AuthUser,
+  ref: string,
+  from: number,
+  timing: StreamTiming,
+): Promise<Response> {
+  await store.ready();
+  const notices: TurnNotice[] = [];
+  let wake: (() => void) | null = null;
+  const unfollow = store.follow(ref, (notice) => {
+    notices.push(notice);
+    wake?.();
+  });
+  const found = await store.read(ref, user.id).catch((err: unknown) => {
+    unfollow();
+    throw err;
+  });
+  if (!found) {
+    unfollow();
+    throw new HttpError(404, TURN_GONE, "TURN_GONE");
+  }
+  const client = eventStream();
+  client.onGone = () => wake?.();
+
+  const run = async () => {
+    let held = from;
+    const sendAfter = (text: string, at: number) => {
+      const rest = text.slice(Math.max(0, held - at));
+      if (at > held || rest === "") return;
+      client.send(frameEvent({ type: "delta", text: rest }));
+      held = at + text.length;
+    };
+    client.send(frameEvent({ type: "start", ref }));
+    client.send(frameEvent({ type: "provider", via: ENGINE_LABEL }));
+    let turn: StoredTurn | null = found;
+    sendAfter(turn.answer, 0);
+    while (turn && turn.state === "running" && !client.gone) {
+      const notice = notices.shift();
+      if (!notice) {
+        const tick = await new Promise<boolean>((resolve) => {
+          const timer = setTimeout(() => resolve(true), timing.keepaliveMs);
+          wake = () => {
+            clearTimeout(timer);
+            resolve(false);
+          };
+        });
+        wake = null;
+        if (!tick) continue;
+        client.send(KEEPALIVE);
+        // A notice may have been lost, or the answering instance may have died.
+        turn = await store.read(ref, user.id);
+        if (turn) sendAfter(turn.answer, 0);
+        if (turn?.state === "running" && Date.now() - turn.beatAt > TURN_STALE_MS) {
+          client.send(frameEvent({ type: "error", error: CHAT_ERRORS.failed, code: "AI_UNAVAILABLE" }));
+          turn = null;
+        }
+        continue;
+      }
+      if (notice.kind === "text" && notice.text !== undefined && notice.at <= held) {
+        sendAfter(notice.text, notice.at);
+        continue;
+      }
+      if (notice.kind === "stop") continue;
+      // A gap in the text or the end: the store has it all.
+      turn = await store.read(ref, user.id);
+      if (turn) sendAfter(turn.answer, 0);
+    }
+    unfollow();
+    // A turn dropped from the store meanwhile (purged, account deleted) ends without a final event.
+    if (turn && turn.state !== "running" && turn.final) client.send(frameEvent(turn.final));
+    client.close();
+  };
+  void run().catch(() => {
+    unfollow();
+    client.close();
+  });
+  return client.response;
+}
+
+async function answerWhole(
+  ctx: ServerContext,
+  engine: ChatEngine,
+  turn: Turn,
+  request: Request,
+  timing: StreamTiming,
+) {
   const model = turn.tier === "pro" && !turn.voice ? engine.settings.modelPro : engine.settings.model;
   const messages = buildProviderMessages(turn, { acceptsPdf: engine.settings.acceptsPdf });
   try {
-    const text = await engine.provider.complete({ model, messages, signal: request.signal });
+    const text = await engine.provider.complete({
+      model,
+      messages,
+      signal: request.signal,
+      idleMs: timing.idleMs,
+    });
     return { text, stopped: false, model, via: ENGINE_LABEL, byok: false, ai_disclosure: disclosure(model) };
   } catch (err) {
     ctx.log.warn("[chat] provider failure", `status=${isProviderError(err) ? err.status : -1}`);
+    if (isProviderError(err) && err.idle) throw new HttpError(504, CHAT_ERRORS.idle, "AI_TIMEOUT");
     throw new HttpError(502, CHAT_ERRORS.unavailable, "AI_UNAVAILABLE");
   }
+}
+
+function positiveSetting(value: string | undefined, fallback: number): number {
+  const parsed = Number(value);
+  return value?.trim() && Number.isInteger(parsed) && parsed > 0 ? parsed : fallback;
+}
+
+/** The turn limits of the settings `CHAT_TURN_MAX_MS` and `CHAT_TURNS_PER_USER`. */
+export function turnLimits(env: Record<string, string | undefined>): TurnLimits {
+  return {
+    maxMs: positiveSetting(env.CHAT_TURN_MAX_MS, DEFAULT_TURN_MAX_MS),
+    perUser: positiveSetting(env.CHAT_TURNS_PER_USER, DEFAULT_TURNS_PER_USER),
+  };
 }
 
 /** POST /api/noctil-chat: one chat turn as a stream of events, a route answer, or `action` "stop". */
@@ -230,7 +448,8 @@ export function createChatRoute(
   engine: ChatEngine | null = chatEngine(ctx.config),
   timing: StreamTiming = { keepaliveMs: KEEPALIVE_MS, idleMs: PROVIDER_IDLE_MS },
 ): Hono {
-  const turns = new TurnRegistry();
+  const store = turnStoreFor(ctx.db, ctx.now);
+  const limits = turnLimits(ctx.config.env);
   const app = new Hono();
 
   app.post("/", async (c) => {
@@ -252,9 +471,12 @@ export function createChatRoute(
     const raw = await readJson(c, CHAT_BODY_LIMIT).catch(refuse);
     if (raw.action !== undefined) {
       const user = await checkUser();
-      const stop = stopSchema.safeParse(raw);
-      if (!stop.success) throw new HttpError(400, "Action inconnue.", "BAD_ACTION");
-      return c.json({ stopped: turns.stop(stop.data.ref, user.id) });
+      const action = actionSchema.safeParse(raw);
+      if (!action.success) throw new HttpError(400, "Action inconnue.", "BAD_ACTION");
+      if (action.data.action === "attach")
+        return attachTurn(store, user, action.data.ref, action.data.from, timing);
+      const answer: ChatStopAnswer = { stopped: await store.askStop(action.data.ref, user.id) };
+      return c.json(answer);
     }
 
     const parsed = turnSchema.safeParse(raw);
@@ -269,11 +491,10 @@ export function createChatRoute(
     }
 
     if (!engine) return refuse(new HttpError(503, AI_OFF_ERROR, "AI_OFF"));
-    if (!turn.stream) {
-      await checkUser();
-      return c.json(await answerWhole(ctx, engine, turn, c.req.raw));
-    }
-    return streamTurn(ctx, engine, turns, checkUser, turn, c.req.raw, timing);
+    // Nothing of the prompt leaves before the session is known to be open.
+    const user = await checkUser();
+    if (!turn.stream) return c.json(await answerWhole(ctx, engine, turn, c.req.raw, timing));
+    return streamTurn(ctx, engine, store, user, turn, timing, limits);
   });
 
   return app;

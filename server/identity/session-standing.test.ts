@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signedInUser } from "../ai/signed-in.test-support";
 import { testService } from "../test-support";
-import { forgetSessionStandings, STANDING_KEEP_MS, sessionStanding } from "./session-standing";
+import {
+  forgetSessionStandings,
+  STANDING_CHANNEL,
+  STANDING_KEEP_MS,
+  sessionStanding,
+} from "./session-standing";
 import { endSessions } from "./sessions";
 
 let service: Awaited<ReturnType<typeof testService>>;
@@ -12,6 +17,18 @@ beforeAll(async () => {
   service = await testService();
 });
 afterAll(() => service.close());
+
+/** Resolves once a notice on the standing channel has been heard, after `send`. */
+async function heardAfter(send: () => Promise<unknown>): Promise<void> {
+  let heard: () => void = () => undefined;
+  const told = new Promise<void>((resolve) => {
+    heard = resolve;
+  });
+  const unlisten = await service.db.listen(STANDING_CHANNEL, () => heard());
+  await send();
+  await told;
+  await unlisten();
+}
 
 async function openSession() {
   const user = await signedInUser(service.ctx);
@@ -52,5 +69,17 @@ describe("session standing", () => {
     await service.db.query("update user_profiles set is_active = false where id = $1", [userId]);
     forgetSessionStandings(service.db);
     expect((await sessionStanding(service.db, sessionId, userId, now)).active).toBe(false);
+  });
+
+  it("forgets at once what it kept when another instance tells of a change", async () => {
+    const { userId, sessionId } = await openSession();
+    expect((await sessionStanding(service.db, sessionId, userId, now)).open).toBe(true);
+    await service.db.query("update auth_sessions set revoked_at = now() where id = $1", [sessionId]);
+    await heardAfter(() => service.db.notify(STANDING_CHANNEL, ""));
+    expect((await sessionStanding(service.db, sessionId, userId, now)).open).toBe(false);
+  });
+
+  it("tells every instance when it forgets", async () => {
+    await heardAfter(() => forgetSessionStandings(service.db));
   });
 });

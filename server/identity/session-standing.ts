@@ -10,25 +10,49 @@ export interface SessionStanding {
 
 /**
  * How long a checked open session is taken as still open without asking the store again.
- * Every sign-out, revocation and suspension made by this service forgets what was kept at
- * once, so the delay only bounds changes made to the store from elsewhere.
+ * Every sign-out, revocation and suspension made by any instance of the service is told to
+ * every instance through the store, which then forgets what it kept at once; the delay only
+ * bounds changes made to the store from elsewhere, or a notice that got lost.
  */
-export const STANDING_KEEP_MS = 5_000;
+export const STANDING_KEEP_MS = 1_000;
 const KEPT_AT_MOST = 10_000;
+
+/** Channel on which every instance is told to forget the standings it keeps. */
+export const STANDING_CHANNEL = "noctil_session_standing";
 
 interface Kept extends SessionStanding {
   at: number;
 }
 
-const keptByStore = new WeakMap<Db, Map<string, Kept>>();
+interface Keeper {
+  kept: Map<string, Kept>;
+  /** Counts the forgets heard, so that an answer asked before one is not kept. */
+  forgets: number;
+  /** Standings are kept only once this instance hears the others' notices. */
+  listening: Promise<boolean>;
+}
 
-function keptFor(db: Db): Map<string, Kept> {
-  let kept = keptByStore.get(db);
-  if (!kept) {
-    kept = new Map();
-    keptByStore.set(db, kept);
+const keepers = new WeakMap<Db, Keeper>();
+
+function forget(keeper: Keeper): void {
+  keeper.forgets++;
+  keeper.kept.clear();
+}
+
+function keeperFor(db: Db): Keeper {
+  let keeper = keepers.get(db);
+  if (!keeper) {
+    const made: Keeper = { kept: new Map(), forgets: 0, listening: Promise.resolve(false) };
+    made.listening = db
+      .listen(STANDING_CHANNEL, () => forget(made))
+      .then(
+        () => true,
+        () => false,
+      );
+    keeper = made;
+    keepers.set(db, made);
   }
-  return kept;
+  return keeper;
 }
 
 /**
@@ -41,11 +65,13 @@ export async function sessionStanding(
   userId: string,
   now: () => number,
 ): Promise<SessionStanding> {
-  const kept = keptFor(db);
+  const keeper = keeperFor(db);
   const key = `${sessionId}:${userId}`;
-  const found = kept.get(key);
+  const found = keeper.kept.get(key);
   if (found && now() - found.at < STANDING_KEEP_MS) return { open: found.open, active: found.active };
 
+  const asked = now();
+  const forgets = keeper.forgets;
   const rows = await db.query<{ is_active: boolean | null }>(
     `select p.is_active from auth_sessions s join auth_users u on u.id = s.user_id
        left join user_profiles p on p.id = u.id
@@ -53,14 +79,21 @@ export async function sessionStanding(
     [sessionId, userId],
   );
   const standing = { open: rows.length > 0, active: rows[0]?.is_active !== false };
-  if (standing.open) {
-    if (kept.size >= KEPT_AT_MOST) kept.clear();
-    kept.set(key, { ...standing, at: now() });
-  } else kept.delete(key);
+  if (standing.open && (await keeper.listening) && keeper.forgets === forgets) {
+    if (keeper.kept.size >= KEPT_AT_MOST) keeper.kept.clear();
+    // Kept from the time of the question: a forget heard meanwhile clears it.
+    keeper.kept.set(key, { ...standing, at: asked });
+  } else keeper.kept.delete(key);
   return standing;
 }
 
-/** Forgets every kept standing: call it once a session is closed or an account changes state. */
-export function forgetSessionStandings(db: Db): void {
-  keptByStore.get(db)?.clear();
+/**
+ * Forgets every kept standing, here at once and in every other instance as soon as the store
+ * carries the notice: call it once a session is closed or an account changes state. Never
+ * rejects; awaiting it is optional.
+ */
+export function forgetSessionStandings(db: Db): Promise<void> {
+  const keeper = keepers.get(db);
+  if (keeper) forget(keeper);
+  return db.notify(STANDING_CHANNEL, "").catch(() => undefined);
 }

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import { expect, type Page, type Request, test } from "@playwright/test";
-import { FAKE_ANSWER } from "../support/fake-ai";
+import { FAKE_ANSWER, FAKE_DOWN_ONCE_WORD } from "../support/fake-ai";
 import { signedInUser } from "./support/accounts";
 
 const LAST_WORDS = "sans précipitation.";
@@ -223,4 +223,69 @@ test("a web search goes to the agent with its notice while the toggle is off", a
       .filter({ hasText: "⚡ Agent utilisé pour cette demande (recherche web, fichiers, Google…)." }),
   ).toBeVisible();
   await answerDone(page);
+});
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 1280, height: 860 },
+]) {
+  test(`the composer keeps the focus after each send (${viewport.width}×${viewport.height})`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    await signedInUser(page, "focus");
+    await composer(page).fill("Premier message");
+    await composer(page).press("Enter");
+    await expect(page.getByRole("main").getByText("Premier message")).toBeVisible();
+    await expect(composer(page)).toBeFocused();
+    await answerDone(page);
+
+    await composer(page).fill("Deuxième message");
+    await page.getByRole("button", { name: "Envoyer" }).click();
+    await expect(page.getByRole("main").getByText("Deuxième message")).toBeVisible();
+    await expect(composer(page)).toBeFocused();
+    await answerDone(page);
+    await expect(composer(page)).toBeFocused();
+  });
+}
+
+test("another conversation opened during an answer is free, and each keeps its draft", async ({ page }) => {
+  await signedInUser(page, "brouillons");
+  const turns = chatTurns(page);
+  await ask(page, "Présente-toi");
+  await expect(page.getByText(/Bonjour ! Je suis Orrin/)).toBeVisible();
+  await composer(page).fill("brouillon de la première");
+
+  await page.getByRole("button", { name: "Nouvelle discussion" }).first().click();
+  await expect(composer(page)).toHaveValue("");
+  await expect(page.getByRole("button", { name: "Arrêter la réponse" })).toHaveCount(0);
+  await expect(page.getByRole("status", { name: "Halvaro Noctil écrit" })).toHaveCount(0);
+  await composer(page).fill("Une question à part");
+  await composer(page).press("Enter");
+  await expect(page.getByRole("main").getByText("Une question à part")).toBeVisible();
+  await expect.poll(() => turns.length).toBe(2);
+  await answerDone(page);
+
+  const list = page
+    .getByRole("complementary", { name: "Navigation" })
+    .getByRole("region", { name: "Discussions" });
+  await list.getByRole("button", { name: "Présente-toi", exact: true }).click();
+  await expect(composer(page)).toHaveValue("brouillon de la première");
+  await expect(page.getByText(LAST_WORDS)).toBeVisible({ timeout: 20_000 });
+});
+
+test("« Réessayer » sends the failed turn again without a second question", async ({ page }) => {
+  await signedInUser(page, "reessayer");
+  const turns = chatTurns(page);
+  const question = `Bonjour ${FAKE_DOWN_ONCE_WORD} ${Date.now().toString(36)}`;
+  await ask(page, question);
+  await expect(page.getByRole("alert")).toBeVisible({ timeout: 20_000 });
+  await page.getByRole("button", { name: "Réessayer" }).click();
+  await expect(page.getByText(LAST_WORDS)).toBeVisible({ timeout: 20_000 });
+  await answerDone(page);
+  await expect(page.getByRole("alert")).toHaveCount(0);
+  await expect(page.getByRole("main").getByText(question)).toHaveCount(1);
+  expect(turns).toHaveLength(2);
+  const [first, second] = turns.map((t) => (t.postDataJSON() as { messages: unknown }).messages);
+  expect(second).toEqual(first);
 });

@@ -12,15 +12,25 @@ export const FAKE_ANSWER =
 /** Any user message containing this word makes the stream break after two words. */
 export const FAKE_FAILURE_WORD = "ÉCHEC-FOURNISSEUR";
 
+/**
+ * A last user message containing this word finds the provider down the first time it is
+ * sent (503 before any word); the same message sent again is answered normally.
+ */
+export const FAKE_DOWN_ONCE_WORD = "PANNE-PASSAGÈRE";
+
 /** A last user message beginning with this is streamed back verbatim, without the prefix. */
 export const FAKE_ECHO_PREFIX = "ÉCHO:";
 
-function echoedText(body: Record<string, unknown>): string | null {
+function lastUserText(body: Record<string, unknown>): string {
   const messages = Array.isArray(body.messages)
     ? (body.messages as { role?: unknown; content?: unknown }[])
     : [];
   const last = messages.filter((m) => m?.role === "user").at(-1);
-  const content = typeof last?.content === "string" ? last.content : "";
+  return typeof last?.content === "string" ? last.content : "";
+}
+
+function echoedText(body: Record<string, unknown>): string | null {
+  const content = lastUserText(body);
   return content.startsWith(FAKE_ECHO_PREFIX) ? content.slice(FAKE_ECHO_PREFIX.length).trimStart() : null;
 }
 
@@ -149,6 +159,7 @@ export function startFakeAi(port = 0, options: { delayMs?: number; answer?: stri
   let waiters: Array<() => void> = [];
   const state = { disconnects: 0 };
   let counter = 0;
+  const downOnceSeen = new Set<string>();
 
   const onDisconnect = () => {
     state.disconnects++;
@@ -224,6 +235,11 @@ export function startFakeAi(port = 0, options: { delayMs?: number; answer?: stri
       raw,
     });
     if (path.endsWith("/chat/completions")) {
+      const asked = lastUserText(body);
+      if (asked.includes(FAKE_DOWN_ONCE_WORD) && !downOnceSeen.has(asked)) {
+        downOnceSeen.add(asked);
+        return json(res, 503, { error: { message: "upstream unavailable" } });
+      }
       if (body.stream === true) return stream(req, res, body);
       const text = messageText(body);
       const content = /résum|summar/i.test(text) ? FAKE_SUMMARY : answer;

@@ -1,5 +1,14 @@
 import "./chat-screen.css";
-import { type ComponentType, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type ComponentType,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { useLocation, useNavigate } from "react-router";
 import { useAccount } from "../../core/account";
 import { host } from "../../core/host";
@@ -9,14 +18,16 @@ import { DEVICE_VOICE, isVoiceId, type VoiceId, voiceLabel } from "../../voice/o
 import type { AgentRunner } from "../agent";
 import { AttachmentIntake, listenForAttachments } from "../attachments";
 import { mediaGoneMessage, readingVoice, useReadAloud } from "../messages";
-import { noctilChatStream, noctilStop } from "../stream/noctil-chat-stream";
+import { noctilAttach, noctilChatStream, noctilStop } from "../stream/noctil-chat-stream";
 import { ComingSoonDialog } from "./ComingSoonDialog";
 import { Composer } from "./Composer";
-import { ConversationLines, ConversationMessages } from "./ConversationMessages";
-import { ChatScreenModel, type Space } from "./chat-screen-model";
+import { ConversationLines } from "./ConversationLines";
+import { ConversationMessages } from "./ConversationMessages";
+import { busyIn, ChatScreenModel, type Connectivity, type Space } from "./chat-screen-model";
 import { firstNameOf, newId } from "./constants";
-import { EmptyConversation } from "./EmptyConversation";
+import { EmptyHeading, Suggestions } from "./EmptyConversation";
 import { screenApi } from "./screen-api";
+import { visibleMessages } from "./turn-messages";
 import { useScreenState } from "./use-screen-state";
 
 /** What the page frame gives the chat screen: its header actions and the space switch. */
@@ -56,6 +67,28 @@ function voiceOf(id: string): VoiceId {
   return isVoiceId(id) ? id : DEVICE_VOICE;
 }
 
+/** The browser's network state; the page showing again counts as a sign that the network may be back. */
+function pageConnectivity(): Connectivity {
+  const w = globalThis as { navigator?: Navigator; addEventListener?: Window["addEventListener"] };
+  const doc = (globalThis as { document?: Document }).document;
+  return {
+    isOnline: () => w.navigator?.onLine !== false,
+    subscribe(listener) {
+      const onVisibility = () => {
+        if (doc?.visibilityState === "visible") listener();
+      };
+      globalThis.addEventListener?.("online", listener);
+      globalThis.addEventListener?.("offline", listener);
+      doc?.addEventListener("visibilitychange", onVisibility);
+      return () => {
+        globalThis.removeEventListener?.("online", listener);
+        globalThis.removeEventListener?.("offline", listener);
+        doc?.removeEventListener("visibilitychange", onVisibility);
+      };
+    },
+  };
+}
+
 interface ArrivalState {
   prefill?: unknown;
   agent?: unknown;
@@ -79,7 +112,9 @@ export function ChatScreen({ Layout = BareLayout, dock, agent }: ChatScreenProps
     const h = host();
     return new ChatScreenModel({
       stream: noctilChatStream,
+      attach: noctilAttach,
       stop: noctilStop,
+      connectivity: pageConnectivity(),
       conversations: {
         currentId: () => live.current.currentId,
         setCurrentId: (id) => {
@@ -93,6 +128,10 @@ export function ChatScreen({ Layout = BareLayout, dock, agent }: ChatScreenProps
         },
         title: (id) => live.current.account.convs.find((c) => c.id === id)?.title ?? "Nouvelle discussion",
         upsert: (id, messages) => live.current.account.upsertConv(id, messages),
+        pull: async () => {
+          const store = live.current.account.conversations as { pull?: () => Promise<void> } | null;
+          await store?.pull?.();
+        },
       },
       space: () => live.current.account.mode,
       api: screenApi,
@@ -159,14 +198,28 @@ export function ChatScreen({ Layout = BareLayout, dock, agent }: ChatScreenProps
     navigate("/", { replace: true, state: null });
   }, [location.state, model, navigate]);
 
+  // Each conversation keeps its draft; set before the screen is drawn with the other one.
+  useLayoutEffect(() => {
+    model.showConversation(currentId);
+  }, [model, currentId]);
+
+  // Answers whose turn still runs on the service (a reload, a closed page, another device) are joined again.
+  useEffect(() => {
+    model.followDetached(account.convs);
+  }, [model, account.convs]);
+
   const conversation = useMemo(
     () => (currentId ? account.convs.find((c) => c.id === currentId) : undefined),
     [account.convs, currentId],
   );
-  const messages: readonly Message[] = conversation?.messages ?? [];
+  const stored: readonly Message[] = conversation?.messages ?? [];
 
   const autoRead = useScreenState(model, (s) => s.autoRead);
-  const busy = useScreenState(model, (s) => s.activity.status !== "idle");
+  // Busy is the state of the conversation shown; an answer still arriving from an earlier
+  // visit of the screen counts too.
+  const answering = useScreenState(model, (s) => busyIn(s, currentId));
+  const busy = answering || stored[stored.length - 1]?.streaming === true;
+  const messages = useMemo(() => visibleMessages(stored, busy), [stored, busy]);
   const [voiceDialog, setVoiceDialog] = useState<"picker" | "live" | null>(null);
 
   const onRegenerate = useCallback((history: Message[]) => void model.regenerate(history), [model]);
@@ -239,6 +292,7 @@ export function ChatScreen({ Layout = BareLayout, dock, agent }: ChatScreenProps
       intake={intake}
       space={mode}
       hasMessages={!empty}
+      busy={busy}
       voiceName={voiceName}
       fieldRef={composerRef}
       onNavigate={(path) => navigate(path)}
@@ -255,15 +309,11 @@ export function ChatScreen({ Layout = BareLayout, dock, agent }: ChatScreenProps
       <div
         className={`chat-screen${empty ? " chat-screen--empty" : ""}${mode === "velisse" ? " chat-screen--velisse" : ""}`}
       >
-        {empty ? (
-          <EmptyConversation
-            model={model}
-            space={mode}
-            firstName={firstNameOf(account.acc?.profile)}
-            composer={composer}
-          />
-        ) : (
-          <>
+        {/* The composer keeps its place in the tree whether the conversation is empty or not. */}
+        <div className={empty ? "chat-empty" : "chat-screen__body"}>
+          {empty ? (
+            <EmptyHeading space={mode} firstName={firstNameOf(account.acc?.profile)} />
+          ) : (
             <ConversationMessages
               model={model}
               messages={messages}
@@ -281,9 +331,10 @@ export function ChatScreen({ Layout = BareLayout, dock, agent }: ChatScreenProps
               onApprove={onDecision}
               onRefuse={onDecision}
             />
-            <div className="chat-screen__dock">{composer}</div>
-          </>
-        )}
+          )}
+          <div className={empty ? "chat-empty__composer" : "chat-screen__dock"}>{composer}</div>
+          {empty && mode === "chat" ? <Suggestions model={model} /> : null}
+        </div>
         {empty ? <ScreenAlerts model={model} /> : null}
       </div>
       {voiceDialog === "picker" ? (

@@ -30,6 +30,8 @@ interface ComposerProps {
   intake: AttachmentIntake;
   space: Space;
   hasMessages: boolean;
+  /** The conversation shown is being answered. */
+  busy: boolean;
   voiceName: string;
   fieldRef: RefObject<HTMLTextAreaElement | null>;
   onNavigate(path: string): void;
@@ -71,7 +73,7 @@ export function Composer(props: ComposerProps) {
   const { model, intake, space, fieldRef } = props;
   const text = useScreenState(model, (s) => s.composer);
   const dictating = useScreenState(model, (s) => s.dictating);
-  const busy = useScreenState(model, (s) => s.activity.status !== "idle");
+  const busy = props.busy;
   const deep = useScreenState(model, (s) => s.deep);
   const agent = useScreenState(model, (s) => s.agent);
   const mediaKind = useScreenState(model, (s) => s.mediaKind);
@@ -232,6 +234,8 @@ export function Composer(props: ComposerProps) {
             className="chat-round chat-round--primary"
             aria-label="Envoyer"
             title="Envoyer"
+            // The message field keeps the focus (and a phone its keyboard) through the press.
+            onMouseDown={(event) => event.preventDefault()}
           >
             <span aria-hidden="true">↑</span>
           </button>

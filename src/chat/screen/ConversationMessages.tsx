@@ -1,8 +1,7 @@
 import { memo, useEffect, useRef } from "react";
-import { cleanMessage } from "../../core/api";
 import { MessageList, type MessageListProps } from "../messages";
+import { ConversationLines } from "./ConversationLines";
 import type { ChatScreenModel } from "./chat-screen-model";
-import { useScreenState } from "./use-screen-state";
 
 interface ConversationMessagesProps extends MessageListProps {
   model: ChatScreenModel;
@@ -47,23 +46,3 @@ const TypingDots = memo(function TypingDots() {
     </div>
   );
 });
-
-/** The passing notice and the composer's error. */
-export function ConversationLines({ model }: { model: ChatScreenModel }) {
-  const notice = useScreenState(model, (s) => s.notice);
-  const error = useScreenState(model, (s) => s.error);
-  return (
-    <>
-      {notice ? (
-        <p className="chat-notice" role="status">
-          {notice}
-        </p>
-      ) : null}
-      {error ? (
-        <p className="chat-error" role="alert">
-          {cleanMessage(error.text)}
-        </p>
-      ) : null}
-    </>
-  );
-}

@@ -1,43 +1,36 @@
-import type { ReactNode } from "react";
 import { BrandLogo } from "../../core/BrandLogo";
 import { host } from "../../core/host";
 import type { ChatScreenModel, Space } from "./chat-screen-model";
 import { greetingLine, SUGGESTIONS } from "./constants";
 
-interface EmptyConversationProps {
-  model: ChatScreenModel;
-  space: Space;
-  firstName: string | null;
-  composer: ReactNode;
-}
-
-/** A new conversation: the greeting, the composer and, in the ordinary space, the suggestions. */
-export function EmptyConversation({ model, space, firstName, composer }: EmptyConversationProps) {
+/** The greeting of a new conversation, above the composer. */
+export function EmptyHeading({ space, firstName }: { space: Space; firstName: string | null }) {
   const hour = new Date(host().now()).getHours();
   return (
-    <div className="chat-empty">
-      <h1 className="chat-empty__heading">
-        {space === "velisse" ? (
-          <span className="chat-empty__heart" aria-hidden="true">
-            💗
-          </span>
-        ) : (
-          <BrandLogo size={40} />
-        )}
-        <span>{greetingLine(hour, firstName)}</span>
-      </h1>
-      <div className="chat-empty__composer">{composer}</div>
-      {space === "chat" ? (
-        <ul className="chat-empty__suggestions" aria-label="Suggestions">
-          {SUGGESTIONS.map((text) => (
-            <li key={text}>
-              <button type="button" className="chat-suggestion" onClick={() => void model.chatTurn(text)}>
-                {text}
-              </button>
-            </li>
-          ))}
-        </ul>
-      ) : null}
-    </div>
+    <h1 className="chat-empty__heading">
+      {space === "velisse" ? (
+        <span className="chat-empty__heart" aria-hidden="true">
+          💗
+        </span>
+      ) : (
+        <BrandLogo size={40} />
+      )}
+      <span>{greetingLine(hour, firstName)}</span>
+    </h1>
+  );
+}
+
+/** The suggestions of a new conversation of the ordinary space, under the composer. */
+export function Suggestions({ model }: { model: ChatScreenModel }) {
+  return (
+    <ul className="chat-empty__suggestions" aria-label="Suggestions">
+      {SUGGESTIONS.map((text) => (
+        <li key={text}>
+          <button type="button" className="chat-suggestion" onClick={() => void model.sendSuggestion(text)}>
+            {text}
+          </button>
+        </li>
+      ))}
+    </ul>
   );
 }

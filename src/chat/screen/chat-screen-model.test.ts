@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FriendlyError } from "../../core/api";
 import { memoryStore, type Timers } from "../../core/host";
-import type { ChatExtraFields, ChatMessage, ChatTier } from "../../core/wire/chat";
+import type { ChatMessage, ChatTier } from "../../core/wire/chat";
 import type { Message } from "../../core/wire/conversations";
 import { AGENT_NOTICE, type AgentTurnRequest } from "../agent";
 import type { Attachment } from "../attachments";
-import type { ChatStreamCallbacks, ChatStreamResult } from "../stream/noctil-chat-stream";
+import type { ChatStreamCallbacks, ChatStreamResult, ChatTurnFields } from "../stream/noctil-chat-stream";
 import {
   type ChatScreenDeps,
   ChatScreenModel,
   type ConversationAccess,
+  errorIn,
   type MediaOffer,
   requestMessages,
 } from "./chat-screen-model";
@@ -18,7 +19,7 @@ import {
 interface OpenStream {
   messages: ChatMessage[];
   tier: ChatTier;
-  extra: ChatExtraFields;
+  extra: ChatTurnFields;
   callbacks: ChatStreamCallbacks;
   start(ref: string): void;
   delta(text: string): void;
@@ -26,43 +27,72 @@ interface OpenStream {
   fail(error: unknown): void;
 }
 
+/** A request joining a turn again, answered step by step by the test. */
+interface OpenAttach extends Omit<OpenStream, "messages" | "tier" | "extra"> {
+  ref: string;
+  from: number;
+}
+
+type Steps = Omit<OpenStream, "messages" | "tier" | "extra">;
+
+/** Answers one request step by step; a cancelled request ends as a local stop. */
+function steps(callbacks: ChatStreamCallbacks, opened: (steps: Steps) => void): Promise<ChatStreamResult> {
+  return new Promise((resolve, reject) => {
+    let over = false;
+    const settle = (run: () => void) => {
+      if (over) return;
+      over = true;
+      run();
+    };
+    callbacks.signal?.addEventListener("abort", () => settle(() => resolve({ stopped: true, local: true })));
+    opened({
+      callbacks,
+      start: (ref) => callbacks.onStart?.({ type: "start", ref }),
+      delta: (text) => {
+        if (!over) callbacks.onDelta?.(text);
+      },
+      end: (result) => settle(() => resolve(result)),
+      fail: (error) => settle(() => reject(error)),
+    });
+  });
+}
+
 /** A chat endpoint that behaves like the real stream: a cancelled request ends as a local stop. */
 function fakeChat() {
   const opened: OpenStream[] = [];
+  const attaches: OpenAttach[] = [];
   const stops: string[] = [];
   const stream = (
     messages: ChatMessage[],
     tier: ChatTier,
-    extra: ChatExtraFields,
+    extra: ChatTurnFields,
     callbacks: ChatStreamCallbacks,
-  ): Promise<ChatStreamResult> =>
-    new Promise((resolve, reject) => {
-      let over = false;
-      const settle = (run: () => void) => {
-        if (over) return;
-        over = true;
-        run();
-      };
-      callbacks.signal?.addEventListener("abort", () =>
-        settle(() => resolve({ stopped: true, local: true })),
-      );
-      opened.push({
-        messages,
-        tier,
-        extra,
-        callbacks,
-        start: (ref) => callbacks.onStart?.({ type: "start", ref }),
-        delta: (text) => {
-          if (!over) callbacks.onDelta?.(text);
-        },
-        end: (result) => settle(() => resolve(result)),
-        fail: (error) => settle(() => reject(error)),
-      });
-    });
+  ): Promise<ChatStreamResult> => steps(callbacks, (s) => opened.push({ messages, tier, extra, ...s }));
+  const attach = (ref: string, from: number, callbacks: ChatStreamCallbacks) =>
+    steps(callbacks, (s) => attaches.push({ ref, from, ...s }));
   const stop = async (ref: string) => {
     stops.push(ref);
   };
-  return { opened, stops, stream, stop };
+  return { opened, attaches, stops, stream, attach, stop };
+}
+
+/** A network that the test switches off and on. */
+function fakeNetwork() {
+  let online = true;
+  const listeners = new Set<() => void>();
+  return {
+    connectivity: {
+      isOnline: () => online,
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    },
+    set(next: boolean) {
+      online = next;
+      for (const listener of [...listeners]) listener();
+    },
+  };
 }
 
 /** An in-memory conversation list that counts its writes. */
@@ -70,7 +100,14 @@ function fakeConversations(initial: Record<string, Message[]> = {}) {
   const convs = new Map<string, Message[]>(Object.entries(initial));
   let current: string | null = null;
   const writes: { id: string; messages: Message[] }[] = [];
+  /** What a pull from the service brings, by conversation. */
+  const pulled = new Map<string, Message[]>();
+  let pulls = 0;
   const access: ConversationAccess = {
+    pull: async () => {
+      pulls++;
+      for (const [id, messages] of pulled) convs.set(id, messages);
+    },
     currentId: () => current,
     setCurrentId: (id) => {
       current = id;
@@ -86,7 +123,14 @@ function fakeConversations(initial: Record<string, Message[]> = {}) {
       writes.push({ id, messages });
     },
   };
-  return { access, convs, writes, open: (id: string | null) => access.setCurrentId(id) };
+  return {
+    access,
+    convs,
+    writes,
+    pulled,
+    pulls: () => pulls,
+    open: (id: string | null) => access.setCurrentId(id),
+  };
 }
 
 function fakeAttachments(initial: Attachment[] = []) {
@@ -138,8 +182,11 @@ function setup(overrides: Partial<ChatScreenDeps> = {}, initial: Record<string, 
   });
   let mediaAnswer: () => Promise<{ id?: unknown }> = async () => ({ id: "m-1" });
   let offer: () => Promise<MediaOffer> = async () => ({ image: 3, video: { "5s": 12 } });
+  const network = fakeNetwork();
   const deps: ChatScreenDeps = {
     stream: chat.stream,
+    attach: chat.attach,
+    connectivity: network.connectivity,
     stop: chat.stop,
     conversations: conversations.access,
     space: () => "chat",
@@ -170,9 +217,15 @@ function setup(overrides: Partial<ChatScreenDeps> = {}, initial: Record<string, 
     ...overrides,
   };
   const model = new ChatScreenModel(deps);
+  let focused = 0;
+  model.focusComposer = () => {
+    focused++;
+  };
   return {
     model,
     chat,
+    network,
+    focused: () => focused,
     conversations,
     attachments,
     read,
@@ -246,7 +299,7 @@ describe("sending", () => {
     const s = t.chat.opened[0];
     expect(s?.messages).toEqual([{ role: "user", content: "Une bio d’artiste courte" }]);
     expect(s?.tier).toBe("eco");
-    expect(s?.extra).toEqual({ mode: "sfw" });
+    expect(s?.extra).toEqual({ mode: "sfw", conv_id: "id-1" });
     s?.start("r-1");
     s?.callbacks.onProvider?.({ type: "provider", via: "Zintor" });
     s?.delta("Alix, ");
@@ -298,6 +351,33 @@ describe("stopping", () => {
     expect(lastMessages(t, "id-1")).toEqual([{ role: "user", content: "Bonjour" }]);
     expect(t.model.getSnapshot().error).toBeNull();
     expect(t.model.busy).toBe(false);
+  });
+
+  it("before the reference ends at once, then stops the service's turn when its reference arrives late", async () => {
+    const t = setup();
+    const done = t.model.chatTurn("Bonjour");
+    const s = t.chat.opened[0];
+    t.model.stop();
+    await expect(done).resolves.toBeNull();
+    expect(t.model.busy).toBe(false);
+    const writes = t.conversations.writes.length;
+    s?.start("r-late");
+    s?.delta("trop tard");
+    expect(t.chat.stops).toEqual(["r-late"]);
+    expect(s?.callbacks.signal?.aborted).toBe(true);
+    expect(t.conversations.writes).toHaveLength(writes);
+    expect(lastMessages(t, "id-1")).toEqual([{ role: "user", content: "Bonjour" }]);
+  });
+
+  it("before the reference gives up reading after a grace time when no reference comes", async () => {
+    const t = setup();
+    void t.model.chatTurn("Bonjour");
+    t.model.stop();
+    const signal = t.chat.opened[0]?.callbacks.signal;
+    vi.advanceTimersByTime(14_999);
+    expect(signal?.aborted).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(signal?.aborted).toBe(true);
   });
 
   it("after some text asks the service to stop and keeps the text marked stopped", async () => {
@@ -452,6 +532,7 @@ describe("attachments", () => {
       mode: "sfw",
       images: [{ media_type: "image/jpeg", data: "QUJD", label: "chat.jpg" }],
       docs: [{ name: "devis.pdf", media_type: "application/pdf", data: "JVBE" }],
+      conv_id: "id-1",
     });
   });
 
@@ -744,5 +825,383 @@ describe("dictation", () => {
     d.live[0]?.onEnd();
     expect(t.model.getSnapshot().error).toEqual({ text: error, code: "MIC" });
     expect(t.model.getSnapshot().dictating).toBe(false);
+  });
+});
+
+describe("turns that outlive their connection", () => {
+  const lostConnection = () =>
+    new FriendlyError({ message: "Connexion impossible.", status: 0, code: "NETWORK" });
+  const turnGone = () =>
+    new FriendlyError({ message: "Cette réponse n’est plus disponible.", status: 404, code: "TURN_GONE" });
+
+  it("gives the answer its turn from the start, saved even before the first word, and drops it at the end", async () => {
+    const t = setup();
+    const done = t.model.chatTurn("Raconte");
+    const s = t.chat.opened[0];
+    s?.start("r-1");
+    expect(lastMessages(t, "id-1")[1]).toEqual({
+      role: "assistant",
+      content: "",
+      streaming: true,
+      turn: "r-1",
+    });
+    s?.delta("Il était");
+    expect(lastMessages(t, "id-1")[1]).toMatchObject({ content: "Il était", turn: "r-1" });
+    s?.end({ type: "done", stopped: false });
+    await done;
+    expect(lastMessages(t, "id-1")[1]).toEqual({ role: "assistant", content: "Il était" });
+  });
+
+  it("joins the turn again from the text it holds when the network comes back, nothing lost or doubled", async () => {
+    const t = setup();
+    const done = t.model.chatTurn("Raconte");
+    const s = t.chat.opened[0];
+    s?.start("r-1");
+    s?.delta("Il était");
+    vi.advanceTimersByTime(60);
+    s?.delta(" une");
+    t.network.set(false);
+    s?.fail(lostConnection());
+    await settle();
+    // Still the conversation's answer, still busy, nothing shown as an error.
+    expect(t.model.busy).toBe(true);
+    expect(t.model.getSnapshot().error).toBeNull();
+    expect(lastMessages(t, "id-1")[1]).toMatchObject({
+      content: "Il était une",
+      turn: "r-1",
+      streaming: true,
+    });
+    vi.advanceTimersByTime(60_000);
+    expect(t.chat.attaches).toHaveLength(0);
+
+    t.network.set(true);
+    await settle();
+    const a = t.chat.attaches[0];
+    expect(a).toMatchObject({ ref: "r-1", from: "Il était une".length });
+    a?.start("r-1");
+    a?.delta(" fois.");
+    a?.end({ type: "done", stopped: false, model: "m" });
+    await expect(done).resolves.toBe("Il était une fois.");
+    expect(lastMessages(t, "id-1")).toEqual([
+      { role: "user", content: "Raconte" },
+      { role: "assistant", content: "Il était une fois.", model: "m" },
+    ]);
+    expect(t.model.busy).toBe(false);
+  });
+
+  it("tries again after a pause while the network seems up, and keeps trying", async () => {
+    const t = setup();
+    const done = t.model.chatTurn("Raconte");
+    t.chat.opened[0]?.start("r-1");
+    t.chat.opened[0]?.fail(lostConnection());
+    await settle();
+    expect(t.chat.attaches).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.chat.attaches[0]?.fail(lostConnection());
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(t.chat.attaches).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.chat.attaches).toHaveLength(2);
+    t.chat.attaches[1]?.delta("Tout");
+    t.chat.attaches[1]?.end({ type: "done", stopped: false });
+    await expect(done).resolves.toBe("Tout");
+  });
+
+  it("joins a turn found on the device after a reload, showing its conversation busy meanwhile", async () => {
+    const held: Message[] = [
+      { role: "user", content: "Raconte" },
+      { role: "assistant", content: "Il était", turn: "r-9", via: "Zintor" },
+    ];
+    const t = setup({}, { a: held, b: [{ role: "user", content: "autre" }] });
+    t.conversations.open("a");
+    t.model.showConversation("a");
+    t.model.followDetached([
+      { id: "a", messages: held },
+      { id: "b", messages: t.conversations.convs.get("b") ?? [] },
+    ]);
+    t.model.followDetached([{ id: "a", messages: held }]);
+    expect(t.chat.attaches.map((a) => [a.ref, a.from])).toEqual([["r-9", 8]]);
+    expect(t.model.busy).toBe(true);
+    t.model.setComposer("Et ensuite ?");
+    t.model.submit();
+    expect(t.chat.opened).toHaveLength(0);
+
+    const a = t.chat.attaches[0];
+    a?.start("r-9");
+    a?.delta(" une fois.");
+    a?.end({ type: "done", stopped: false });
+    await settle();
+    expect(lastMessages(t, "a")[1]).toEqual({
+      role: "assistant",
+      content: "Il était une fois.",
+      via: "Zintor",
+    });
+    expect(t.model.busy).toBe(false);
+    expect(t.read).toEqual([]);
+  });
+
+  it.each([
+    [
+      "keeps its text, stopped, when the pull does not bring the answer",
+      null,
+      [
+        { role: "user", content: "Q" },
+        { role: "assistant", content: "Début", stopped: true },
+      ],
+    ],
+    [
+      "takes the answer the service completed",
+      [
+        { role: "user", content: "Q" },
+        { role: "assistant", content: "Début et fin." },
+      ],
+      [
+        { role: "user", content: "Q" },
+        { role: "assistant", content: "Début et fin." },
+      ],
+    ],
+  ] as [string, Message[] | null, Message[]][])(
+    "a turn the service no longer holds %s",
+    async (_, pulled, expected) => {
+      const held: Message[] = [
+        { role: "user", content: "Q" },
+        { role: "assistant", content: "Début", turn: "r-2" },
+      ];
+      const t = setup({}, { a: held });
+      if (pulled) t.conversations.pulled.set("a", pulled);
+      t.model.followDetached([{ id: "a", messages: held }]);
+      t.chat.attaches[0]?.fail(turnGone());
+      await settle();
+      expect(t.conversations.pulls()).toBe(1);
+      expect(lastMessages(t, "a")).toEqual(expected);
+      expect(t.model.getSnapshot().activities).toEqual({});
+      expect(t.model.getSnapshot().error).toBeNull();
+    },
+  );
+
+  it("a turn gone before its first word leaves only the question", async () => {
+    const held: Message[] = [
+      { role: "user", content: "Q" },
+      { role: "assistant", content: "", turn: "r-3" },
+    ];
+    const t = setup({}, { a: held });
+    t.model.followDetached([{ id: "a", messages: held }]);
+    t.chat.attaches[0]?.fail(turnGone());
+    await settle();
+    expect(lastMessages(t, "a")).toEqual([{ role: "user", content: "Q" }]);
+  });
+
+  it("stops at once while waiting for the network, and asks the service again once it is back", async () => {
+    const t = setup();
+    const done = t.model.chatTurn("Raconte");
+    t.chat.opened[0]?.start("r-4");
+    t.chat.opened[0]?.delta("Il était");
+    t.network.set(false);
+    t.chat.opened[0]?.fail(lostConnection());
+    await settle();
+    t.model.stop();
+    await expect(done).resolves.toBe("Il était");
+    expect(t.model.busy).toBe(false);
+    expect(lastMessages(t, "id-1")[1]).toEqual({ role: "assistant", content: "Il était", stopped: true });
+    expect(t.chat.stops).toEqual(["r-4"]);
+    t.network.set(true);
+    await settle();
+    expect(t.chat.stops).toEqual(["r-4", "r-4"]);
+    expect(t.chat.attaches).toHaveLength(0);
+  });
+
+  it("stops at once while being joined again, before any answer", async () => {
+    const held: Message[] = [
+      { role: "user", content: "Q" },
+      { role: "assistant", content: "Début", turn: "r-5" },
+    ];
+    const t = setup({}, { a: held });
+    t.conversations.open("a");
+    t.model.showConversation("a");
+    t.model.followDetached([{ id: "a", messages: held }]);
+    t.model.stop();
+    expect(t.chat.stops).toEqual(["r-5"]);
+    expect(t.model.busy).toBe(false);
+    expect(lastMessages(t, "a")[1]).toEqual({ role: "assistant", content: "Début", stopped: true });
+    await settle();
+    expect(lastMessages(t, "a")[1]).toEqual({ role: "assistant", content: "Début", stopped: true });
+  });
+});
+
+describe("several conversations", () => {
+  it("keeps the busy state with the conversation answered, and lets another one send", async () => {
+    const t = setup({}, { a: [{ role: "user", content: "old" }], b: [{ role: "user", content: "autre" }] });
+    t.conversations.open("a");
+    t.model.showConversation("a");
+    t.model.setComposer("Question A");
+    t.model.submit();
+    t.chat.opened[0]?.start("r-a");
+    expect(t.model.busy).toBe(true);
+
+    t.conversations.open("b");
+    t.model.showConversation("b");
+    expect(t.model.busy).toBe(false);
+    t.model.setComposer("Question B");
+    t.model.submit();
+    expect(t.chat.opened).toHaveLength(2);
+    expect(t.chat.opened[1]?.extra.conv_id).toBe("b");
+    expect(Object.keys(t.model.getSnapshot().activities).sort()).toEqual(["a", "b"]);
+
+    // The stop button of B stops B only.
+    t.chat.opened[1]?.start("r-b");
+    t.model.stop();
+    expect(t.chat.stops).toEqual(["r-b"]);
+  });
+
+  it("treats an answer still arriving from an earlier visit of the screen as busy", () => {
+    const arriving: Message[] = [
+      { role: "user", content: "Raconte" },
+      { role: "assistant", content: "Il était", streaming: true, turn: "r-old" },
+    ];
+    const t = setup({}, { a: arriving });
+    t.conversations.open("a");
+    t.model.showConversation("a");
+    t.model.setComposer("Et alors ?");
+    t.model.submit();
+    t.model.followDetached([{ id: "a", messages: arriving }]);
+    expect(t.chat.opened).toHaveLength(0);
+    expect(t.chat.attaches).toHaveLength(0);
+    expect(t.model.getSnapshot().composer).toBe("Et alors ?");
+    t.model.stop();
+    expect(t.chat.stops).toEqual(["r-old"]);
+  });
+
+  it("keeps each conversation's draft, and a new conversation its own", () => {
+    const t = setup({}, { a: [{ role: "user", content: "old" }], b: [{ role: "user", content: "autre" }] });
+    t.model.showConversation("a");
+    t.model.setComposer("brouillon A");
+    t.model.showConversation("b");
+    expect(t.model.getSnapshot().composer).toBe("");
+    t.model.setComposer("brouillon B");
+    t.model.newConversation();
+    expect(t.model.getSnapshot().composer).toBe("");
+    t.model.setComposer("brouillon neuf");
+    t.model.showConversation("a");
+    expect(t.model.getSnapshot().composer).toBe("brouillon A");
+    t.model.showConversation("b");
+    expect(t.model.getSnapshot().composer).toBe("brouillon B");
+    t.model.showConversation(null);
+    expect(t.model.getSnapshot().composer).toBe("brouillon neuf");
+  });
+
+  it("a send from a new conversation keeps the new conversation's next draft apart", () => {
+    const t = setup();
+    t.model.setComposer("Première question");
+    t.model.submit();
+    expect(t.model.getSnapshot().shown).toBe("id-1");
+    t.model.setComposer("suite en cours");
+    t.model.newConversation();
+    expect(t.model.getSnapshot().composer).toBe("");
+    t.model.showConversation("id-1");
+    expect(t.model.getSnapshot().composer).toBe("suite en cours");
+  });
+
+  it("shows a failure only with its conversation", async () => {
+    const t = setup({}, { a: [{ role: "user", content: "old" }] });
+    t.conversations.open("a");
+    t.model.showConversation("a");
+    const done = t.model.chatTurn("Question A");
+    t.conversations.open(null);
+    t.model.showConversation(null);
+    t.chat.opened[0]?.fail(
+      new FriendlyError({ message: "Le service est indisponible.", code: "AI_UNAVAILABLE" }),
+    );
+    await done;
+    const state = t.model.getSnapshot();
+    expect(errorIn(state, null)).toBeNull();
+    expect(errorIn(state, "a")).toEqual({ text: "Le service est indisponible.", code: "AI_UNAVAILABLE" });
+  });
+});
+
+describe("focus after a send", () => {
+  it.each([
+    ["the send button or Enter", (t: ReturnType<typeof setup>) => t.model.submit()],
+    [
+      "a suggestion",
+      (t: ReturnType<typeof setup>) => void t.model.sendSuggestion("Une bio d’artiste courte"),
+    ],
+  ])("gives the composer the focus at once after %s", (_, send) => {
+    const t = setup();
+    t.model.setComposer("Bonjour");
+    send(t);
+    expect(t.focused()).toBe(1);
+    expect(t.chat.opened).toHaveLength(1);
+  });
+});
+
+describe("trying a failed turn again", () => {
+  const down = () =>
+    new FriendlyError({ message: "Le service d’IA ne répond pas pour le moment.", code: "AI_UNAVAILABLE" });
+
+  it("sends the same turn again, attachments included, without a second user message", async () => {
+    const t = setup();
+    t.attachments.set([photo]);
+    const first = t.model.chatTurn("Que vois-tu ?");
+    t.chat.opened[0]?.start("r-1");
+    t.chat.opened[0]?.delta("Je vois");
+    t.chat.opened[0]?.fail(down());
+    await first;
+    expect(t.model.getSnapshot().canRetry).toBe(true);
+
+    const again = t.model.retry();
+    expect(t.focused()).toBe(1);
+    expect(t.model.getSnapshot().error).toBeNull();
+    const [before, after] = t.chat.opened;
+    expect(after?.messages).toEqual(before?.messages);
+    expect(after?.extra).toEqual(before?.extra);
+    expect(after?.extra.images).toHaveLength(1);
+    after?.delta("Un chat.");
+    after?.end({ type: "done", stopped: false });
+    await expect(again).resolves.toBe("Un chat.");
+    expect(lastMessages(t, "id-1").map((m) => [m.role, m.content])).toEqual([
+      ["user", "Que vois-tu ?"],
+      ["assistant", "Un chat."],
+    ]);
+    expect(t.model.getSnapshot().canRetry).toBe(false);
+  });
+
+  it.each([
+    [
+      "a missing provider",
+      new FriendlyError({ message: "Aucun fournisseur.", status: 503, code: "AI_OFF" }),
+      false,
+    ],
+    [
+      "a refused request",
+      new FriendlyError({ message: "Message illisible.", status: 400, code: "BAD_REQUEST" }),
+      false,
+    ],
+    [
+      "a busy service",
+      new FriendlyError({ message: "Trop de réponses.", status: 429, code: "TOO_MANY_TURNS" }),
+      true,
+    ],
+    [
+      "a lost connection",
+      new FriendlyError({ message: "Connexion impossible.", status: 0, code: "NETWORK" }),
+      true,
+    ],
+  ])("offers it after %s: %s", async (_, error, offered) => {
+    const t = setup();
+    const turn = t.model.chatTurn("Bonjour");
+    t.chat.opened[0]?.fail(error);
+    await turn;
+    expect(t.model.getSnapshot().canRetry).toBe(offered);
+  });
+
+  it("sends nothing once the failed message was edited away", async () => {
+    const t = setup();
+    const turn = t.model.chatTurn("Bonjour");
+    t.chat.opened[0]?.fail(down());
+    await turn;
+    t.conversations.access.upsert("id-1", []);
+    await expect(t.model.retry()).resolves.toBeNull();
+    expect(t.chat.opened).toHaveLength(1);
+    expect(t.model.getSnapshot().canRetry).toBe(false);
   });
 });

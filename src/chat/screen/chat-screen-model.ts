@@ -1,11 +1,11 @@
 import { isFriendlyError } from "../../core/api";
 import type { KeyValueStore, Timers } from "../../core/host";
-import type { ChatExtraFields, ChatMessage, ChatTier } from "../../core/wire/chat";
+import type { ChatMessage, ChatTier } from "../../core/wire/chat";
 import type { Message } from "../../core/wire/conversations";
 import { AGENT_NOTICE, AGENT_NOTICE_MS, type AgentRunner, chatTurnAgent } from "../agent";
 import { type Attachment, isDocument, requestAttachments, storedAttachments } from "../attachments";
-import type { ChatStreamCallbacks, ChatStreamResult } from "../stream/noctil-chat-stream";
-import { isRouteResult } from "../stream/noctil-chat-stream";
+import type { ChatStreamCallbacks, ChatStreamResult, ChatTurnFields } from "../stream/noctil-chat-stream";
+import { isNetworkFailure, isRouteResult, TURN_GONE } from "../stream/noctil-chat-stream";
 import { wantsAgent } from "./agent-pattern";
 import {
   AGENT_KEY,
@@ -23,8 +23,19 @@ import {
   MIC_REFUSED,
   NOTICE_MS,
   PREFILL_FOCUS_MS,
+  REATTACH_DELAYS_MS,
+  STOP_GRACE_MS,
   VELISSE_PREFIX,
 } from "./constants";
+import {
+  abandonedAnswer,
+  detachedTurn,
+  finalMessage,
+  retryable,
+  streamingMessage,
+  streamingTurn,
+  withoutTrailingAnswers,
+} from "./turn-messages";
 
 export type Space = "chat" | "velisse";
 export type MediaKind = "image" | "video";
@@ -33,12 +44,14 @@ export type MediaShape = "portrait" | "landscape" | "square";
 /** The adult space's price list: `image` a number, `video` numbers by duration ("5s"). */
 export type MediaOffer = { image?: unknown; video?: unknown; [field: string]: unknown };
 
-/** What the screen is sending, and to which conversation. */
+/**
+ * What the screen is sending to one conversation. A turn is `live` while its stream is
+ * read, `detached` while it waits for the network to join it again, `attaching` while
+ * that request is on its way.
+ */
 export type Activity =
-  | { status: "idle" }
-  | { status: "turn"; conversationId: string; ref: string | null }
-  | { status: "media"; conversationId: string }
-  | { status: "agent" };
+  | { status: "turn"; conversationId: string; ref: string | null; phase: "live" | "detached" | "attaching" }
+  | { status: "media"; conversationId: string };
 
 export interface ScreenError {
   text: string;
@@ -46,9 +59,17 @@ export interface ScreenError {
 }
 
 export interface ChatScreenState {
+  /** The draft of the conversation shown; each conversation keeps its own. */
   composer: string;
-  activity: Activity;
+  /** The conversation shown (null: a new one). */
+  shown: string | null;
+  /** Sends under way, by conversation id; the others stay free to send. */
+  activities: Readonly<Record<string, Activity>>;
   error: ScreenError | null;
+  /** The conversation the error belongs to; null for the screen's own errors (attachments, dictation). */
+  errorConversation: string | null;
+  /** The failed turn of that conversation can be sent again ("Réessayer"). */
+  canRetry: boolean;
   deep: boolean;
   agent: boolean;
   autoRead: boolean;
@@ -66,9 +87,38 @@ export interface ChatScreenState {
 export type StreamFn = (
   messages: ChatMessage[],
   tier: ChatTier,
-  extra: ChatExtraFields,
+  extra: ChatTurnFields,
   callbacks: ChatStreamCallbacks,
 ) => Promise<ChatStreamResult>;
+
+/** Joins a turn again by its reference, from the text already held (`noctilAttach`). */
+export type AttachFn = (
+  ref: string,
+  from: number,
+  callbacks: ChatStreamCallbacks,
+) => Promise<ChatStreamResult>;
+
+/** Whether the network is there, and word when it comes back (or the page shows again). */
+export interface Connectivity {
+  isOnline(): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+/** The activity of a conversation, or null when it is free. */
+export function activityIn(state: ChatScreenState, id: string | null): Activity | null {
+  return id === null ? null : (state.activities[id] ?? null);
+}
+
+/** True while something is being sent to that conversation. */
+export function busyIn(state: ChatScreenState, id: string | null): boolean {
+  return activityIn(state, id) !== null;
+}
+
+/** The error to show with the conversation `id`. */
+export function errorIn(state: ChatScreenState, id: string | null): ScreenError | null {
+  if (!state.error) return null;
+  return state.errorConversation === null || state.errorConversation === id ? state.error : null;
+}
 
 /** The conversation store as the screen uses it. */
 export interface ConversationAccess {
@@ -77,6 +127,8 @@ export interface ConversationAccess {
   messages(id: string): readonly Message[];
   title(id: string): string;
   upsert(id: string, messages: Message[]): void;
+  /** Pulls the conversations from the service now. */
+  pull?(): Promise<void>;
 }
 
 export interface ScreenApi {
@@ -117,7 +169,10 @@ export interface DictationPort {
 
 export interface ChatScreenDeps {
   stream: StreamFn;
+  /** Joins a turn again; without it a lost connection ends the turn as a failure. */
+  attach?: AttachFn;
   stop: (ref: string) => Promise<void>;
+  connectivity?: Connectivity;
   conversations: ConversationAccess;
   space: () => Space;
   api: ScreenApi;
@@ -145,7 +200,39 @@ export interface TurnOptions {
   onDelta?: (text: string) => void;
 }
 
-const IDLE: Activity = { status: "idle" };
+/** A turn of this screen: its conversation, what it has received and how to reach it. */
+interface TurnRun {
+  conversationId: string;
+  /** The messages before the answer. */
+  base: Message[];
+  answer: string;
+  engine: string | undefined;
+  ref: string | null;
+  phase: "live" | "detached" | "attaching";
+  controller: AbortController;
+  lastDisplay: number;
+  options: TurnOptions;
+  /** Stopped by the user while nothing was being read: already written, nothing more to do. */
+  closed: boolean;
+  /** Failed attempts to join it again since the last one that got an answer. */
+  attempts: number;
+  /** Ends the wait for the network. */
+  wake: (() => void) | null;
+  /** Ends the caller's wait at once when the user stops the turn (the request may go on a little). */
+  release: (answer: string | null) => void;
+  released: Promise<string | null>;
+}
+
+/** What a failed turn sent, to send it again unchanged. */
+interface SentTurn {
+  base: Message[];
+  tier: ChatTier;
+  extra: ChatTurnFields;
+  options: TurnOptions;
+}
+
+const NEW_CONVERSATION = "";
+const ALWAYS_ONLINE: Connectivity = { isOnline: () => true, subscribe: () => () => undefined };
 
 function readFlag(storage: KeyValueStore, key: string): boolean {
   try {
@@ -198,13 +285,21 @@ export function offersVideo(offer: MediaOffer): boolean {
 /**
  * The chat screen without its looks: the composer, the toggles, and the send flows (chat
  * turn, adult-space media request, hand-over to the agent), each writing to the
- * conversation it started in. One send at a time; a second is refused at once.
+ * conversation it started in. One send at a time per conversation (a second is refused at
+ * once); other conversations stay free, each with its own draft. A turn outlives its
+ * connection: cut off, or left by a reload, it is joined again by its reference.
  */
 export class ChatScreenModel {
   private state: ChatScreenState;
   private readonly listeners = new Set<() => void>();
-  private sending = false;
-  private controller: AbortController | null = null;
+  /** Conversations whose send has begun, set before anything is shown: a second send is refused at once. */
+  private readonly sending = new Set<string>();
+  private readonly runs = new Map<string, TurnRun>();
+  private readonly drafts = new Map<string, string>();
+  private readonly sent = new Map<string, SentTurn>();
+  /** References of turns stopped while the network was away: stopped again when it comes back. */
+  private readonly stopsToRepeat = new Set<string>();
+  private unwatchStops: (() => void) | null = null;
   private noticeTimer: unknown = null;
   private memoTimer: unknown = null;
   private focusTimer: unknown = null;
@@ -219,8 +314,11 @@ export class ChatScreenModel {
     this.space = deps.space();
     this.state = {
       composer: "",
-      activity: IDLE,
+      shown: deps.conversations.currentId(),
+      activities: {},
       error: null,
+      errorConversation: null,
+      canRetry: false,
       deep: false,
       agent: readFlag(deps.storage, AGENT_KEY),
       autoRead: readFlag(deps.storage, AUTOREAD_KEY),
@@ -248,8 +346,31 @@ export class ChatScreenModel {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** True while the conversation shown is being answered. */
   get busy(): boolean {
-    return this.state.activity.status !== "idle";
+    return busyIn(this.state, this.state.shown);
+  }
+
+  /** A send of this screen runs there, or an answer still arrives there from an earlier visit of the screen. */
+  private busyWith(id: string | null): boolean {
+    if (id === null) return false;
+    if (this.sending.has(id) || busyIn(this.state, id)) return true;
+    const messages = this.deps.conversations.messages(id);
+    return messages[messages.length - 1]?.streaming === true;
+  }
+
+  private setActivity(id: string, activity: Activity | null): void {
+    const activities = { ...this.state.activities };
+    if (activity) activities[id] = activity;
+    else delete activities[id];
+    this.set({ activities });
+  }
+
+  private updateRun(run: TurnRun): void {
+    const current = this.state.activities[run.conversationId];
+    if (current?.status !== "turn") return;
+    if (current.ref === run.ref && current.phase === run.phase) return;
+    this.setActivity(run.conversationId, { ...current, ref: run.ref, phase: run.phase });
   }
 
   // --- Composer and toggles -----------------------------------------------------------
@@ -289,12 +410,19 @@ export class ChatScreenModel {
     this.set({ mediaShape: shape });
   }
 
+  /** The screen's own error (attachments, dictation, reports), shown whatever the conversation. */
   setError(text: string, code: string | null = null): void {
-    this.set({ error: { text, code } });
+    this.set({ error: { text, code }, errorConversation: null, canRetry: false });
   }
 
   clearError(): void {
-    if (this.state.error) this.set({ error: null });
+    if (this.state.error) this.set({ error: null, canRetry: false });
+  }
+
+  /** Clears the error when it belongs to that conversation or to the screen. */
+  private clearErrorOf(id: string): void {
+    const owner = this.state.errorConversation;
+    if (this.state.error && (owner === null || owner === id)) this.set({ error: null, canRetry: false });
   }
 
   /** A passing line in the conversation. */
@@ -331,7 +459,20 @@ export class ChatScreenModel {
   newConversation(): void {
     this.deps.stopSpeech();
     this.deps.conversations.setCurrentId(null);
-    this.set({ error: null });
+    this.showConversation(null);
+    this.set({ error: null, canRetry: false });
+  }
+
+  /**
+   * The conversation shown changed (the sidebar, a new conversation): the draft written so
+   * far stays with the one left, and the one shown brings back its own.
+   */
+  showConversation(id: string | null): void {
+    if (id === this.state.shown) return;
+    const left = this.state.shown ?? NEW_CONVERSATION;
+    if (this.state.composer === "") this.drafts.delete(left);
+    else this.drafts.set(left, this.state.composer);
+    this.set({ shown: id, composer: this.drafts.get(id ?? NEW_CONVERSATION) ?? "" });
   }
 
   /** A navigation brought a text (and perhaps the agent) for the composer. */
@@ -371,9 +512,14 @@ export class ChatScreenModel {
 
   // --- Sending ------------------------------------------------------------------------
 
-  /** The send button, or Enter on a precise pointer. */
+  /**
+   * The send button, or Enter on a precise pointer. The composer keeps (or takes back) the
+   * focus at once, before the send button turns into another one, so that a phone's
+   * keyboard stays open.
+   */
   submit(): void {
-    if (this.busy || this.sending) return;
+    this.focusComposer();
+    if (this.busyWith(this.deps.conversations.currentId())) return;
     const text = this.state.composer;
     this.set({ composer: "" });
     const space = this.space;
@@ -401,14 +547,101 @@ export class ChatScreenModel {
     );
   }
 
-  /** Stops the running send: through the service once the turn has a reference, by cancelling before. */
+  /** A suggestion of the empty conversation is sent as it reads. */
+  sendSuggestion(text: string): Promise<string | null> {
+    this.focusComposer();
+    return this.chatTurn(text);
+  }
+
+  /**
+   * Stops the answer of the conversation shown: through the service once the turn has a
+   * reference, by cancelling before. A turn that is not being read (waiting for the network,
+   * or being joined again) stops at once here, and through the service as soon as it can be
+   * reached.
+   */
   stop(): void {
-    const activity = this.state.activity;
-    if (activity.status === "turn" && activity.ref) {
-      void this.deps.stop(activity.ref);
+    const id = this.state.shown;
+    const run = id === null ? undefined : this.runs.get(id);
+    if (!run) {
+      // An answer still arriving from an earlier visit of the screen.
+      const ref = id === null ? null : streamingTurn(this.deps.conversations.messages(id));
+      if (ref) void this.deps.stop(ref);
       return;
     }
-    this.controller?.abort();
+    if (!run.ref) {
+      this.stopBeforeStart(run);
+      return;
+    }
+    void this.deps.stop(run.ref);
+    if (run.phase === "live") return;
+    this.stopDetached(run);
+  }
+
+  /**
+   * A stop before the turn's reference is known ends the turn here at once. Closing the
+   * stream would not stop the service's turn, so the request is read on until its start
+   * event gives the reference to stop, and cancelled then (or after a grace time).
+   */
+  private stopBeforeStart(run: TurnRun): void {
+    this.closeLocally(run);
+    const grace = this.deps.timers.setTimeout(() => run.controller.abort(), STOP_GRACE_MS);
+    run.controller.signal.addEventListener("abort", () => this.deps.timers.clearTimeout(grace), {
+      once: true,
+    });
+  }
+
+  private stopDetached(run: TurnRun): void {
+    run.controller.abort();
+    this.closeLocally(run);
+  }
+
+  /** Writes the answer as it stands, stopped, and frees the conversation; nothing of this run writes after it. */
+  private closeLocally(run: TurnRun): void {
+    const ref = run.ref;
+    run.closed = true;
+    run.wake?.();
+    const stopped = abandonedAnswer(streamingMessage(run.answer, run.engine, ref));
+    this.deps.conversations.upsert(run.conversationId, stopped ? [...run.base, stopped] : run.base);
+    this.closeRun(run);
+    run.release(stopped?.content || null);
+    if (ref && !this.connectivity.isOnline()) {
+      this.stopsToRepeat.add(ref);
+      this.unwatchStops ??= this.connectivity.subscribe(() => this.repeatStops());
+    }
+  }
+
+  private repeatStops(): void {
+    if (!this.connectivity.isOnline()) return;
+    for (const ref of this.stopsToRepeat) void this.deps.stop(ref);
+    this.stopsToRepeat.clear();
+    this.unwatchStops?.();
+    this.unwatchStops = null;
+  }
+
+  private get connectivity(): Connectivity {
+    return this.deps.connectivity ?? ALWAYS_ONLINE;
+  }
+
+  /** "Réessayer": sends the failed turn of the conversation shown again, without a second user message. */
+  retry(): Promise<string | null> {
+    this.focusComposer();
+    const id = this.state.shown;
+    const sent = id === null ? undefined : this.sent.get(id);
+    if (id === null || !sent || this.busyWith(id)) return Promise.resolve(null);
+    const base = withoutTrailingAnswers(this.deps.conversations.messages(id));
+    // The conversation must still end with the message that failed (not edited since).
+    const same =
+      base !== null &&
+      base.length === sent.base.length &&
+      JSON.stringify(base[base.length - 1]) === JSON.stringify(sent.base[sent.base.length - 1]);
+    if (!same) {
+      this.sent.delete(id);
+      this.set({ canRetry: false });
+      return Promise.resolve(null);
+    }
+    this.sending.add(id);
+    this.clearErrorOf(id);
+    return this.runTurn(id, base, sent.tier, sent.extra, sent.options);
   }
 
   /** Resends the conversation as it stands (regenerate); pending attachments stay. */
@@ -421,14 +654,15 @@ export class ChatScreenModel {
     const { deps } = this;
     const text = rawText.trim();
     const history = options.history;
-    if (this.busy || this.sending) return null;
+    if (this.busyWith(deps.conversations.currentId())) return null;
     const pendingNow = history ? [] : deps.attachments.pending();
     if (text === "" && pendingNow.length === 0 && !history) return null;
 
-    this.sending = true;
-    this.set({ error: null, plusOpen: false });
     const space = this.space;
     const conversationId = this.conversationIdForSend(space);
+    this.sending.add(conversationId);
+    this.clearErrorOf(conversationId);
+    this.set({ plusOpen: false });
 
     const taken = history ? [] : deps.attachments.take();
     let messages: Message[];
@@ -441,14 +675,7 @@ export class ChatScreenModel {
     }
     deps.conversations.upsert(conversationId, messages);
 
-    const controller = new AbortController();
-    this.controller = controller;
-    this.set({ activity: { status: "turn", conversationId, ref: null } });
-
-    let answer = "";
-    let engine: string | undefined;
-    let lastDisplay = Number.NEGATIVE_INFINITY;
-    const extra: ChatExtraFields = { mode: space === "velisse" ? "velisse" : "sfw" };
+    const extra: ChatTurnFields = { mode: space === "velisse" ? "velisse" : "sfw" };
     if (options.voice) extra.voice = true;
     if (taken.length > 0) {
       const parts = requestAttachments(taken);
@@ -456,63 +683,265 @@ export class ChatScreenModel {
       if (parts.docs.length > 0) extra.docs = parts.docs;
       if (parts.files.length > 0) extra.files = parts.files;
     }
+    extra.conv_id = conversationId;
     const tier: ChatTier = this.state.deep && !options.voice ? "pro" : "eco";
-    const upsert = (list: Message[]) => deps.conversations.upsert(conversationId, list);
+    return this.runTurn(conversationId, messages, tier, extra, options);
+  }
 
+  /** Sends one turn of `messages` and follows its answer to the end, joining it again after a lost connection. */
+  private async runTurn(
+    conversationId: string,
+    messages: Message[],
+    tier: ChatTier,
+    extra: ChatTurnFields,
+    options: TurnOptions,
+  ): Promise<string | null> {
+    const run = this.openRun(conversationId, messages, "", undefined, null, "live", options);
+    this.sent.delete(conversationId);
+    const request = requestMessages(messages);
     try {
-      const result = await deps.stream(requestMessages(messages), tier, extra, {
-        signal: controller.signal,
-        onStart: (event) => {
-          const activity = this.state.activity;
-          if (activity.status === "turn" && activity.conversationId === conversationId)
-            this.set({ activity: { ...activity, ref: event.ref || null } });
-        },
-        onProvider: (event) => {
-          engine = event.via;
-        },
-        onDelta: (piece) => {
-          answer += piece;
-          options.onDelta?.(piece);
-          const now = deps.now();
-          if (now - lastDisplay > DISPLAY_THROTTLE_MS) {
-            lastDisplay = now;
-            const streaming: Message = { role: "assistant", content: answer, streaming: true };
-            if (engine !== undefined) streaming.via = engine;
-            upsert([...messages, streaming]);
-          }
-        },
+      const followed = this.follow(run, () => this.deps.stream(request, tier, extra, this.callbacks(run)), {
+        base: messages,
+        tier,
+        extra,
+        options,
       });
-
-      if (isRouteResult(result)) return await this.routeAnswer(result.route, messages, upsert);
-
-      if (answer === "" && (result.stopped === true || (result as { local?: unknown }).local === true)) {
-        upsert(messages);
-        return null;
-      }
-      const done = result as Record<string, unknown>;
-      const final: Message = { role: "assistant", content: answer };
-      if (done.stopped === true) final.stopped = true;
-      if (typeof done.model === "string") final.model = done.model;
-      const via = typeof done.via === "string" && done.via !== "" ? done.via : engine;
-      if (via !== undefined) final.via = via;
-      if (done.byok === true) final.byok = true;
-      if (typeof done.ai_disclosure === "object" && done.ai_disclosure !== null)
-        final.ai = done.ai_disclosure as Record<string, unknown>;
-      const finished = [...messages, final];
-      upsert(finished);
-      if (this.state.autoRead && !options.silent && answer !== "") deps.readAloud(final, finished.length - 1);
-      return answer;
-    } catch (error) {
-      upsert(answer !== "" ? [...messages, { role: "assistant", content: answer, stopped: true }] : messages);
-      const failure = failureOf(error);
-      if (failure.code === "CGU_REQUIRED") deps.refreshAccount();
-      else if (!this.disposed) this.set({ error: failure });
-      return null;
+      // Once released, what the request does next is not the caller's concern.
+      followed.catch(() => undefined);
+      return await Promise.race([followed, run.released]);
     } finally {
-      if (this.controller === controller) this.controller = null;
-      this.sending = false;
-      this.set({ activity: IDLE });
+      this.closeRun(run);
     }
+  }
+
+  /**
+   * Joins again the turns of these conversations that run on the service with nobody in
+   * this page reading them (after a reload, a closed page, or from another device).
+   */
+  followDetached(conversations: readonly { id: string; messages: readonly Message[] }[]): void {
+    if (!this.deps.attach) return;
+    for (const conv of conversations) {
+      if (this.busyWith(conv.id)) continue;
+      const turn = detachedTurn(conv.messages);
+      if (!turn) continue;
+      const run = this.openRun(conv.id, turn.base, turn.answer, turn.engine, turn.ref, "attaching", {
+        silent: true,
+      });
+      void this.follow(run, () => this.attachRequest(run), null).finally(() => this.closeRun(run));
+    }
+  }
+
+  private openRun(
+    conversationId: string,
+    base: Message[],
+    answer: string,
+    engine: string | undefined,
+    ref: string | null,
+    phase: TurnRun["phase"],
+    options: TurnOptions,
+  ): TurnRun {
+    const run: TurnRun = {
+      conversationId,
+      base,
+      answer,
+      engine,
+      ref,
+      phase,
+      controller: new AbortController(),
+      lastDisplay: Number.NEGATIVE_INFINITY,
+      options,
+      closed: false,
+      attempts: 0,
+      wake: null,
+      release: () => undefined,
+      released: Promise.resolve(null),
+    };
+    run.released = new Promise((resolve) => {
+      run.release = resolve;
+    });
+    this.sending.add(conversationId);
+    this.runs.set(conversationId, run);
+    this.setActivity(conversationId, { status: "turn", conversationId, ref, phase });
+    return run;
+  }
+
+  /** Frees the run's conversation; once only, and never a later run's. */
+  private closeRun(run: TurnRun): void {
+    run.wake?.();
+    if (this.runs.get(run.conversationId) !== run) return;
+    this.runs.delete(run.conversationId);
+    this.sending.delete(run.conversationId);
+    this.setActivity(run.conversationId, null);
+  }
+
+  private callbacks(run: TurnRun): ChatStreamCallbacks {
+    return {
+      signal: run.controller.signal,
+      onStart: (event) => {
+        if (run.closed) {
+          // Stopped before this reference arrived: the service's turn stops too.
+          if (event.ref) void this.deps.stop(event.ref);
+          run.controller.abort();
+          return;
+        }
+        run.attempts = 0;
+        if (run.phase !== "live") {
+          run.phase = "live";
+          this.updateRun(run);
+        }
+        if (run.ref || !event.ref) return;
+        run.ref = event.ref;
+        this.updateRun(run);
+        // Saved at once, even empty: a page reloaded from now on joins this turn again.
+        this.display(run);
+      },
+      onProvider: (event) => {
+        run.engine = event.via;
+      },
+      onDelta: (piece) => {
+        if (run.closed) return;
+        run.answer += piece;
+        run.options.onDelta?.(piece);
+        const now = this.deps.now();
+        if (now - run.lastDisplay > DISPLAY_THROTTLE_MS) {
+          run.lastDisplay = now;
+          this.display(run);
+        }
+      },
+    };
+  }
+
+  private display(run: TurnRun): void {
+    this.deps.conversations.upsert(run.conversationId, [
+      ...run.base,
+      streamingMessage(run.answer, run.engine, run.ref),
+    ]);
+  }
+
+  private attachRequest(run: TurnRun): Promise<ChatStreamResult> {
+    const attach = this.deps.attach;
+    const ref = run.ref;
+    if (!attach || !ref) return Promise.reject(new Error("no turn to join"));
+    run.phase = "attaching";
+    run.controller = new AbortController();
+    this.updateRun(run);
+    return attach(ref, run.answer.length, this.callbacks(run));
+  }
+
+  /** Reads the turn's answer to its end; `sent` is what to send again on "Réessayer". */
+  private async follow(
+    run: TurnRun,
+    first: () => Promise<ChatStreamResult>,
+    sent: SentTurn | null,
+  ): Promise<string | null> {
+    let next = first;
+    for (;;) {
+      let result: ChatStreamResult;
+      try {
+        result = await next();
+      } catch (error) {
+        if (run.closed) return run.answer || null;
+        if (run.ref && this.deps.attach && isNetworkFailure(error)) {
+          run.attempts += 1;
+          run.phase = "detached";
+          this.updateRun(run);
+          // Kept as arriving: nothing else in this page joins it meanwhile.
+          this.display(run);
+          await this.networkBack(run);
+          if (run.closed) return run.answer || null;
+          next = () => this.attachRequest(run);
+          continue;
+        }
+        if (run.ref && isFriendlyError(error) && error.code === TURN_GONE) return this.turnGone(run);
+        return this.failed(run, error, sent);
+      }
+      if (run.closed) return run.answer || null;
+      if (isRouteResult(result))
+        return this.routeAnswer(result.route, run.base, (list) =>
+          this.deps.conversations.upsert(run.conversationId, list),
+        );
+      return this.finished(run, result);
+    }
+  }
+
+  /** Resolves when the network is back, the page shows again, a delay has passed while online, or the turn was stopped. */
+  private networkBack(run: TurnRun): Promise<void> {
+    return new Promise((resolve) => {
+      const { timers } = this.deps;
+      const connectivity = this.connectivity;
+      let timer: unknown = null;
+      let unsubscribe: (() => void) | null = null;
+      const wake = () => {
+        if (run.wake !== wake) return;
+        run.wake = null;
+        if (timer !== null) timers.clearTimeout(timer);
+        unsubscribe?.();
+        resolve();
+      };
+      run.wake = wake;
+      const delays = REATTACH_DELAYS_MS;
+      const delay = delays[Math.min(run.attempts - 1, delays.length - 1)] ?? delays[delays.length - 1];
+      const arm = () => {
+        if (timer !== null) timers.clearTimeout(timer);
+        timer = connectivity.isOnline() ? timers.setTimeout(wake, delay ?? 0) : null;
+      };
+      unsubscribe = connectivity.subscribe(() => {
+        if (connectivity.isOnline()) wake();
+        else arm();
+      });
+      arm();
+    });
+  }
+
+  private finished(run: TurnRun, result: ChatStreamResult): string | null {
+    const upsert = (list: Message[]) => this.deps.conversations.upsert(run.conversationId, list);
+    const answer = run.answer;
+    if (answer === "" && (result.stopped === true || (result as { local?: unknown }).local === true)) {
+      upsert(run.base);
+      return null;
+    }
+    const final = finalMessage(answer, result as Record<string, unknown>, run.engine);
+    const finishedList = [...run.base, final];
+    upsert(finishedList);
+    if (this.state.autoRead && !run.options.silent && answer !== "")
+      this.deps.readAloud(final, finishedList.length - 1);
+    return answer;
+  }
+
+  /**
+   * The service no longer holds the turn: the conversations are pulled (the service may have
+   * written the finished answer); an answer still waiting for that turn keeps its text, stopped.
+   */
+  private async turnGone(run: TurnRun): Promise<string | null> {
+    const { conversations } = this.deps;
+    try {
+      await conversations.pull?.();
+    } catch {
+      // What the device holds is kept either way.
+    }
+    const messages = conversations.messages(run.conversationId);
+    const last = messages[messages.length - 1];
+    if (!last || last.turn !== run.ref) return last?.role === "assistant" ? last.content || null : null;
+    const kept = abandonedAnswer(last);
+    conversations.upsert(run.conversationId, kept ? [...messages.slice(0, -1), kept] : messages.slice(0, -1));
+    return kept?.content || null;
+  }
+
+  private failed(run: TurnRun, error: unknown, sent: SentTurn | null): null {
+    const id = run.conversationId;
+    this.deps.conversations.upsert(
+      id,
+      run.answer !== "" ? [...run.base, { role: "assistant", content: run.answer, stopped: true }] : run.base,
+    );
+    const failure = failureOf(error);
+    if (failure.code === "CGU_REQUIRED") {
+      this.deps.refreshAccount();
+      return null;
+    }
+    const again = sent !== null && retryable(error);
+    if (again) this.sent.set(id, sent);
+    if (!this.disposed) this.set({ error: failure, errorConversation: id, canRetry: again });
+    return null;
   }
 
   private async routeAnswer(
@@ -554,19 +983,29 @@ export class ChatScreenModel {
     if (current) return current;
     const id = space === "velisse" ? `${VELISSE_PREFIX}${this.deps.newId()}` : this.deps.newId();
     this.deps.conversations.setCurrentId(id);
+    this.adoptNewConversation(id);
     return id;
+  }
+
+  /** The new conversation that a send created is the one shown; the new-conversation draft was sent. */
+  private adoptNewConversation(id: string): void {
+    this.drafts.delete(NEW_CONVERSATION);
+    if (this.state.shown === null) this.set({ shown: id });
   }
 
   /** Adult space: a picture or a 5-second video made from the description. */
   async mediaRequest(rawText: string, kind: MediaKind): Promise<void> {
     const { deps } = this;
     const prompt = rawText.trim();
-    if (this.busy || this.sending || prompt === "") return;
-    this.sending = true;
-    this.set({ error: null });
+    if (this.busyWith(deps.conversations.currentId()) || prompt === "") return;
     const current = deps.conversations.currentId();
     const conversationId = current ?? `${VELISSE_PREFIX}${deps.newId()}`;
-    if (!current) deps.conversations.setCurrentId(conversationId);
+    if (!current) {
+      deps.conversations.setCurrentId(conversationId);
+      this.adoptNewConversation(conversationId);
+    }
+    this.sending.add(conversationId);
+    this.clearErrorOf(conversationId);
     const shape = this.state.mediaShape;
     const messages: Message[] = [
       ...deps.conversations.messages(conversationId),
@@ -576,7 +1015,7 @@ export class ChatScreenModel {
       ...messages,
       { role: "assistant", content: "", media: { pending: true, kind } },
     ]);
-    this.set({ activity: { status: "media", conversationId } });
+    this.setActivity(conversationId, { status: "media", conversationId });
     try {
       const made = await deps.api.velisseMediaCreate({
         kind,
@@ -590,10 +1029,11 @@ export class ChatScreenModel {
       if (kind === "video") this.set({ mediaKind: null });
     } catch (error) {
       deps.conversations.upsert(conversationId, messages);
-      if (!this.disposed) this.set({ error: failureOf(error) });
+      if (!this.disposed)
+        this.set({ error: failureOf(error), errorConversation: conversationId, canRetry: false });
     } finally {
-      this.sending = false;
-      this.set({ activity: IDLE });
+      this.sending.delete(conversationId);
+      this.setActivity(conversationId, null);
     }
   }
 

@@ -68,3 +68,13 @@ export function newId(now: () => number = Date.now): string {
   }
   return String(now());
 }
+
+/**
+ * Waits before joining again a turn whose connection dropped, while the network seems up:
+ * one after another, the last one repeated. The network coming back, or the page showing
+ * again, ends the wait at once.
+ */
+export const REATTACH_DELAYS_MS = [1000, 2000, 4000, 8000, 15000] as const;
+
+/** A turn stopped before its start event is still read this long for its reference, to stop it on the service. */
+export const STOP_GRACE_MS = 15_000;

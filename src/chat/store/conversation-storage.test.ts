@@ -48,6 +48,26 @@ describe("loadConvs", () => {
     expect(loaded.some((m) => "streaming" in m)).toBe(false);
   });
 
+  it("keeps an answer whose turn still runs, even empty, as a turn to join again", () => {
+    const messages = [
+      { role: "user", content: "Raconte" },
+      { role: "assistant", content: "", streaming: true, turn: "r-1" },
+    ];
+    const partial = [
+      { role: "user", content: "Suite" },
+      { role: "assistant", content: "Il était", streaming: true, turn: "r-2", via: "Zintor" },
+    ];
+    const storage = memoryStore({
+      [key]: JSON.stringify([
+        { ...conv("a"), messages },
+        { ...conv("b"), messages: partial },
+      ]),
+    });
+    const [a, b] = loadConvs(storage, "u1", options);
+    expect(a?.messages[1]).toEqual({ role: "assistant", content: "", turn: "r-1" });
+    expect(b?.messages[1]).toEqual({ role: "assistant", content: "Il était", turn: "r-2", via: "Zintor" });
+  });
+
   it("migrates the older single-conversation storage once and removes it", () => {
     const old = [
       {

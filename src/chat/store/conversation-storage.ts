@@ -16,13 +16,18 @@ function parse(text: string | null): unknown {
   }
 }
 
-/** A message worth keeping: some text, a picture, or a finished media; never `streaming`. */
+/**
+ * A message worth keeping: some text, a picture, a finished media, or an answer whose turn
+ * still runs on the service (`turn`), even before its first word. Never `streaming`: an
+ * answer that was arriving when the page went away loads as a turn to join again.
+ */
 function keptMessage(value: unknown): Message | null {
   if (!isObject(value)) return null;
   const message = value as unknown as Message;
   const hasText = typeof message.content === "string" && message.content.length > 0;
   const hasMedia = isObject(message.media) && Boolean(message.media.id);
-  if (!hasText && !isObject(message.image) && !hasMedia) return null;
+  const runningTurn = typeof message.turn === "string" && message.turn !== "";
+  if (!hasText && !isObject(message.image) && !hasMedia && !runningTurn) return null;
   if (!("streaming" in message)) return message;
   const { streaming: _streaming, ...rest } = message;
   return rest;

@@ -181,6 +181,31 @@ describe("streaming", () => {
     expect(service.stored("a")?.messages[1]).toEqual({ role: "assistant", content: "Il était une fois." });
   });
 
+  it("pushes the partial answer with its turn, outliving the page, when the page is hidden", async () => {
+    const s = await started();
+    const question: Message = { role: "user", content: "raconte" };
+    s.upsert("a", [question, { role: "assistant", content: "Il était", streaming: true, turn: "r-1" }]);
+    s.upsert("b", say("autre"));
+    visibility.set(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.pushedIds().sort()).toEqual(["a", "b"]);
+    expect(service.pushKeepalive).toEqual([true]);
+    expect(service.stored("a")?.messages[1]).toEqual({ role: "assistant", content: "Il était", turn: "r-1" });
+
+    // Back on the page, the answer goes on and is pushed once finished, the ordinary way.
+    visibility.set(true);
+    s.upsert("a", [
+      question,
+      { role: "assistant", content: "Il était une fois.", streaming: true, turn: "r-1" },
+    ]);
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(service.pushes).toHaveLength(1);
+    s.upsert("a", [question, { role: "assistant", content: "Il était une fois." }]);
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(service.stored("a")?.messages[1]).toEqual({ role: "assistant", content: "Il était une fois." });
+    expect(service.pushKeepalive).toEqual([true, false]);
+  });
+
   it("pushes the other changed conversations while one streams", async () => {
     const s = await started();
     s.upsert("streaming", [{ role: "assistant", content: "…", streaming: true }]);

@@ -40,6 +40,19 @@ function isStreaming(conv: Conversation): boolean {
   return conv.messages.some((m) => m.streaming === true);
 }
 
+/** The record as the service gets it: an answer still arriving goes as its text so far, with its `turn`. */
+function pushedRecord(conv: Conversation): Conversation {
+  if (!isStreaming(conv)) return conv;
+  return {
+    ...conv,
+    messages: conv.messages.map((m) => {
+      if (m.streaming !== true) return m;
+      const { streaming: _streaming, ...rest } = m;
+      return rest;
+    }),
+  };
+}
+
 /**
  * One user's conversation list: loaded from the device, saved after every change, and
  * synchronised with the service while the service says sync is on. Pulls every 45 s
@@ -161,10 +174,12 @@ export class ConversationStore {
     if (!this.running) return;
     if (this.visibility.isVisible()) {
       void this.pull();
-    } else if (this.flushTimer !== null) {
-      this.timers.clearTimeout(this.flushTimer);
+    } else if (this.flushTimer !== null || this.pushSet.size > 0) {
+      // The page may be going away: an answer still arriving goes too, so that the
+      // service can complete it in place once its turn ends.
+      if (this.flushTimer !== null) this.timers.clearTimeout(this.flushTimer);
       this.flushTimer = null;
-      void this.flushNow();
+      void this.flushNow({ leaving: true });
     }
   }
 
@@ -262,14 +277,19 @@ export class ConversationStore {
     }, FLUSH_DELAY_MS);
   }
 
-  /** Sends the queued deletions and pushes now; flushes never overlap. */
-  flushNow(): Promise<void> {
-    const run = this.flushChain.then(() => this.flush());
+  /**
+   * Sends the queued deletions and pushes now; flushes never overlap. A conversation whose
+   * answer is still arriving waits for its end, except with `leaving` (the page is hidden
+   * and may be closed): then it goes with its text so far and its `turn`, in requests that
+   * outlive the page.
+   */
+  flushNow(options: { leaving?: boolean } = {}): Promise<void> {
+    const run = this.flushChain.then(() => this.flush(options.leaving === true));
     this.flushChain = run.catch(() => undefined);
     return run;
   }
 
-  private async flush(): Promise<void> {
+  private async flush(leaving = false): Promise<void> {
     if (this.flushTimer !== null) {
       this.timers.clearTimeout(this.flushTimer);
       this.flushTimer = null;
@@ -287,14 +307,15 @@ export class ConversationStore {
     for (const id of pushes) {
       const conv = byId.get(id);
       if (!conv) continue;
-      if (isStreaming(conv)) held.push(id);
+      if (isStreaming(conv) && !leaving) held.push(id);
       else ready.push(conv);
     }
 
     try {
       if (deletes.length > 0) await this.api.syncDelete(deletes);
       for (let i = 0; i < ready.length; i += PUSH_BATCH) {
-        await this.api.syncPush(ready.slice(i, i + PUSH_BATCH));
+        const batch = ready.slice(i, i + PUSH_BATCH).map(pushedRecord);
+        await this.api.syncPush(batch, leaving ? { keepalive: true } : {});
       }
     } catch {
       if (this.known && this.sync.status === "on") {

@@ -14,6 +14,8 @@ export class MemorySyncApi implements SyncApi {
   readonly records = new Map<string, { record: Conversation | ConversationTombstone; changedAt: number }>();
   readonly pulls: number[] = [];
   readonly pushes: string[][] = [];
+  /** Whether each push asked to outlive the page. */
+  readonly pushKeepalive: boolean[] = [];
   readonly deletions: string[][] = [];
 
   constructor(private readonly clock: () => number = Date.now) {}
@@ -37,11 +39,12 @@ export class MemorySyncApi implements SyncApi {
     return { enabled: this.enabled, now: this.clock(), convs };
   }
 
-  async syncPush(convs: Conversation[]) {
+  async syncPush(convs: Conversation[], options: { keepalive?: boolean } = {}) {
     this.check();
     this.refuseWhileOff();
     if (convs.length > PUSH_BATCH) throw new FriendlyError({ message: "Trop de discussions.", status: 400 });
     this.pushes.push(convs.map((c) => c.id));
+    this.pushKeepalive.push(options.keepalive === true);
     for (const conv of convs) this.put(conv);
   }
 

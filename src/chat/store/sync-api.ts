@@ -7,10 +7,14 @@ import type {
 } from "../../core/wire/conversations";
 import { SESSION_REQUIRED } from "./constants";
 
+/** Largest body sent as a keepalive request (bytes; the browsers' limit is 64 KiB). */
+const KEEPALIVE_BODY_LIMIT = 60_000;
+
 /** The four sync requests of /api/noctil-conversations. */
 export interface SyncApi {
   syncPull(since: number): Promise<ConversationsPullAnswer>;
-  syncPush(convs: Conversation[]): Promise<void>;
+  /** `keepalive`: the request should outlive the page (sent as the page goes away). */
+  syncPush(convs: Conversation[], options?: { keepalive?: boolean }): Promise<void>;
   syncDelete(ids: string[]): Promise<void>;
   syncSetEnabled(enabled: boolean): Promise<void>;
 }
@@ -31,13 +35,26 @@ export function createSyncApi(options: SyncApiOptions): SyncApi {
   const token = options.token;
   const address = options.address ?? "/api/noctil-conversations";
 
-  async function request(method: "GET" | "POST", query: string, body?: ConversationsPostBody) {
+  async function request(
+    method: "GET" | "POST",
+    query: string,
+    body?: ConversationsPostBody,
+    keepalive = false,
+  ) {
     const current = await token();
     if (!current) throw new FriendlyError({ message: SESSION_REQUIRED });
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    // Browsers refuse a keepalive request past 64 KiB; a larger one goes as an ordinary request.
+    const outlive =
+      keepalive &&
+      text !== undefined &&
+      text.length <= KEEPALIVE_BODY_LIMIT &&
+      new TextEncoder().encode(text).length <= KEEPALIVE_BODY_LIMIT;
     const response = await fetchOrNetworkError(`${address}${query}`, {
       method,
       headers: { "Content-Type": "application/json", Authorization: `Bearer ${current}` },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      ...(text === undefined ? {} : { body: text }),
+      ...(outlive ? { keepalive: true } : {}),
     });
     const parsed = asRecord(await readJsonOrEmpty(response));
     if (!response.ok) throw errorFromBody(parsed, response.status);
@@ -54,8 +71,8 @@ export function createSyncApi(options: SyncApiOptions): SyncApi {
         convs: Array.isArray(body.convs) ? (body.convs as ConversationsPullAnswer["convs"]) : [],
       };
     },
-    async syncPush(convs) {
-      await request("POST", "", { convs });
+    async syncPush(convs, options = {}) {
+      await request("POST", "", { convs }, options.keepalive === true);
     },
     async syncDelete(ids) {
       await request("POST", "", { action: "delete", ids });

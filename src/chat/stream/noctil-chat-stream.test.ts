@@ -3,7 +3,7 @@ import { type FakeService, fakeService, json } from "../../core/api/fake-service
 import { NETWORK_MESSAGE } from "../../core/api/wording";
 import { resetHost, setHost } from "../../core/host";
 import { setAccessTokenSource } from "../../core/identity";
-import { noctilChatStream, noctilStop } from "./noctil-chat-stream";
+import { noctilAttach, noctilChatStream, noctilStop, TURN_GONE } from "./noctil-chat-stream";
 import { manualStream, sse, streamOf } from "./stream-fixtures";
 
 const SSE_HEADERS = { "Content-Type": "text/event-stream; charset=utf-8" };
@@ -203,6 +203,13 @@ describe("noctilChatStream", () => {
     const error = await failure(() => turn);
     expect(error.message).toBe(NETWORK_MESSAGE);
     expect(error.friendly).toBe(true);
+    expect(error).toMatchObject({ code: "NETWORK", status: 0 });
+  });
+
+  it("names the conversation the answer belongs to", async () => {
+    answerWith([sse({ type: "done", stopped: false })]);
+    await noctilChatStream(USER, "eco", { conv_id: "c-1" });
+    expect(JSON.parse(service.seen[0]?.body ?? "")).toMatchObject({ conv_id: "c-1", stream: true });
   });
 
   it("raises the NETWORK error when the service cannot be reached", async () => {
@@ -212,6 +219,42 @@ describe("noctilChatStream", () => {
       code: "NETWORK",
       status: 0,
     });
+  });
+});
+
+describe("noctilAttach", () => {
+  it("asks for the text after what is held and reads the rest like a turn", async () => {
+    answerWith([
+      sse({ type: "start", ref: "r4" }),
+      sse({ type: "provider", via: "Zintor" }),
+      sse({ type: "delta", text: "la suite" }),
+      sse({ type: "delta", text: " et la fin" }),
+      sse({ type: "done", stopped: false, model: "m" }),
+    ]);
+    const { calls, callbacks } = recorder();
+    const result = await noctilAttach("r4", 12, callbacks);
+    expect(JSON.parse(service.seen[0]?.body ?? "")).toEqual({ action: "attach", ref: "r4", from: 12 });
+    expect(calls).toEqual(["start:r4", "provider:Zintor", "delta:la suite", "delta: et la fin"]);
+    expect(result).toMatchObject({ type: "done", stopped: false, model: "m" });
+  });
+
+  it("raises TURN_GONE for a turn the service no longer holds", async () => {
+    service.route("POST", "/api/noctil-chat", () =>
+      json({ error: "Cette réponse n’est plus disponible.", code: TURN_GONE }, 404),
+    );
+    expect(await failure(() => noctilAttach("r4", 0))).toMatchObject({ code: TURN_GONE, status: 404 });
+  });
+
+  it("ends as a local stop when cancelled", async () => {
+    const server = manualStream();
+    service.route("POST", "/api/noctil-chat", () => new Response(server.stream, { headers: SSE_HEADERS }));
+    const cancel = new AbortController();
+    const attach = noctilAttach("r4", 3, { signal: cancel.signal });
+    server.send(sse({ type: "delta", text: "a" }));
+    await new Promise((r) => setTimeout(r, 5));
+    cancel.abort();
+    server.drop();
+    await expect(attach).resolves.toEqual({ stopped: true, local: true });
   });
 });
 

@@ -43,12 +43,44 @@ export interface ChatTurnRequest extends ChatExtraFields {
   tier: ChatTier;
   mode: ChatMode;
   stream: true;
+  /**
+   * The stored conversation the answer belongs to (at most 200 characters). Once the turn
+   * ends, even with nobody listening, the service writes the finished answer into that
+   * conversation in place of the unfinished message whose `turn` is this turn's `ref`.
+   */
+  conv_id?: string;
 }
 
+/**
+ * Stops a running turn, from any instance of the service. Answers {@link ChatStopAnswer};
+ * `stopped` is false for an unknown or finished turn, or another user's.
+ */
 export interface ChatStopRequest {
   action: "stop";
   ref: string;
 }
+
+export interface ChatStopAnswer {
+  stopped: boolean;
+}
+
+/**
+ * Joins a turn again after its stream was lost (closing the stream no longer stops the
+ * turn). The answer is an event stream: `start` {ref}, `provider` {via}, one `delta` with
+ * the text after `from` (left out when empty), then the live deltas, then `done` or `error`
+ * as in a normal turn. A turn already finished, still kept for a while, answers the rest and
+ * its final event at once. An unknown, expired or other user's `ref` answers 404
+ * {@link ChatErrorBody} with code "TURN_GONE".
+ */
+export interface ChatAttachRequest {
+  action: "attach";
+  ref: string;
+  /** UTF-16 code units of the answer text already held by the client; 0 by default. */
+  from?: number;
+}
+
+/** Error text of an attach to a turn the service no longer holds (code "TURN_GONE"). */
+export type ChatTurnGoneError = "Cette réponse n’est plus disponible.";
 
 export interface AiDisclosure {
   [field: string]: unknown;
@@ -100,7 +132,10 @@ export interface ChatRouteAnswer {
   [field: string]: unknown;
 }
 
-/** Error body of the chat endpoint. */
+/**
+ * Error body of the chat endpoint. Codes of note: "TURN_GONE" (404, attach to a turn no
+ * longer held), "TOO_MANY_TURNS" (429, the user already has the most turns running at once).
+ */
 export interface ChatErrorBody {
   error: string;
   code?: string;

@@ -52,6 +52,8 @@ export interface Message {
   attachments?: MessageAttachment[];
   /** True while the answer arrives; never saved nor pushed. */
   streaming?: boolean;
+  /** The `ref` of a turn still being answered; the service replaces this message once the turn ends. */
+  turn?: string;
   stopped?: boolean;
   /** A reply of the application itself, left out of later requests. */
   info?: boolean;

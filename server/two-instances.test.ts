@@ -1,0 +1,165 @@
+// Two real service processes on one PostgreSQL behave as one service: a stop, a sign-out and
+// an attach made through one instance reach a turn or a session served by the other.
+// Runs in the PostgreSQL pass of the server tests (TEST_STORE=postgres), which `.ci/run` makes.
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import postgres from "postgres";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { benchAccount } from "../bench/accounts";
+import { FAKE_ANSWER, type FakeAi, startFakeAi } from "../tests/support/fake-ai";
+import { readEvents } from "./ai/signed-in.test-support";
+
+const onPostgres = process.env.TEST_STORE === "postgres";
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const PUBLIC_KEY = "orrin-local-public-key";
+
+type Events = Array<Record<string, unknown>>;
+
+interface Instance {
+  origin: string;
+  child: ChildProcess;
+}
+
+/** Starts `server/serve.ts` on a free port; resolves with its origin once it listens. */
+function startInstance(env: Record<string, string>): Promise<Instance> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/serve.ts"], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    const seen = (chunk: Buffer) => {
+      out += chunk.toString("utf8");
+      const url = /https?:\/\/127\.0\.0\.1:\d+/.exec(out)?.[0];
+      if (url) resolve({ origin: url, child });
+    };
+    child.stdout?.on("data", seen);
+    child.stderr?.on("data", (chunk: Buffer) => {
+      out += chunk.toString("utf8");
+    });
+    child.once("exit", (code) => reject(new Error(`the service stopped (${code}): ${out.slice(-2000)}`)));
+  });
+}
+
+function stopInstance(instance: Instance | undefined): Promise<void> {
+  if (!instance || instance.child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    instance.child.once("exit", () => resolve());
+    instance.child.kill("SIGTERM");
+  });
+}
+
+describe.runIf(onPostgres)("two instances on one PostgreSQL", () => {
+  const database = `orrin_two_${randomBytes(5).toString("hex")}`;
+  const dataDir = mkdtempSync(join(tmpdir(), "orrin-two-"));
+  let admin: ReturnType<typeof postgres>;
+  let fake: FakeAi;
+  let a: Instance;
+  let b: Instance;
+
+  beforeAll(async () => {
+    const url = process.env.TEST_DATABASE_URL;
+    if (!url) throw new Error("TEST_STORE=postgres needs TEST_DATABASE_URL");
+    admin = postgres(url, { max: 1, onnotice: () => undefined });
+    await admin.unsafe(`create database ${database}`);
+    const target = new URL(url);
+    target.pathname = `/${database}`;
+    fake = await startFakeAi(0, { delayMs: 40 });
+    const env = {
+      DATABASE_URL: target.toString(),
+      DATA_DIR: dataDir,
+      JWT_SECRET: `deux-instances-${randomBytes(16).toString("hex")}`,
+      AI_BASE_URL: `${fake.origin}/v1`,
+      AI_MODEL: "fake-eco",
+    };
+    // One after the other, so that the second finds the store already migrated.
+    a = await startInstance(env);
+    b = await startInstance(env);
+  }, 120_000);
+
+  afterAll(async () => {
+    await stopInstance(a);
+    await stopInstance(b);
+    await fake?.close();
+    await admin?.unsafe(`drop database if exists ${database} with (force)`);
+    await admin?.end({ timeout: 5 });
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const account = async () => {
+    const { token } = await benchAccount(a.origin, `deux-${randomBytes(4).toString("hex")}@orrin.test`);
+    return { authorization: `Bearer ${token}` };
+  };
+
+  const chat = (instance: Instance, auth: Record<string, string>, body: unknown, signal?: AbortSignal) =>
+    fetch(`${instance.origin}/api/noctil-chat`, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...auth },
+      body: JSON.stringify(body),
+      signal,
+    });
+
+  const turn = { messages: [{ role: "user", content: "Raconte" }], tier: "eco", mode: "sfw", stream: true };
+
+  const texts = (events: Events) =>
+    events
+      .filter((e) => e.type === "delta")
+      .map((e) => e.text)
+      .join("");
+
+  it("stops through B a turn that A streams", async () => {
+    const auth = await account();
+    const seen: Events = [];
+    const all = readEvents(await chat(a, auth, turn), (e) => {
+      seen.push(e);
+      return false;
+    });
+    while (seen.filter((e) => e.type === "delta").length < 2) await new Promise((r) => setTimeout(r, 10));
+    const stop = await chat(b, auth, { action: "stop", ref: seen[0]?.ref });
+    expect(await stop.json()).toEqual({ stopped: true });
+    const events = await all;
+    expect(events.at(-1)).toMatchObject({ type: "done", stopped: true });
+    expect(texts(events).length).toBeLessThan(FAKE_ANSWER.length);
+  });
+
+  it("joins through B, with nothing lost or doubled, a turn that A streamed to a page now gone", async () => {
+    const auth = await account();
+    const page = new AbortController();
+    const seen = await readEvents(
+      await chat(a, auth, turn, page.signal),
+      (e) => e.type === "delta" && String(e.text).includes("Je"),
+    );
+    page.abort();
+    const held = texts(seen);
+    const rest = await readEvents(
+      await chat(b, auth, { action: "attach", ref: seen[0]?.ref, from: held.length }),
+    );
+    expect(rest.slice(0, 2)).toEqual([
+      { type: "start", ref: seen[0]?.ref },
+      { type: "provider", via: "Zintor" },
+    ]);
+    expect(held + texts(rest)).toBe(FAKE_ANSWER);
+    expect(rest.at(-1)).toMatchObject({ type: "done", stopped: false });
+  });
+
+  it("refuses on B, within a second, a session signed out through A", async () => {
+    const auth = await account();
+    const pull = () => fetch(`${b.origin}/api/noctil-conversations`, { headers: auth });
+    expect((await pull()).status).toBe(200);
+    const out = await fetch(`${a.origin}/auth/v1/logout?scope=local`, {
+      method: "POST",
+      headers: { ...auth, apikey: PUBLIC_KEY },
+    });
+    expect(out.status).toBe(204);
+    const signedOut = performance.now();
+    let status = (await pull()).status;
+    while (status === 200) status = (await pull()).status;
+    expect(status).toBe(401);
+    expect(performance.now() - signedOut).toBeLessThanOrEqual(1_000);
+  });
+});
