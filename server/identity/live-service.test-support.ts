@@ -48,10 +48,26 @@ export async function liveService(env: Record<string, string> = {}) {
     const dir = join(service.ctx.config.dataDir, "mail");
     return existsSync(dir) ? readdirSync(dir).length : 0;
   };
+  /**
+   * Proves that the holder of `email` reads its mail, as its owner would: asks for a reset
+   * mail and uses its link. Gives the session the link opens.
+   */
+  const proveAddress = async (email: string) => {
+    const identity = client();
+    const sent = await identity.auth.resetPasswordForEmail(email);
+    if (sent.error) throw sent.error;
+    const link = /\S+\/auth\/reset\?\S+/.exec(lastMail(email) ?? "")?.[0];
+    const tokenHash = link ? new URL(link).searchParams.get("token_hash") : null;
+    if (!tokenHash) throw new Error(`no reset link mailed to ${email}`);
+    const verified = await identity.auth.verifyOtp({ token_hash: tokenHash, type: "recovery" });
+    if (verified.error) throw verified.error;
+    return { identity, session: verified.data.session };
+  };
   return {
     ...service,
     lastMail,
     mailCount,
+    proveAddress,
     url,
     client,
     signup,

@@ -75,13 +75,21 @@ describe("password sign-in with the identity client", () => {
     expect(settings.status).toBe(401);
   });
 
-  it("makes listed addresses administrators, in any letter case", async () => {
+  it("makes listed addresses administrators once proven, in any letter case", async () => {
+    const roles = () =>
+      service.db.query<{ email: string; role: string }>(
+        "select email, role from user_profiles where email in ('chef@orrin.TEST', 'cara@orrin.test') order by email",
+      );
     await service.signup({ email: "chef@orrin.TEST" });
     await service.signup({ email: "cara@orrin.test" });
-    const rows = await service.db.query<{ email: string; role: string }>(
-      "select email, role from user_profiles where email in ('chef@orrin.TEST', 'cara@orrin.test') order by email",
-    );
-    expect(rows).toEqual([
+    // Taking a listed address first proves nothing: whoever signs up with it stays a user.
+    expect(await roles()).toEqual([
+      { email: "cara@orrin.test", role: "user" },
+      { email: "chef@orrin.TEST", role: "user" },
+    ]);
+    await service.proveAddress("chef@orrin.TEST");
+    await service.proveAddress("cara@orrin.test");
+    expect(await roles()).toEqual([
       { email: "cara@orrin.test", role: "user" },
       { email: "chef@orrin.TEST", role: "admin" },
     ]);

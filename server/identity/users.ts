@@ -11,11 +11,33 @@ export interface UserRow {
   last_sign_in_at: string | Date | null;
   deleted_at: string | Date | null;
   provider: string;
+  email_proven_at?: string | Date | null;
+  /** The client's own metadata, a JSON object as text. */
+  user_metadata?: string | null;
   full_name?: string | null;
+  /** The profile's state: false for a suspended account. */
+  is_active?: boolean | null;
 }
 
 const USER_COLUMNS = `u.id, u.email, u.password_hash, u.email_confirmed_at, u.created_at, u.updated_at,
-  u.last_sign_in_at, u.deleted_at, u.provider, p.full_name`;
+  u.last_sign_in_at, u.deleted_at, u.provider, u.email_proven_at, u.user_metadata, p.full_name, p.is_active`;
+
+/** True when the account's profile is suspended. */
+export function isSuspended(row: UserRow): boolean {
+  return row.is_active === false;
+}
+
+/** The stored metadata object; anything unreadable counts as empty. */
+export function storedMetadata(row: Pick<UserRow, "user_metadata">): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(row.user_metadata ?? "{}");
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
 
 function iso(value: string | Date | null | undefined): string | null {
   if (value === null || value === undefined) return null;
@@ -25,6 +47,24 @@ function iso(value: string | Date | null | undefined): string | null {
 /** The user object the identity client expects in sessions and from GET /user. */
 export function userJson(row: UserRow): Record<string, unknown> {
   const confirmed = iso(row.email_confirmed_at);
+  const metadata = { ...storedMetadata(row), ...(row.full_name ? { full_name: row.full_name } : {}) };
+  // One identity: the way the account signs in (its address, or the outside provider).
+  const identity = {
+    identity_id: row.id,
+    id: row.id,
+    user_id: row.id,
+    identity_data: {
+      sub: row.id,
+      email: row.email,
+      email_verified: confirmed !== null,
+      phone_verified: false,
+    },
+    provider: row.provider,
+    email: row.email,
+    last_sign_in_at: iso(row.last_sign_in_at),
+    created_at: iso(row.created_at),
+    updated_at: iso(row.updated_at),
+  };
   return {
     id: row.id,
     aud: "authenticated",
@@ -35,8 +75,8 @@ export function userJson(row: UserRow): Record<string, unknown> {
     phone: "",
     last_sign_in_at: iso(row.last_sign_in_at),
     app_metadata: { provider: row.provider, providers: [row.provider] },
-    user_metadata: row.full_name ? { full_name: row.full_name } : {},
-    identities: [],
+    user_metadata: metadata,
+    identities: [identity],
     created_at: iso(row.created_at),
     updated_at: iso(row.updated_at),
     is_anonymous: false,
@@ -70,12 +110,8 @@ export function isListedAdmin(email: string, adminEmails: string | undefined): b
     .some((entry) => entry !== "" && entry === wanted);
 }
 
-/**
- * Makes administrators of the existing accounts listed in ADMIN_EMAILS, so that an
- * address added to the setting after its account was made counts too. Run at start.
- */
-export async function promoteListedAdmins(db: Db, adminEmails: string | undefined): Promise<void> {
-  const listed = [
+function listedAddresses(adminEmails: string | undefined): string[] {
+  return [
     ...new Set(
       (adminEmails ?? "")
         .split(",")
@@ -83,14 +119,47 @@ export async function promoteListedAdmins(db: Db, adminEmails: string | undefine
         .filter(Boolean),
     ),
   ];
+}
+
+/**
+ * Makes administrators of the existing accounts listed in ADMIN_EMAILS whose address is
+ * proven, so that an address added to the setting after its account was made counts too.
+ * Run at start.
+ */
+export async function promoteListedAdmins(db: Db, adminEmails: string | undefined): Promise<void> {
+  const listed = listedAddresses(adminEmails);
   if (listed.length === 0) return;
   const places = listed.map((_, i) => `$${i + 1}`).join(", ");
   await db.query(
     `update user_profiles set role = 'admin'
      where role is distinct from 'admin'
-       and id in (select id from auth_users where lower(email) in (${places}))`,
+       and id in (select id from auth_users
+                   where lower(email) in (${places}) and email_proven_at is not null)`,
     listed,
   );
+}
+
+/**
+ * Notes that the holder of `userId` proved they receive mail at its address (a mailed
+ * link was used, or an outside provider vouched for it). A listed address becomes an
+ * administrator only then: signing up with an address proves nothing.
+ */
+export async function markAddressProven(
+  db: Db,
+  userId: string,
+  env: Record<string, string | undefined>,
+  nowIso: string,
+): Promise<void> {
+  const rows = await db.query<{ email: string }>(
+    "update auth_users set email_proven_at = coalesce(email_proven_at, $2) where id = $1 returning email",
+    [userId, nowIso],
+  );
+  const email = rows[0]?.email;
+  if (email && isListedAdmin(email, env.ADMIN_EMAILS))
+    await db.query(
+      "update user_profiles set role = 'admin' where id = $1 and role is distinct from 'admin'",
+      [userId],
+    );
 }
 
 export interface NewAccount {
@@ -103,6 +172,8 @@ export interface NewAccount {
   provider: string;
   /** When the terms were accepted (sign-up form), null otherwise. */
   cguAcceptedAt: string | null;
+  /** The address is known to be the holder's (an outside provider vouched for it). */
+  addressProven?: boolean;
 }
 
 /**
@@ -117,13 +188,22 @@ export async function createAccount(
 ): Promise<string | null> {
   const id = randomUUID();
   const email = account.email.trim();
-  const role = isListedAdmin(email, env.ADMIN_EMAILS) ? "admin" : "user";
+  const proven = account.addressProven === true;
+  const role = proven && isListedAdmin(email, env.ADMIN_EMAILS) ? "admin" : "user";
   return db.transaction(async (tx) => {
     const inserted = await tx.query<{ id: string }>(
-      `insert into auth_users (id, email, password_hash, email_confirmed_at, provider, created_at, updated_at)
-       values ($1, $2, $3, $4, $5, $6, $6)
+      `insert into auth_users (id, email, password_hash, email_confirmed_at, email_proven_at, provider, created_at, updated_at)
+       values ($1, $2, $3, $4, $5, $6, $7, $7)
        on conflict do nothing returning id`,
-      [id, email, account.passwordHash, account.confirmed ? nowIso : null, account.provider, nowIso],
+      [
+        id,
+        email,
+        account.passwordHash,
+        account.confirmed ? nowIso : null,
+        proven ? nowIso : null,
+        account.provider,
+        nowIso,
+      ],
     );
     if (inserted.length === 0) return null;
     await tx.query(
