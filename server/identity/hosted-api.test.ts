@@ -56,10 +56,14 @@ describe("the user object", () => {
       expect.objectContaining({
         provider: "email",
         user_id: session.user.id,
-        identity_data: expect.objectContaining({ email: "meta@orrin.test", email_verified: true }),
+        identity_data: expect.objectContaining({ email: "meta@orrin.test", email_verified: false }),
       }),
     ]);
     expect(session.user.app_metadata).toEqual({ provider: "email", providers: ["email"] });
+
+    // Using a mailed link proves the address.
+    const proven = await service.proveAddress("meta@orrin.test");
+    expect(proven.session?.user.identities?.[0]?.identity_data?.email_verified).toBe(true);
   });
 
   it("keeps the data of an update as metadata, merged key by key", async () => {

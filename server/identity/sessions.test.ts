@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createApp } from "../app";
 import { liveService } from "./live-service.test-support";
 import { forgetSessionStandings } from "./session-standing";
+import { createTokenService } from "./tokens";
 
 let service: Awaited<ReturnType<typeof liveService>>;
 const key = () => service.ctx.config.identityPublicKey;
@@ -83,6 +85,28 @@ describe("refresh token rotation", () => {
     } finally {
       service.ctx.now = realNow;
     }
+  });
+
+  it("gives the same answer to a retry that reaches another instance", async () => {
+    await service.signup({ email: "deux-instances@orrin.test" });
+    const first = await token("password", { email: "deux-instances@orrin.test", password: "motdepasse-1" });
+    // A second instance of the service on the same store, with the same signing secret.
+    const other = createApp({
+      ...service.ctx,
+      tokens: createTokenService(service.ctx.config.jwtSecret as string),
+    });
+    const refresh = (app: typeof other) =>
+      app.request("/auth/v1/token?grant_type=refresh_token", {
+        method: "POST",
+        headers: { apikey: key(), "content-type": "application/json" },
+        body: JSON.stringify({ refresh_token: first.body.refresh_token }),
+      });
+    const here = await refresh(service.app);
+    const there = await refresh(other);
+    expect([here.status, there.status]).toEqual([200, 200]);
+    const a = (await here.json()) as { refresh_token: string };
+    const b = (await there.json()) as { refresh_token: string };
+    expect(b.refresh_token).toBe(a.refresh_token);
   });
 
   it("keeps the refresh tokens out of the store", async () => {

@@ -56,7 +56,8 @@ export function userJson(row: UserRow): Record<string, unknown> {
     identity_data: {
       sub: row.id,
       email: row.email,
-      email_verified: confirmed !== null,
+      // Verified only once proven: an address confirmed at sign-up without a mail proves nothing.
+      email_verified: iso(row.email_proven_at) !== null,
       phone_verified: false,
     },
     provider: row.provider,
