@@ -128,6 +128,15 @@ describe("opened from a reset mail", () => {
     expect(identity.accounts.get("marie@exemple.fr")?.password).toBe("nouveau-mdp");
   });
 
+  it("verifies the token once when the page opens again (development remounts)", async () => {
+    const { model, state, verified } = fromMail("jeton-valide");
+    model.close();
+    model.open();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(verified).toEqual(["jeton-valide"]);
+    expect(state().status).toBe("form");
+  });
+
   it("says the link is invalid when the token is refused", async () => {
     const { state } = fromMail("jeton-use");
     await vi.advanceTimersByTimeAsync(600);

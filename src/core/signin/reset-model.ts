@@ -57,6 +57,7 @@ export class ResetModel {
   private readonly listeners = new Set<() => void>();
   private timer: unknown = null;
   private closed = false;
+  private verified: Promise<unknown> | null = null;
 
   constructor(private readonly deps: ResetDeps) {}
 
@@ -70,12 +71,13 @@ export class ResetModel {
   open(): void {
     this.closed = false;
     const { recoveryToken, verifyRecoveryToken } = this.deps;
-    let verified: Promise<unknown> = Promise.resolve();
-    if (recoveryToken && verifyRecoveryToken) {
+    // Verified once, however often the page opens: the token works only once.
+    if (!this.verified && recoveryToken && verifyRecoveryToken) {
       // The token leaves the address at once: it is of no use once verified.
       this.deps.replaceRoute("/auth/reset");
-      verified = verifyRecoveryToken(recoveryToken).catch(() => undefined);
+      this.verified = verifyRecoveryToken(recoveryToken).catch(() => undefined);
     }
+    const verified = this.verified;
     this.later(LINK_CHECK_DELAY_MS, async () => {
       await verified;
       if (this.closed) return;
