@@ -97,7 +97,7 @@ export async function verifyLink(
     const fallback = `${ctx.config.publicOrigin}/login`;
     const link = await consumeMailedLink(ctx.db, "signup", token, now);
     if (!link) return withQuery(fallback, EXPIRED_LINK);
-    await confirmAddress(ctx, link.userId, at);
+    await confirmAddress(ctx, link.userId, at, true);
     return withQuery(fallback, { confirmed: "1" });
   }
   if (type === "recovery") {
@@ -109,13 +109,21 @@ export async function verifyLink(
   return withQuery(`${ctx.config.publicOrigin}/login`, EXPIRED_LINK);
 }
 
-/** Using a mailed link proves the mailbox: the address counts as confirmed and proven. */
-async function confirmAddress(ctx: ServerContext, userId: string, at: string): Promise<void> {
+/**
+ * Using a mailed link proves the mailbox: the address counts as confirmed and proven.
+ * `confirmsSignup` for the link mailed at sign-up, which confirms that sign-up itself.
+ */
+async function confirmAddress(
+  ctx: ServerContext,
+  userId: string,
+  at: string,
+  confirmsSignup = false,
+): Promise<void> {
   await ctx.db.query(
     "update auth_users set email_confirmed_at = $2, updated_at = $2 where id = $1 and email_confirmed_at is null",
     [userId, at],
   );
-  await markAddressProven(ctx.db, userId, ctx.config.env, at);
+  await markAddressProven(ctx.db, userId, ctx.config.env, at, confirmsSignup);
 }
 
 const INVALID_TOKEN = () => new AuthFailure(403, "otp_expired", "Token has expired or is invalid");
@@ -136,7 +144,7 @@ export async function verifyToken(ctx: ServerContext, body: Record<string, unkno
   const user = await findUserById(ctx.db, link.userId);
   if (!user) throw INVALID_TOKEN();
   if (isSuspended(user)) throw USER_BANNED();
-  await confirmAddress(ctx, user.id, new Date(now).toISOString());
+  await confirmAddress(ctx, user.id, new Date(now).toISOString(), type !== "recovery");
   return openSession(ctx, (await findUserById(ctx.db, user.id)) ?? user);
 }
 

@@ -95,6 +95,35 @@ describe("password sign-in with the identity client", () => {
     ]);
   });
 
+  it("shuts out whoever took a listed address first once its owner proves it", async () => {
+    await service.signup({ email: "autre@orrin.test", password: "mot-du-squatteur" });
+    const taken = await service.client().auth.signInWithPassword({
+      email: "autre@orrin.test",
+      password: "mot-du-squatteur",
+    });
+    expect(taken.error).toBeNull();
+
+    // The owner asks for a reset mail, opens it and chooses a password.
+    const owner = await service.proveAddress("autre@orrin.test", "mot-du-proprietaire");
+    const role = await owner.identity.from("user_profiles").select("role").maybeSingle();
+    expect(role.data).toEqual({ role: "admin" });
+    const old = await fetch(`${service.url}/auth/v1/user`, {
+      headers: {
+        apikey: service.ctx.config.identityPublicKey,
+        authorization: `Bearer ${taken.data.session?.access_token}`,
+      },
+    });
+    expect(old.status).toBe(403);
+    const again = await service
+      .client()
+      .auth.signInWithPassword({ email: "autre@orrin.test", password: "mot-du-squatteur" });
+    expect(again.error?.message).toBe("Invalid login credentials");
+    const mine = await service
+      .client()
+      .auth.signInWithPassword({ email: "autre@orrin.test", password: "mot-du-proprietaire" });
+    expect(mine.error).toBeNull();
+  });
+
   it("answers the enabled providers", async () => {
     const res = await fetch(`${service.url}/auth/v1/settings`, {
       headers: { apikey: service.ctx.config.identityPublicKey },

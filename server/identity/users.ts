@@ -1,5 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Db } from "../db";
+import { UNUSABLE_PASSWORD } from "./passwords";
+import { forgetSessionStandings } from "./session-standing";
 
 export interface UserRow {
   id: string;
@@ -143,24 +145,62 @@ export async function promoteListedAdmins(db: Db, adminEmails: string | undefine
 /**
  * Notes that the holder of `userId` proved they receive mail at its address (a mailed
  * link was used, or an outside provider vouched for it). A listed address becomes an
- * administrator only then: signing up with an address proves nothing.
+ * administrator only then: signing up with an address proves nothing. When the first
+ * proof comes other than through the sign-up's own confirmation link (`confirmsSignup`)
+ * and makes an administrator, whoever signed up with the address may not be its owner,
+ * so the password chosen then stops working and every earlier session ends (the owner,
+ * on the reset page, sets a password of their own).
  */
 export async function markAddressProven(
   db: Db,
   userId: string,
   env: Record<string, string | undefined>,
   nowIso: string,
+  confirmsSignup = false,
 ): Promise<void> {
-  const rows = await db.query<{ email: string }>(
-    "update auth_users set email_proven_at = coalesce(email_proven_at, $2) where id = $1 returning email",
-    [userId, nowIso],
+  const rows = await db.query<{ email: string; email_proven_at: unknown }>(
+    "select email, email_proven_at from auth_users where id = $1",
+    [userId],
   );
-  const email = rows[0]?.email;
-  if (email && isListedAdmin(email, env.ADMIN_EMAILS))
-    await db.query(
+  const row = rows[0];
+  if (!row) return;
+  const listed = isListedAdmin(row.email, env.ADMIN_EMAILS);
+  if (row.email_proven_at) {
+    // Proven before: its holder is the owner; the address may have been listed since.
+    if (listed)
+      await db.query(
+        "update user_profiles set role = 'admin' where id = $1 and role is distinct from 'admin'",
+        [userId],
+      );
+    return;
+  }
+  await db.transaction(async (tx) => {
+    await tx.query("update auth_users set email_proven_at = $2 where id = $1 and email_proven_at is null", [
+      userId,
+      nowIso,
+    ]);
+    if (!listed) return;
+    await tx.query(
       "update user_profiles set role = 'admin' where id = $1 and role is distinct from 'admin'",
       [userId],
     );
+    if (confirmsSignup) return;
+    await tx.query("update auth_users set password_hash = $2, updated_at = $3 where id = $1", [
+      userId,
+      UNUSABLE_PASSWORD,
+      nowIso,
+    ]);
+    await tx.query(
+      `update auth_refresh_tokens set revoked_at = $2
+        where revoked_at is null and session_id in (select id from auth_sessions where user_id = $1)`,
+      [userId, nowIso],
+    );
+    await tx.query("update auth_sessions set revoked_at = $2 where user_id = $1 and revoked_at is null", [
+      userId,
+      nowIso,
+    ]);
+  });
+  forgetSessionStandings(db);
 }
 
 export interface NewAccount {

@@ -143,32 +143,34 @@ async function isAdmin(request: APIRequestContext, session: { access_token: stri
 /**
  * An administrator's access token. Its address is listed in ADMIN_EMAILS, but the role comes
  * only with a proven address, so this proves it the way its owner would: it asks for a reset
- * mail and uses the mailed link. Journeys running side by side may share the work.
+ * mail, uses the mailed link and sets the password. Journeys running side by side may share
+ * the work, hence the tries.
  */
 export async function adminToken(request: APIRequestContext): Promise<string> {
-  const existing = await request.post("/auth/v1/token?grant_type=password", {
-    headers: { apikey: PUBLIC_KEY },
-    data: { email: ADMIN_EMAIL, password: PASSWORD },
-  });
-  if (!existing.ok()) {
-    const created = await request.post("/api/noctil-signup", {
-      data: {
-        email: ADMIN_EMAIL,
-        password: PASSWORD,
-        full_name: "Chef",
-        birth_year: 1985,
-        accept_cgu: true,
-        marketing: false,
-        website: "",
-        elapsed_ms: 5000,
-      },
+  for (let attempt = 0; attempt < 4; attempt++) {
+    const signedIn = await request.post("/auth/v1/token?grant_type=password", {
+      headers: { apikey: PUBLIC_KEY },
+      data: { email: ADMIN_EMAIL, password: PASSWORD },
     });
-    // A journey alongside may have made it in the meantime.
-    expect([200, 409]).toContain(created.status());
-  }
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const session = await tokenFor(request, ADMIN_EMAIL);
-    if (await isAdmin(request, session)) return session.access_token;
+    if (signedIn.ok()) {
+      const session = (await signedIn.json()) as { access_token: string; user: { id: string } };
+      if (await isAdmin(request, session)) return session.access_token;
+    } else if (attempt === 0) {
+      const created = await request.post("/api/noctil-signup", {
+        data: {
+          email: ADMIN_EMAIL,
+          password: PASSWORD,
+          full_name: "Chef",
+          birth_year: 1985,
+          accept_cgu: true,
+          marketing: false,
+          website: "",
+          elapsed_ms: 5000,
+        },
+      });
+      // Made already by an earlier journey, whose proof may be under way.
+      expect([200, 409]).toContain(created.status());
+    }
     const before = mailsTo(ADMIN_EMAIL).length;
     const asked = await request.post("/auth/v1/recover", {
       headers: { apikey: PUBLIC_KEY },
@@ -179,10 +181,17 @@ export async function adminToken(request: APIRequestContext): Promise<string> {
     const link = resetLinkIn(mailsTo(ADMIN_EMAIL).at(-1));
     const tokenHash = link ? new URL(link).searchParams.get("token_hash") : null;
     expect(tokenHash).toBeTruthy();
-    // A journey alongside may have used this link first: the loop checks the role again.
-    await request.post("/auth/v1/verify", {
+    const verified = await request.post("/auth/v1/verify", {
       headers: { apikey: PUBLIC_KEY },
       data: { type: "recovery", token_hash: tokenHash },
+    });
+    // A journey alongside may have used this link first: the next try checks again.
+    if (!verified.ok()) continue;
+    const { access_token: token } = (await verified.json()) as { access_token: string };
+    // Proving the address ends what was opened with it before; the owner sets the password.
+    await request.put("/auth/v1/user", {
+      headers: { apikey: PUBLIC_KEY, Authorization: `Bearer ${token}` },
+      data: { password: PASSWORD },
     });
   }
   throw new Error("the administrator's address could not be proven");
