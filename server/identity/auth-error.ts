@@ -51,5 +51,8 @@ export const BAD_JWT = () =>
   new AuthFailure(403, "bad_jwt", "invalid JWT: unable to parse or verify signature");
 export const NO_TOKEN = () =>
   new AuthFailure(401, "no_authorization", "This endpoint requires a Bearer token");
+/** What the hosted service answers for a banned account; here, a suspended profile. */
+export const USER_BANNED = () => new AuthFailure(400, "user_banned", "User is banned");
+export const PATH_NOT_FOUND = () => new AuthFailure(404, "not_found", "Requested path not found");
 export const PROVIDER_DISABLED = () =>
   new AuthFailure(400, "validation_failed", "Unsupported provider: provider is not enabled");

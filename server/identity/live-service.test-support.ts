@@ -48,10 +48,29 @@ export async function liveService(env: Record<string, string> = {}) {
     const dir = join(service.ctx.config.dataDir, "mail");
     return existsSync(dir) ? readdirSync(dir).length : 0;
   };
+  /**
+   * Proves that the holder of `email` reads its mail, as its owner would: asks for a reset
+   * mail, uses its link and sets `password` on the way. Gives the session the link opens.
+   */
+  const proveAddress = async (email: string, password = "motdepasse-1") => {
+    const identity = client();
+    const sent = await identity.auth.resetPasswordForEmail(email);
+    if (sent.error) throw sent.error;
+    const link = /\S+\/auth\/reset\?\S+/.exec(lastMail(email) ?? "")?.[0];
+    const tokenHash = link ? new URL(link).searchParams.get("token_hash") : null;
+    if (!tokenHash) throw new Error(`no reset link mailed to ${email}`);
+    const verified = await identity.auth.verifyOtp({ token_hash: tokenHash, type: "recovery" });
+    if (verified.error) throw verified.error;
+    // The owner sets their password (unchanged when proving took nothing away).
+    const changed = await identity.auth.updateUser({ password });
+    if (changed.error && changed.error.code !== "same_password") throw changed.error;
+    return { identity, session: verified.data.session };
+  };
   return {
     ...service,
     lastMail,
     mailCount,
+    proveAddress,
     url,
     client,
     signup,

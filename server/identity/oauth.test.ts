@@ -13,6 +13,7 @@ beforeAll(async () => {
     OAUTH_GOOGLE_CLIENT_ID: standIn.clientId,
     OAUTH_GOOGLE_CLIENT_SECRET: standIn.clientSecret,
     SIGNUP_CONFIRM: "1",
+    ADMIN_EMAILS: "chef-oidc@orrin.test, chef-pris@orrin.test",
   });
   service.ctx.config.publicOrigin = service.url;
 });
@@ -122,6 +123,22 @@ describe("sign-in with an outside provider", () => {
     expect(exchanged.data.user?.email).toBe(email);
     const squatter = await service.client().auth.signInWithPassword({ email, password: "mot-du-squatteur" });
     expect(squatter.error?.message).toBe("Invalid login credentials");
+  });
+
+  it.each([
+    ["a new account", "chef-oidc@orrin.test", false],
+    ["an account signed up before, unconfirmed", "chef-pris@orrin.test", true],
+  ])("makes a listed address vouched for by the provider an administrator: %s", async (_, email, before) => {
+    if (before) expect((await service.signup({ email })).status).toBe(200);
+    standIn.overrides.claims = { email };
+    const { identity, landed } = await providerSignIn();
+    const exchanged = await identity.auth.exchangeCodeForSession(landed.searchParams.get("code") ?? "");
+    const profile = await identity
+      .from("user_profiles")
+      .select("role")
+      .eq("id", exchanged.data.user?.id ?? "")
+      .maybeSingle();
+    expect(profile.data).toEqual({ role: "admin" });
   });
 
   it.each([

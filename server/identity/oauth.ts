@@ -7,7 +7,7 @@ import { readChallenge } from "./pkce";
 import { allowedOrigins, safeRedirect, withQuery } from "./redirects";
 import { randomSecret } from "./secrets";
 import { type ProviderSettings, providerSettings } from "./settings";
-import { createAccount, findUserByEmail } from "./users";
+import { createAccount, findUserByEmail, markAddressProven } from "./users";
 
 const STATE_SECONDS = 10 * 60;
 const DISCOVERY_TTL_MS = 60 * 60_000;
@@ -201,6 +201,7 @@ async function accountFor(
         [existing.id, at, UNUSABLE_PASSWORD],
       );
     }
+    await markAddressProven(ctx.db, existing.id, ctx.config.env, at);
     return existing.id;
   }
   const id = await createAccount(
@@ -214,6 +215,7 @@ async function accountFor(
       confirmed: true,
       provider,
       cguAcceptedAt: null,
+      addressProven: true,
     },
     ctx.config.env,
     at,
@@ -221,6 +223,7 @@ async function accountFor(
   if (id) return id;
   const raced = await findUserByEmail(ctx.db, email);
   if (!raced) throw new Error("account could not be created");
+  await markAddressProven(ctx.db, raced.id, ctx.config.env, at);
   return raced.id;
 }
 

@@ -79,6 +79,23 @@ export async function consumeMailedLink(
   return { userId: row.user_id, redirectTo: row.redirect_to, challenge };
 }
 
+/** Where an unused, unexpired mailed link returns to, without using it up; undefined when it is not valid. */
+export async function peekMailedLink(
+  db: Db,
+  purpose: LinkPurpose,
+  token: string,
+  now: number,
+): Promise<{ redirectTo: string | null } | undefined> {
+  if (!token) return undefined;
+  const rows = await db.query<{ redirect_to: string | null }>(
+    `select redirect_to from auth_one_time_tokens
+      where token_hash = $1 and purpose = $2 and used_at is null and expires_at > $3`,
+    [secretHash(token), purpose, new Date(now).toISOString()],
+  );
+  const row = rows[0];
+  return row ? { redirectTo: row.redirect_to } : undefined;
+}
+
 /** Makes a short-lived authorisation code bound to the client's PKCE challenge. */
 export async function createFlowCode(
   db: Db,

@@ -75,16 +75,53 @@ describe("password sign-in with the identity client", () => {
     expect(settings.status).toBe(401);
   });
 
-  it("makes listed addresses administrators, in any letter case", async () => {
+  it("makes listed addresses administrators once proven, in any letter case", async () => {
+    const roles = () =>
+      service.db.query<{ email: string; role: string }>(
+        "select email, role from user_profiles where email in ('chef@orrin.TEST', 'cara@orrin.test') order by email",
+      );
     await service.signup({ email: "chef@orrin.TEST" });
     await service.signup({ email: "cara@orrin.test" });
-    const rows = await service.db.query<{ email: string; role: string }>(
-      "select email, role from user_profiles where email in ('chef@orrin.TEST', 'cara@orrin.test') order by email",
-    );
-    expect(rows).toEqual([
+    // Taking a listed address first proves nothing: whoever signs up with it stays a user.
+    expect(await roles()).toEqual([
+      { email: "cara@orrin.test", role: "user" },
+      { email: "chef@orrin.TEST", role: "user" },
+    ]);
+    await service.proveAddress("chef@orrin.TEST");
+    await service.proveAddress("cara@orrin.test");
+    expect(await roles()).toEqual([
       { email: "cara@orrin.test", role: "user" },
       { email: "chef@orrin.TEST", role: "admin" },
     ]);
+  });
+
+  it("shuts out whoever took a listed address first once its owner proves it", async () => {
+    await service.signup({ email: "autre@orrin.test", password: "mot-du-squatteur" });
+    const taken = await service.client().auth.signInWithPassword({
+      email: "autre@orrin.test",
+      password: "mot-du-squatteur",
+    });
+    expect(taken.error).toBeNull();
+
+    // The owner asks for a reset mail, opens it and chooses a password.
+    const owner = await service.proveAddress("autre@orrin.test", "mot-du-proprietaire");
+    const role = await owner.identity.from("user_profiles").select("role").maybeSingle();
+    expect(role.data).toEqual({ role: "admin" });
+    const old = await fetch(`${service.url}/auth/v1/user`, {
+      headers: {
+        apikey: service.ctx.config.identityPublicKey,
+        authorization: `Bearer ${taken.data.session?.access_token}`,
+      },
+    });
+    expect(old.status).toBe(403);
+    const again = await service
+      .client()
+      .auth.signInWithPassword({ email: "autre@orrin.test", password: "mot-du-squatteur" });
+    expect(again.error?.message).toBe("Invalid login credentials");
+    const mine = await service
+      .client()
+      .auth.signInWithPassword({ email: "autre@orrin.test", password: "mot-du-proprietaire" });
+    expect(mine.error).toBeNull();
   });
 
   it("answers the enabled providers", async () => {

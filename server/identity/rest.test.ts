@@ -9,6 +9,7 @@ beforeAll(async () => {
   service = await liveService({ ADMIN_EMAILS: "admin@orrin.test" });
   for (const email of ["admin@orrin.test", "user@orrin.test", "other@orrin.test"])
     await service.signup({ email });
+  await service.proveAddress("admin@orrin.test");
 });
 afterAll(async () => {
   await service.close();
@@ -99,15 +100,22 @@ describe("user_profiles through the data client", () => {
 });
 
 describe("administrators named after their account was made", () => {
-  it("become administrators at the next start, in any letter case; others stay users", async () => {
+  it("become administrators at the next start once proven, in any letter case; others stay users", async () => {
     await service.signup({ email: "later-admin@orrin.test" });
+    await service.signup({ email: "unproven-admin@orrin.test" });
     const later = await signedIn("later-admin@orrin.test");
-    const role = async () =>
-      (await later.identity.from("user_profiles").select("role").eq("id", later.id).maybeSingle()).data;
-    expect(await role()).toEqual({ role: "user" });
+    const unproven = await signedIn("unproven-admin@orrin.test");
+    const roleOf = async (who: typeof later) =>
+      (await who.identity.from("user_profiles").select("role").eq("id", who.id).maybeSingle()).data;
+    await service.proveAddress("later-admin@orrin.test");
+    expect(await roleOf(later)).toEqual({ role: "user" });
 
-    await promoteListedAdmins(service.ctx.db, " LATER-admin@orrin.test ,, nobody@orrin.test");
-    expect(await role()).toEqual({ role: "admin" });
+    await promoteListedAdmins(
+      service.ctx.db,
+      " LATER-admin@orrin.test ,, nobody@orrin.test, unproven-admin@orrin.test",
+    );
+    expect(await roleOf(later)).toEqual({ role: "admin" });
+    expect(await roleOf(unproven)).toEqual({ role: "user" });
     const other = await signedIn("other@orrin.test");
     const otherRole = await other.identity
       .from("user_profiles")

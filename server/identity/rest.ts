@@ -50,6 +50,14 @@ async function tokenUser(c: Context, ctx: ServerContext): Promise<string | null>
 /** The data-table API (/rest/v1): reads of the caller's own `user_profiles` row. */
 export function restApi(ctx: ServerContext): Hono {
   const app = new Hono();
+  // Failures keep the shape data clients read (`code`, `message`, `details`, `hint`).
+  app.onError((err, c) => {
+    ctx.log.error(
+      "[rest] unexpected failure",
+      err instanceof Error ? (err.stack ?? err.message) : String(err),
+    );
+    return refusal(c, 500, "XX000", "Unexpected failure, please try again");
+  });
   app.use(
     "*",
     requirePublicKey(ctx, (c) => refusal(c, 401, "PGRST301", "Invalid API key")),
@@ -104,7 +112,9 @@ export function restApi(ctx: ServerContext): Hono {
   );
 
   app.all("*", (c) => {
-    const table = c.req.path.split("/").filter(Boolean).pop() ?? "";
+    const table = c.req.path.replace(/^\/rest\/v1\/?/, "");
+    if (table === "" || table.includes("/"))
+      return refusal(c, 404, "PGRST125", "Invalid path specified in request URL");
     return refusal(
       c,
       404,

@@ -2,9 +2,9 @@ import { Hono } from "hono";
 import { cors } from "hono/cors";
 import type { ServerContext } from "../context";
 import { bodyWithin, jsonTextProblem, TEXT_UNREADABLE } from "../http-error";
-import { AuthFailure, authErrorResponse } from "./auth-error";
+import { AuthFailure, authErrorResponse, PATH_NOT_FOUND } from "./auth-error";
 import { clientAddress } from "./client-address";
-import { pkceGrant, recover, updateUser, verifyLink } from "./flows";
+import { pkceGrant, recover, updateUser, verifyLink, verifyToken } from "./flows";
 import { INVALID_API_KEY, requirePublicKey, requireSession } from "./guard";
 import { authorize, callback } from "./oauth";
 import { passwordGrant } from "./password-grant";
@@ -95,6 +95,9 @@ export function authRoutes(ctx: ServerContext): Hono {
     return c.json({});
   });
 
+  // The reset page (or any client) trades a mailed link's one-time token for a session.
+  app.post("/verify", keyed, async (c) => c.json(await verifyToken(ctx, await readBody(c))));
+
   // Opened from a mail in the browser: no key, the link's secret is the proof.
   app.get("/verify", async (c) =>
     c.redirect(await verifyLink(ctx, c.req.query("type"), c.req.query("token") ?? ""), 303),
@@ -121,6 +124,11 @@ export function authRoutes(ctx: ServerContext): Hono {
     return c.body(null, 204);
   });
 
+  // Anything else under /auth/v1 is answered here, in the service's error shape, rather
+  // than by the web host's pages.
+  app.all("*", () => {
+    throw PATH_NOT_FOUND();
+  });
   return app;
 }
 

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { jwtVerify, SignJWT } from "jose";
@@ -24,6 +24,11 @@ export interface TokenService {
   seal(purpose: string, data: Record<string, unknown>, seconds: number): Promise<string>;
   /** The data sealed for `purpose`, or null when forged, expired or sealed for something else. */
   unseal(purpose: string, token: string): Promise<Record<string, unknown> | null>;
+  /**
+   * A secret that only this service (any instance sharing the signing secret) can compute
+   * from `text`, the same each time: a keyed hash for `purpose`, URL-safe.
+   */
+  derive(purpose: string, text: string): string;
 }
 
 /** The signing secret: the setting, or one made once in the data folder (mode 0600). */
@@ -43,6 +48,7 @@ const VERIFIED_KEPT = 5_000;
 
 export function createTokenService(secret: string, now: () => number = Date.now): TokenService {
   const key = new TextEncoder().encode(secret);
+  const deriveKey = createHmac("sha256", secret).update("orrin-derive-key").digest();
   const verified = new Map<string, AccessClaims>();
   return {
     async sign(user, sessionId) {
@@ -102,6 +108,9 @@ export function createTokenService(secret: string, now: () => number = Date.now)
       } catch {
         return null;
       }
+    },
+    derive(purpose, text) {
+      return createHmac("sha256", deriveKey).update(`${purpose}\n${text}`).digest("base64url");
     },
   };
 }

@@ -90,16 +90,20 @@ test.describe("static pages' contact script", () => {
     await expect(page.getByRole("link", { name: "Question sur mes données" })).toBeFocused();
   });
 
-  test("sent within 3 s, the form thanks and posts nothing", async ({ page }) => {
+  test("sent within 3 s, the form waits out the rest, then really reaches the staff", async ({ page }) => {
     const posts = await openStaticPage(page);
+    // The page's time stands still from here, so the form is sent within 3 s however slow the machine.
+    await page.clock.pauseAt(Date.now() + 10_000);
     await page.getByRole("link", { name: "Écrire à l’assistance" }).click();
-    const dialog = await fillForm(page, "trop rapide");
+    const text = marker("rapide");
+    const dialog = await fillForm(page, `Envoyé aussitôt. ${text}`);
     await dialog.getByRole("button", { name: "Envoyer" }).click();
-    await expect(dialog.getByRole("status")).toHaveText("Merci, votre message a bien été envoyé.");
-    await expect(dialog.getByRole("button", { name: "Envoyer" })).toBeDisabled();
-    await page.clock.fastForward(2000);
-    await expect(dialog).toBeHidden();
+    await expect(dialog.getByRole("button", { name: "Envoi…" })).toBeDisabled();
     expect(posts).toHaveLength(0);
+    await page.clock.fastForward(3000);
+    await page.clock.resume();
+    await expect(dialog.getByRole("status")).toHaveText(SENT);
+    await expect.poll(() => forwarded(text).length).toBe(1);
   });
 
   test("a robot filling the trap field is thanked and nothing is posted", async ({ page }) => {

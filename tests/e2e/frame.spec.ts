@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { FAKE_ANSWER } from "../support/fake-ai";
-import { ADMIN_EMAIL, PASSWORD, signedInUser, signIn } from "./support/accounts";
+import { ADMIN_EMAIL, adminToken, signedInUser, signIn } from "./support/accounts";
 import { axeViolations } from "./support/axe";
 import { sendAndWait } from "./support/chat";
 
@@ -35,20 +35,7 @@ test.describe("guards", () => {
   });
 
   test("an administrator opens the operator pages with their titles", async ({ page }) => {
-    const created = await page.request.post("/api/noctil-signup", {
-      data: {
-        email: ADMIN_EMAIL,
-        password: PASSWORD,
-        full_name: "Chef",
-        birth_year: 1985,
-        accept_cgu: true,
-        marketing: false,
-        website: "",
-        elapsed_ms: 5000,
-      },
-    });
-    // The administrator may already exist from an earlier journey of the same run.
-    expect([200, 400, 409, 422]).toContain(created.status());
+    await adminToken(page.request);
     await signIn(page, ADMIN_EMAIL);
     const nav = page.getByRole("complementary", { name: "Navigation" });
     await expect(nav.getByText("admin", { exact: true })).toBeVisible();

@@ -1,28 +1,17 @@
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import {
   accountButton,
+  adminToken,
   freshAddress,
+  mailsTo,
   PASSWORD,
   PUBLIC_KEY,
+  resetLinkIn,
   signOut,
   signUpByApi,
   signUpThroughScreen,
   tokenFor,
 } from "./support/accounts";
-
-const MAIL_DIR = process.env.E2E_DATA_DIR ? join(process.env.E2E_DATA_DIR, "mail") : null;
-/** Mails written for one address, newest last. */
-function mailsFor(address: string): string[] {
-  if (!MAIL_DIR || !existsSync(MAIL_DIR)) return [];
-  return readdirSync(MAIL_DIR)
-    .map((name) => join(MAIL_DIR, name))
-    .map((file) => ({ file, text: readFileSync(file, "utf8"), at: statSync(file).mtimeMs }))
-    .filter((m) => m.text.startsWith(`To: ${address}\n`))
-    .sort((a, b) => a.at - b.at)
-    .map((m) => m.text);
-}
 
 async function enterAddress(page: Page, email: string): Promise<void> {
   await page.goto("/login");
@@ -67,47 +56,82 @@ test("a signed-out visitor of a private page lands on the sign-in screen", async
   await expect(page.getByRole("alert")).toHaveText("Adresse email invalide.");
 });
 
-test("the forgotten password sends no mail within 1.5 s, then a link to a new password", async ({
+test("a quick sign-up waits out the anti-robot time, busy, and really creates the account", async ({
   page,
-  request,
 }) => {
-  test.skip(!MAIL_DIR, "E2E_DATA_DIR says where the service writes its mails");
-  const email = freshAddress("oubli");
-  await signUpByApi(request, email);
+  const email = freshAddress("rapide");
   await page.clock.install();
   await enterAddress(page, email);
+  // The page's time stands still from here, so the form is sent within the guard however slow the machine.
+  await page.clock.pauseAt(Date.now() + 10_000);
+  await page.getByRole("button", { name: "Créer un compte" }).click();
+  await page.getByRole("textbox", { name: "Année de naissance" }).fill("1992");
+  await page.getByLabel("Mot de passe", { exact: true }).fill(PASSWORD);
+  await page.getByRole("checkbox", { name: /J’ai 15 ans ou plus/ }).check();
+  // Sent at once, well within the 3 s a robot would take.
+  await page.getByRole("button", { name: "Créer mon compte" }).click();
+  await expect(page.getByRole("button", { name: "Patientez…" })).toBeDisabled();
+  await page.clock.fastForward(3000);
+  await page.clock.resume();
+  await expect(accountButton(page)).toBeVisible();
+  await signOut(page);
+  await signInThroughScreen(page, email, PASSWORD);
+  await expect(accountButton(page)).toBeVisible();
+});
+
+test("a reset asked in one browser is finished from the mail in another", async ({ page, browser }) => {
+  const email = freshAddress("oubli");
+  await signUpByApi(page.request, email);
+  await page.clock.install();
+  await enterAddress(page, email);
+  await page.clock.pauseAt(Date.now() + 10_000);
   await page.getByRole("button", { name: "Mot de passe oublié ?" }).click();
   await expect(page.getByRole("heading", { name: "Mot de passe oublié" })).toBeVisible();
 
-  const notice = page.getByRole("status").filter({ hasText: "Si un compte existe" });
+  // Asked at once: the screen stays busy until 1.5 s have passed, then really sends the mail.
   await page.getByRole("button", { name: "Recevoir le lien" }).click();
-  await expect(notice).toHaveText("Si un compte existe pour cet email, un lien vient d’être envoyé.");
-  expect(mailsFor(email)).toEqual([]);
-
-  await page.clock.fastForward(2000);
-  await page.getByRole("button", { name: "Recevoir le lien" }).click();
-  await expect(page.getByRole("button", { name: "Recevoir le lien" })).toBeEnabled();
-  await expect.poll(() => mailsFor(email).length).toBe(1);
-  const link = /\/auth\/v1\/verify\?\S+/.exec(mailsFor(email)[0] ?? "")?.[0];
+  await expect(page.getByRole("button", { name: "Patientez…" })).toBeDisabled();
+  expect(mailsTo(email)).toEqual([]);
+  await page.clock.fastForward(1500);
+  await page.clock.resume();
+  await expect(page.getByRole("status").filter({ hasText: "Si un compte existe" })).toHaveText(
+    "Si un compte existe pour cet email, un lien vient d’être envoyé.",
+  );
+  await expect.poll(() => mailsTo(email).length).toBe(1);
+  const link = resetLinkIn(mailsTo(email)[0]);
   expect(link).toBeTruthy();
 
-  await page.goto(link as string);
-  await expect(page.getByRole("heading", { name: "Nouveau mot de passe" })).toBeVisible();
-  await page.clock.fastForward(1000);
-  const newPassword = "un-tout-nouveau-mdp";
-  await page.getByRole("textbox", { name: "Nouveau mot de passe" }).fill(newPassword);
-  await page.getByRole("textbox", { name: "Confirmez" }).fill("autre-chose-encore");
-  await page.getByRole("button", { name: "Enregistrer" }).click();
-  await expect(page.getByRole("alert")).toHaveText("Les deux mots de passe ne correspondent pas.");
-  await page.getByRole("textbox", { name: "Confirmez" }).fill(newPassword);
-  await page.getByRole("button", { name: "Enregistrer" }).click();
-  await expect(page.getByRole("status")).toHaveText("Mot de passe mis à jour ✔");
-  await page.clock.fastForward(2000);
-  await expect(accountButton(page)).toBeVisible();
+  // The mail is opened on another device: a browser that shares nothing with the first.
+  const fresh = () => browser.newContext({ baseURL: test.info().project.use.baseURL, locale: "fr-FR" });
+  const phone = await fresh();
+  const third = await fresh();
+  try {
+    const other = await phone.newPage();
+    await other.goto(link as string);
+    await expect(other.getByRole("heading", { name: "Nouveau mot de passe" })).toBeVisible();
+    const newPassword = "un-tout-nouveau-mdp";
+    await other.getByRole("textbox", { name: "Nouveau mot de passe" }).fill(newPassword);
+    await other.getByRole("textbox", { name: "Confirmez" }).fill("autre-chose-encore");
+    await other.getByRole("button", { name: "Enregistrer" }).click();
+    await expect(other.getByRole("alert")).toHaveText("Les deux mots de passe ne correspondent pas.");
+    await other.getByRole("textbox", { name: "Confirmez" }).fill(newPassword);
+    await other.getByRole("button", { name: "Enregistrer" }).click();
+    await expect(other.getByRole("status")).toHaveText("Mot de passe mis à jour ✔");
+    await expect(accountButton(other)).toBeVisible();
+    await expect(other).toHaveURL(/\/$/);
 
-  await signOut(page);
-  await signInThroughScreen(page, email, newPassword);
-  await expect(accountButton(page)).toBeVisible();
+    await signOut(other);
+    await signInThroughScreen(other, email, newPassword);
+    await expect(accountButton(other)).toBeVisible();
+
+    // The link worked once: in yet another browser it is spent.
+    const again = await third.newPage();
+    await again.goto(link as string);
+    await expect(again.getByRole("alert")).toHaveText("Ce lien est invalide ou expiré.");
+  } finally {
+    await phone.close();
+    await third.close();
+  }
 });
 
 test("help is one click away from a sign-up error, with the typed address", async ({ page }) => {
@@ -148,20 +172,14 @@ test("a user signs in with an outside provider", async ({ page, request }) => {
   await expect(accountButton(page)).toBeVisible();
 });
 
-test("a suspended account is signed out right after signing in", async ({ page, request }) => {
-  const admin = "admin@orrin.test";
-  const existing = await request.post("/auth/v1/token?grant_type=password", {
-    headers: { apikey: PUBLIC_KEY },
-    data: { email: admin, password: PASSWORD },
-  });
-  if (!existing.ok()) await signUpByApi(request, admin);
-  const adminToken = (await tokenFor(request, admin)).access_token;
+test("a suspended account cannot sign in, and the screen says why", async ({ page, request }) => {
+  const admin = await adminToken(request);
 
   const email = freshAddress("suspendu");
   await signUpByApi(request, email);
   const userId = (await tokenFor(request, email)).user.id;
   const suspended = await request.patch("/api/noctil-admin-users", {
-    headers: { Authorization: `Bearer ${adminToken}` },
+    headers: { Authorization: `Bearer ${admin}` },
     data: { id: userId, action: "suspend" },
   });
   expect(suspended.ok(), await suspended.text()).toBe(true);

@@ -1,17 +1,21 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { useNavigate } from "react-router";
+import { useLocation, useNavigate } from "react-router";
 import { host } from "../host";
 import { getSession, setNewPassword } from "../session/default-session";
-import { ResetModel, RESET_TEXTS as T } from "./reset-model";
+import { verifyRecoveryToken } from "./recovery-link";
+import { ResetModel, recoveryTokenIn, RESET_TEXTS as T } from "./reset-model";
 import "./signin.css";
 
 /** "/auth/reset": sets a new password from the link of a reset mail. */
 export function ResetPasswordPage() {
   const navigate = useNavigate();
+  const { search } = useLocation();
   const [model] = useState(
     () =>
       new ResetModel({
         getSession,
+        recoveryToken: recoveryTokenIn(search),
+        verifyRecoveryToken,
         setNewPassword,
         timers: host().timers,
         replaceRoute: (path) => navigate(path, { replace: true }),

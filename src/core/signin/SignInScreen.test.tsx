@@ -16,6 +16,7 @@ function deps(identity: FakeIdentity, providers: SignInDeps["loadProviders"] = a
     signup: async () => ({ confirm: false }),
     loadProviders: providers,
     now: () => Date.now(),
+    timers: { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (h) => clearTimeout(h as number) },
     returnOrigin: "https://app.exemple.fr",
   };
 }

@@ -26,6 +26,7 @@ export function SignInScreen({ error = null, onErrorShown, ContactDialog, deps }
 
   useEffect(() => {
     void model.open();
+    return () => model.close();
   }, [model]);
 
   useEffect(() => {

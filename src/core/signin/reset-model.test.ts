@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAuthOps } from "../session/auth-ops";
 import { FakeIdentity } from "../session/fake-identity";
-import { finishProviderSignIn, ResetModel } from "./reset-model";
+import { finishProviderSignIn, ResetModel, recoveryTokenIn } from "./reset-model";
 
 const timers = {
   setTimeout: (cb: () => void, ms: number) => setTimeout(cb, ms),
@@ -88,6 +88,69 @@ describe("ResetModel", () => {
     model.close();
     await vi.advanceTimersByTimeAsync(5000);
     expect(routes).toEqual([]);
+  });
+});
+
+describe("opened from a reset mail", () => {
+  /** The page opened in a browser that holds no session, with the mailed token. */
+  function fromMail(token: string) {
+    const identity = new FakeIdentity();
+    identity.addAccount("marie@exemple.fr", "ancien-mdp");
+    const ops = createAuthOps(identity, () => undefined);
+    const routes: string[] = [];
+    const verified: string[] = [];
+    const model = new ResetModel({
+      getSession: ops.getSession,
+      setNewPassword: ops.setNewPassword,
+      recoveryToken: recoveryTokenIn(`?token_hash=${token}&type=recovery`),
+      async verifyRecoveryToken(presented) {
+        verified.push(presented);
+        if (presented !== "jeton-valide") return { error: { message: "Token has expired or is invalid" } };
+        identity.restore("marie@exemple.fr");
+        return { error: null };
+      },
+      timers,
+      replaceRoute: (path) => routes.push(path),
+    });
+    model.open();
+    return { identity, model, routes, verified, state: () => model.getSnapshot() };
+  }
+
+  it("verifies the token, takes it out of the address and shows the form", async () => {
+    const { model, state, routes, verified, identity } = fromMail("jeton-valide");
+    expect(verified).toEqual(["jeton-valide"]);
+    expect(routes).toEqual(["/auth/reset"]);
+    await vi.advanceTimersByTimeAsync(599);
+    expect(state().status).toBe("checking");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state()).toEqual({ status: "form", saving: false, error: null });
+    await model.save("nouveau-mdp", "nouveau-mdp");
+    expect(identity.accounts.get("marie@exemple.fr")?.password).toBe("nouveau-mdp");
+  });
+
+  it("verifies the token once when the page opens again (development remounts)", async () => {
+    const { model, state, verified } = fromMail("jeton-valide");
+    model.close();
+    model.open();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(verified).toEqual(["jeton-valide"]);
+    expect(state().status).toBe("form");
+  });
+
+  it("says the link is invalid when the token is refused", async () => {
+    const { state } = fromMail("jeton-use");
+    await vi.advanceTimersByTimeAsync(600);
+    expect(state().status).toBe("invalid");
+  });
+
+  it.each([
+    ["?token_hash=abc&type=recovery", "abc"],
+    ["?type=recovery", null],
+    ["?token_hash=abc&type=signup", null],
+    ["?token_hash=%20&type=recovery", null],
+    ["", null],
+  ])("reads the token of %j as %j", (search, token) => {
+    expect(recoveryTokenIn(search)).toBe(token);
   });
 });
 

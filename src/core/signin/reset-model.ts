@@ -1,7 +1,7 @@
 import { authMessage } from "../auth/auth-message";
 import type { Timers } from "../host";
 import type { NewPasswordResult } from "../session/auth-ops";
-import type { IdentitySession } from "../session/identity-port";
+import type { IdentityResult, IdentitySession } from "../session/identity-port";
 
 /** Time left to the identity client to take the session from the reset link. */
 export const LINK_CHECK_DELAY_MS = 600;
@@ -29,8 +29,22 @@ export type ResetState =
   | { status: "form"; saving: boolean; error: string | null }
   | { status: "done" };
 
+/**
+ * The one-time token of a reset link, from the page address's query ("?token_hash=…&type=recovery");
+ * null when the address carries none.
+ */
+export function recoveryTokenIn(search: string): string | null {
+  const params = new URLSearchParams(search);
+  const token = params.get("token_hash")?.trim() ?? "";
+  return params.get("type") === "recovery" && token !== "" ? token : null;
+}
+
 export interface ResetDeps {
   getSession(): Promise<IdentitySession | null>;
+  /** The reset link's one-time token, when the page was opened from the mail. */
+  recoveryToken?: string | null;
+  /** Trades that token for a session with the identity service (it works once). */
+  verifyRecoveryToken?(token: string): Promise<IdentityResult>;
   setNewPassword(password: string): Promise<NewPasswordResult>;
   timers: Timers;
   /** Replaces the current route. */
@@ -43,6 +57,7 @@ export class ResetModel {
   private readonly listeners = new Set<() => void>();
   private timer: unknown = null;
   private closed = false;
+  private verified: Promise<unknown> | null = null;
 
   constructor(private readonly deps: ResetDeps) {}
 
@@ -55,7 +70,17 @@ export class ResetModel {
 
   open(): void {
     this.closed = false;
+    const { recoveryToken, verifyRecoveryToken } = this.deps;
+    // Verified once, however often the page opens: the token works only once.
+    if (!this.verified && recoveryToken && verifyRecoveryToken) {
+      // The token leaves the address at once: it is of no use once verified.
+      this.deps.replaceRoute("/auth/reset");
+      this.verified = verifyRecoveryToken(recoveryToken).catch(() => undefined);
+    }
+    const verified = this.verified;
     this.later(LINK_CHECK_DELAY_MS, async () => {
+      await verified;
+      if (this.closed) return;
       const session = await this.deps.getSession().catch(() => null);
       if (this.closed) return;
       this.set(session ? { status: "form", saving: false, error: null } : { status: "invalid" });

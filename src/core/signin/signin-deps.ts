@@ -28,6 +28,7 @@ export function defaultSignInDeps(): SignInDeps {
         isNative: isNative(),
       }),
     now: () => host().now(),
+    timers: host().timers,
     returnOrigin: returnOrigin(),
   };
 }

@@ -7,11 +7,36 @@ const CONFIRM =
   "Compte créé ! Ouvrez le lien reçu par e-mail pour confirmer votre adresse, puis connectez-vous.";
 const RESET_NOTICE = "Si un compte existe pour cet email, un lien vient d’être envoyé.";
 
-/** A sign-up backend over the fake identity service, with a hand-moved clock. */
-function setup(options: { confirm?: boolean; signupError?: string } = {}) {
+/**
+ * A sign-up backend over the fake identity service, with a hand-moved clock. Timers move
+ * the clock when they fire; with `holdTimers` they wait for `fireTimers()`.
+ */
+function setup(options: { confirm?: boolean; signupError?: string; holdTimers?: boolean } = {}) {
   const identity = new FakeIdentity();
   const signups: SignupFields[] = [];
   let clock = Date.UTC(2026, 4, 10, 12);
+  const waits: number[] = [];
+  let pending: { run: () => void; ms: number }[] = [];
+  const fire = (timer: { run: () => void; ms: number }) => {
+    pending = pending.filter((t) => t !== timer);
+    clock += timer.ms;
+    timer.run();
+  };
+  const timers: SignInDeps["timers"] = {
+    setTimeout(run, ms) {
+      waits.push(ms);
+      const timer = { run, ms };
+      pending.push(timer);
+      if (!options.holdTimers) void Promise.resolve().then(() => pending.includes(timer) && fire(timer));
+      return timer;
+    },
+    clearTimeout(handle) {
+      pending = pending.filter((t) => t !== handle);
+    },
+  };
+  const fireTimers = () => {
+    for (const timer of [...pending]) fire(timer);
+  };
   const deps: SignInDeps = {
     signInWithPassword: (e, p) => identity.signInWithPassword(e, p),
     signInWithProvider: (p, r) => identity.signInWithProvider(p, r),
@@ -26,13 +51,24 @@ function setup(options: { confirm?: boolean; signupError?: string } = {}) {
     },
     loadProviders: async () => ["google", "azure"],
     now: () => clock,
+    timers,
     returnOrigin: "https://app.exemple.fr",
   };
   const model = new SignInModel(deps);
   const advance = (ms: number) => {
     clock += ms;
   };
-  return { identity, signups, model, advance, state: () => model.getSnapshot() };
+  const pendingTimers = () => pending.length;
+  return {
+    identity,
+    signups,
+    model,
+    advance,
+    waits,
+    fireTimers,
+    pendingTimers,
+    state: () => model.getSnapshot(),
+  };
 }
 
 function feedback(state: SignInState) {
@@ -102,6 +138,19 @@ describe("step password", () => {
     expect(identity.session).toBeNull();
   });
 
+  it("words the refusal of a suspended account", async () => {
+    const { model, identity, state } = setup();
+    identity.signInWithPassword = async () => ({ error: { message: "User is banned", status: 400 } });
+    model.setEmail("marie@exemple.fr");
+    await model.submit();
+    model.setPassword("motdepasse");
+    await model.submit();
+    expect(feedback(state())).toEqual({
+      kind: "error",
+      text: "Ce compte est suspendu. Écrivez-nous si vous pensez qu’il s’agit d’une erreur.",
+    });
+  });
+
   it("words a thrown failure", async () => {
     const { model, identity, state } = setup();
     identity.signInWithPassword = () => Promise.reject(new TypeError("Failed to fetch"));
@@ -146,6 +195,44 @@ describe("step signup", () => {
       },
     ]);
     expect(identity.session?.user.email).toBe("marie@exemple.fr");
+  });
+
+  it("waits out the rest of 3 s when the form is sent sooner, busy, then creates the account", async () => {
+    const { model, identity, signups, advance, waits, fireTimers, state } = setup({ holdTimers: true });
+    await toSignup(model);
+    advance(1200);
+    const pending = model.submit();
+    await Promise.resolve();
+    expect(state().busy).toBe(true);
+    expect(submitLabel(state())).toBe("Patientez…");
+    expect(signups).toEqual([]);
+    expect(waits).toEqual([1800]);
+    fireTimers();
+    await pending;
+    expect(signups.map((s) => s.elapsed_ms)).toEqual([3000]);
+    expect(identity.session?.user.email).toBe("marie@exemple.fr");
+    expect(state().busy).toBe(false);
+  });
+
+  it("sends nothing when the user leaves the step while it waits", async () => {
+    const { model, signups, pendingTimers, state } = setup({ holdTimers: true });
+    await toSignup(model);
+    const pending = model.submit();
+    await Promise.resolve();
+    model.goTo("password");
+    await pending;
+    expect(signups).toEqual([]);
+    expect(pendingTimers()).toBe(0);
+    expect(state()).toMatchObject({ step: "password", busy: false });
+  });
+
+  it("sends a filled hidden field at once, for the service to drop", async () => {
+    const { model, signups, waits } = setup();
+    await toSignup(model);
+    model.setWebsite("http://spam.example");
+    await model.submit();
+    expect(waits).toEqual([]);
+    expect(signups.map((s) => s.website)).toEqual(["http://spam.example"]);
   });
 
   it("asks to confirm the address when the service says so", async () => {
@@ -220,20 +307,30 @@ describe("step forgot", () => {
     model.goTo("forgot");
   }
 
-  it("shows the neutral notice without a mail when sent within 1.5 s", async () => {
-    const { model, identity, state, advance } = setup();
+  it("waits out the rest of 1.5 s when asked sooner, busy, then sends the mail", async () => {
+    const { model, identity, state, advance, waits, fireTimers } = setup({ holdTimers: true });
     await toForgot(model);
-    advance(1499);
-    await model.submit();
-    expect(feedback(state())).toEqual({ kind: "notice", text: RESET_NOTICE });
+    advance(400);
+    const pending = model.submit();
+    await Promise.resolve();
+    expect(state().busy).toBe(true);
+    expect(feedback(state())).toBeNull();
     expect(identity.mails).toEqual([]);
+    expect(waits).toEqual([1100]);
+    fireTimers();
+    await pending;
+    expect(feedback(state())).toEqual({ kind: "notice", text: RESET_NOTICE });
+    expect(identity.mails).toEqual([
+      { to: "marie@exemple.fr", redirectTo: "https://app.exemple.fr/auth/reset" },
+    ]);
   });
 
-  it("sends the mail after 1.5 s, returning to the reset page", async () => {
-    const { model, identity, state, advance } = setup();
+  it("sends the mail after 1.5 s at once, returning to the reset page", async () => {
+    const { model, identity, state, advance, waits } = setup();
     await toForgot(model);
     advance(1500);
     await model.submit();
+    expect(waits).toEqual([]);
     expect(feedback(state())).toEqual({ kind: "notice", text: RESET_NOTICE });
     expect(identity.mails).toEqual([
       { to: "marie@exemple.fr", redirectTo: "https://app.exemple.fr/auth/reset" },
@@ -241,14 +338,15 @@ describe("step forgot", () => {
   });
 
   it("restarts the clock when the step is opened again", async () => {
-    const { model, identity, advance } = setup();
+    const { model, identity, advance, waits } = setup();
     await toForgot(model);
     advance(5000);
     model.goTo("email");
     model.goTo("forgot");
     advance(200);
     await model.submit();
-    expect(identity.mails).toEqual([]);
+    expect(waits).toEqual([1300]);
+    expect(identity.mails).toHaveLength(1);
   });
 
   it("sends nothing when the hidden field is filled", async () => {

@@ -1,16 +1,23 @@
 import { isValidAddress } from "../auth/address";
 import { authMessage } from "../auth/auth-message";
 import { hasFourDigits, isAcceptedBirthYear } from "../auth/birth-year";
+import type { Timers } from "../host";
 import type { IdentityResult, ProviderId } from "../session/identity-port";
 import type { SignupAnswer, SignupFields } from "../session/noctil-signup";
+import { INACTIVE_MESSAGE } from "../session/session-store";
 import { BUSY_LABEL, MESSAGES, SUBMIT_LABELS } from "./texts";
 
 export type SignInStep = "email" | "password" | "signup" | "forgot";
 
 export type Feedback = { kind: "none" } | { kind: "error"; text: string } | { kind: "notice"; text: string };
 
-/** Time the "forgot" step must stay open before a reset mail is sent (robots are faster). */
+/**
+ * Time the "forgot" step stays open before a reset mail is sent, and the "signup" step
+ * before an account is asked for: the service takes quicker requests for robots', so a
+ * quick person's request waits out the rest of the time (the screen shows itself busy).
+ */
 export const RESET_GUARD_MS = 1500;
+export const SIGNUP_GUARD_MS = 3000;
 export const NAME_MAX = 80;
 export const PASSWORD_MIN = 8;
 
@@ -37,11 +44,20 @@ export interface SignInDeps {
   signup(fields: SignupFields): Promise<SignupAnswer>;
   loadProviders(): Promise<readonly ProviderId[]>;
   now(): number;
+  timers: Pick<Timers, "setTimeout" | "clearTimeout">;
   /** Origin that provider sign-in and reset mails return to. */
   returnOrigin: string;
 }
 
 const NONE: Feedback = { kind: "none" };
+
+/** The identity service's refusal of a suspended account, as the hosted service words a banned user. */
+const SUSPENDED_REFUSAL = /user is banned|user_banned/i;
+
+/** Words a sign-in refusal: a suspended account gets the sentence the rest of the app uses. */
+function signInMessage(raw: string): string {
+  return SUSPENDED_REFUSAL.test(raw) ? INACTIVE_MESSAGE : authMessage(raw);
+}
 
 function failureText(err: unknown): string {
   if (err && typeof err === "object" && "message" in err)
@@ -78,6 +94,7 @@ export class SignInModel {
   private readonly listeners = new Set<() => void>();
   private stepOpenedAt: number;
   private stepRun = 0;
+  private waiting: { handle: unknown; done: () => void } | null = null;
 
   constructor(
     private readonly deps: SignInDeps,
@@ -128,9 +145,42 @@ export class SignInModel {
 
   /** Changes step: clears the messages and restarts the step's clock. */
   goTo(step: SignInStep): void {
-    this.stepRun++;
+    this.dropPending();
     this.stepOpenedAt = this.deps.now();
     this.patch({ step, feedback: NONE, busy: false });
+  }
+
+  /** The screen is leaving: stops a pending wait and drops answers still to come. */
+  close(): void {
+    this.dropPending();
+  }
+
+  private dropPending(): void {
+    this.stepRun++;
+    const waiting = this.waiting;
+    this.waiting = null;
+    if (waiting) {
+      this.deps.timers.clearTimeout(waiting.handle);
+      waiting.done();
+    }
+  }
+
+  /**
+   * Waits until `guardMs` have passed since the step opened. True when the step is still
+   * the one of `run` afterwards.
+   */
+  private async waitOutGuard(guardMs: number, run: number): Promise<boolean> {
+    const left = guardMs - (this.deps.now() - this.stepOpenedAt);
+    if (left > 0) {
+      await new Promise<void>((done) => {
+        const handle = this.deps.timers.setTimeout(() => {
+          this.waiting = null;
+          done();
+        }, left);
+        this.waiting = { handle, done };
+      });
+    }
+    return run === this.stepRun;
   }
 
   async signInWith(provider: ProviderId): Promise<void> {
@@ -176,10 +226,12 @@ export class SignInModel {
 
   private async submitPassword(run: number): Promise<void> {
     const { error } = await this.deps.signInWithPassword(this.state.email.trim(), this.state.password);
-    if (error && run === this.stepRun) this.showError(authMessage(error.message));
+    if (error && run === this.stepRun) this.showError(signInMessage(error.message));
   }
 
   private async submitSignup(run: number): Promise<void> {
+    // A filled hidden field is a robot's: its request goes as it is, for the service to drop.
+    if (this.state.website === "" && !(await this.waitOutGuard(SIGNUP_GUARD_MS, run))) return;
     const s = this.state;
     const answer = await this.deps.signup({
       email: s.email.trim(),
@@ -205,10 +257,11 @@ export class SignInModel {
 
   private async submitForgot(run: number): Promise<void> {
     const notice: Feedback = { kind: "notice", text: MESSAGES.resetSent };
-    if (this.state.website !== "" || this.deps.now() - this.stepOpenedAt < RESET_GUARD_MS) {
+    if (this.state.website !== "") {
       this.patch({ feedback: notice });
       return;
     }
+    if (!(await this.waitOutGuard(RESET_GUARD_MS, run))) return;
     const { error } = await this.deps.sendResetMail(
       this.state.email.trim(),
       `${this.deps.returnOrigin}/auth/reset`,

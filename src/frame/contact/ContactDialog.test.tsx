@@ -131,12 +131,18 @@ describe("ContactDialog", () => {
     expect(posts[0]?.url).toBe(`${WEB_ORIGIN}/`);
   });
 
-  it("submitted too soon shows success and posts nothing", async () => {
+  it("submitted quickly reads « Envoi… » and posts once 3 s have passed since opening", async () => {
     const user = await openAndFill();
     await user.click(screen.getByRole("button", { name: "Envoyer" }));
-    expect(
-      screen.getByText("Merci, votre message a bien été envoyé. Nous vous répondrons par e-mail."),
-    ).toBeTruthy();
+    expect((screen.getByRole("button", { name: "Envoi…" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.queryByText(/Merci, votre message a bien été envoyé/)).toBeNull();
     expect(posts).toHaveLength(0);
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
+    expect(
+      await screen.findByText("Merci, votre message a bien été envoyé. Nous vous répondrons par e-mail."),
+    ).toBeTruthy();
+    expect(posts).toHaveLength(1);
   });
 });

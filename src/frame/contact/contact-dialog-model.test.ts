@@ -112,18 +112,46 @@ describe("ContactDialogModel", () => {
     expect(closes()).toBe(1);
   });
 
-  it.each([
-    ["within 3 s of opening", 2999, ""],
-    ["with the trap field filled", 60_000, "http://spam.example"],
-  ])("shows success and posts nothing %s", async (_case, wait, trap) => {
+  it("shows success and posts nothing with the trap field filled", async () => {
     const { model, service, advance, fill } = setup();
     model.open({ email: "ada@example.fr" });
     fill();
-    model.setField("bot", trap);
-    advance(wait);
+    model.setField("bot", "http://spam.example");
+    advance(60_000);
     await model.submit();
     expect(model.getSnapshot().result.status).toBe("ok");
     expect(service.received).toHaveLength(0);
+  });
+
+  it("sent within 3 s of opening, waits out the rest while sending, then posts", async () => {
+    const { model, service, advance, fill } = setup();
+    model.open({ email: "ada@example.fr" });
+    fill();
+    advance(1000);
+    const pending = model.submit();
+    expect(model.getSnapshot().result.status).toBe("sending");
+    advance(1999);
+    await Promise.resolve();
+    expect(service.received).toHaveLength(0);
+    advance(1);
+    await pending;
+    expect(service.received).toHaveLength(1);
+    expect(model.getSnapshot().result.status).toBe("ok");
+  });
+
+  it.each([
+    ["closed", (model: ContactDialogModel) => model.closed()],
+    ["reopened", (model: ContactDialogModel) => model.open({})],
+  ])("posts nothing when %s while waiting", async (_case, leave) => {
+    const { model, service, advance, fill } = setup();
+    model.open({ email: "ada@example.fr" });
+    fill();
+    const pending = model.submit();
+    leave(model);
+    await pending;
+    advance(5000);
+    expect(service.received).toHaveLength(0);
+    expect(model.getSnapshot().result.status).toBe("none");
   });
 
   it.each([

@@ -4,6 +4,7 @@ import {
   contactBody,
   contactProblem,
   EMPTY_CONTACT_FIELDS,
+  fillTimeLeft,
   looksAutomated,
   motifsFor,
   postContact,
@@ -54,6 +55,8 @@ export class ContactDialogModel {
   private listeners = new Set<() => void>();
   private closeTimer: unknown = null;
   private isOpen = false;
+  /** A post waiting out the robot guard, dropped if the dialog is closed or reopened first. */
+  private waiting: { handle: unknown; done: (go: boolean) => void } | null = null;
 
   constructor(
     private readonly deps: ContactDialogDeps,
@@ -75,6 +78,7 @@ export class ContactDialogModel {
   /** Each opening: note the time, clear the status, keep typed fields, fill the address if empty, set the motif. */
   open({ kind = "assistance", email = "", motif }: ContactOpenOptions = {}): void {
     this.cancelClose();
+    this.dropWaiting();
     this.isOpen = true;
     const fields = { ...this.state.fields };
     if (!fields.email) fields.email = email;
@@ -86,6 +90,7 @@ export class ContactDialogModel {
   closed(): void {
     this.isOpen = false;
     this.cancelClose();
+    if (this.dropWaiting()) this.set({ result: { status: "none" } });
   }
 
   setField(name: keyof ContactFields, value: string): void {
@@ -95,7 +100,7 @@ export class ContactDialogModel {
   async submit(): Promise<void> {
     const { fields, kind, openedAt, result } = this.state;
     if (result.status === "sending" || result.status === "ok") return;
-    if (looksAutomated(fields.bot, openedAt, this.deps.now())) {
+    if (looksAutomated(fields.bot)) {
       this.set({ result: { status: "ok" } });
       return;
     }
@@ -105,6 +110,7 @@ export class ContactDialogModel {
       return;
     }
     this.set({ result: { status: "sending" } });
+    if (!(await this.waitOutGuard(fillTimeLeft(openedAt, this.deps.now())))) return;
     const trimmed: ContactFields = {
       ...fields,
       prenom: fields.prenom.trim(),
@@ -124,6 +130,28 @@ export class ContactDialogModel {
         if (this.isOpen) this.onClose();
       }, CONTACT_CLOSE_AFTER_SENT_MS);
     }
+  }
+
+  /** Waits `ms`; false when the dialog was closed or reopened meanwhile. */
+  private waitOutGuard(ms: number): Promise<boolean> {
+    if (ms <= 0) return Promise.resolve(true);
+    return new Promise<boolean>((done) => {
+      const handle = this.deps.setTimeout(() => {
+        this.waiting = null;
+        done(true);
+      }, ms);
+      this.waiting = { handle, done };
+    });
+  }
+
+  /** Drops a post waiting out the guard; true when there was one. */
+  private dropWaiting(): boolean {
+    const waiting = this.waiting;
+    if (!waiting) return false;
+    this.waiting = null;
+    this.deps.clearTimeout(waiting.handle);
+    waiting.done(false);
+    return true;
   }
 
   private cancelClose() {

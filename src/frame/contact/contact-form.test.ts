@@ -5,6 +5,7 @@ import {
   contactHeading,
   contactProblem,
   EMPTY_CONTACT_FIELDS,
+  fillTimeLeft,
   looksAutomated,
   motifsFor,
   postContact,
@@ -43,11 +44,20 @@ describe("contact form rules", () => {
   });
 
   it.each([
-    ["", 0, 3000, false],
-    ["", 0, 2999, true],
-    ["x", 0, 99_999, true],
-  ])("trap %j opened at %d, sent at %d → automated %s", (trap, openedAt, now, automated) => {
-    expect(looksAutomated(trap, openedAt, now)).toBe(automated);
+    ["", false],
+    ["x", true],
+  ])("trap %j → automated %s", (trap, automated) => {
+    expect(looksAutomated(trap)).toBe(automated);
+  });
+
+  it.each([
+    [0, 0, 3000],
+    [0, 1200, 1800],
+    [0, 2999, 1],
+    [0, 3000, 0],
+    [0, 99_999, 0],
+  ])("opened at %d, sent at %d → waits %d ms first", (openedAt, now, left) => {
+    expect(fillTimeLeft(openedAt, now)).toBe(left);
   });
 
   it("encodes the body in the form service's order", () => {

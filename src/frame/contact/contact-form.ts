@@ -20,7 +20,10 @@ export const CONTACT_MOTIFS: Record<ContactKind, readonly string[]> = {
 
 export const CONTACT_LIMITS = { prenom: 60, nom: 60, email: 160, message: 4000 } as const;
 
-/** Posts sent sooner than this after opening are treated as robots'. */
+/**
+ * The form service takes posts sent sooner than this after opening for robots', so a
+ * person's quicker post waits out the rest of the time before leaving.
+ */
 export const CONTACT_MIN_FILL_MS = 3000;
 export const CONTACT_CLOSE_AFTER_SENT_MS = 2500;
 export const CONTACT_CLOSE_AFTER_GUARD_MS = 2000;
@@ -90,9 +93,14 @@ export function contactProblem(fields: ContactFields): string | null {
   return null;
 }
 
-/** True when the post must be dropped as a robot's: trap filled, or sent too soon after opening. */
-export function looksAutomated(trap: string, openedAt: number, now: number): boolean {
-  return trap !== "" || now - openedAt < CONTACT_MIN_FILL_MS;
+/** True when the post must be dropped as a robot's: the trap field is filled. */
+export function looksAutomated(trap: string): boolean {
+  return trap !== "";
+}
+
+/** Milliseconds to wait before posting, so that no post leaves sooner than CONTACT_MIN_FILL_MS after opening. */
+export function fillTimeLeft(openedAt: number, now: number): number {
+  return Math.max(0, CONTACT_MIN_FILL_MS - (now - openedAt));
 }
 
 /**

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { pageContactAddress } from "./contact-script";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { installContactScript, pageContactAddress } from "./contact-script";
 
 afterEach(() => {
   document.body.replaceChildren();
+  vi.useRealTimers();
 });
 
 function script(email?: string): HTMLScriptElement {
@@ -42,5 +43,72 @@ describe("pageContactAddress", () => {
   ])("takes %s", (_case, html, email, expected) => {
     document.body.innerHTML = html;
     expect(pageContactAddress(document, script(email), "defaut@x.fr")).toBe(expected);
+  });
+});
+
+describe("the static pages' dialog", () => {
+  /** Installs the script over a fake clock and a form service that stores what it receives. */
+  function install() {
+    vi.useFakeTimers();
+    const posts: URLSearchParams[] = [];
+    const open = installContactScript(document, {
+      address: "contact@x.fr",
+      fetch: async (_input, init) => {
+        posts.push(new URLSearchParams(String(init?.body)));
+        return new Response("{}", { status: 200 });
+      },
+      now: () => Date.now(),
+      setTimeout: (run, ms) => setTimeout(run, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    });
+    open("assistance");
+    const form = document.querySelector("form") as HTMLFormElement;
+    const set = (name: string, value: string) => {
+      (form.elements.namedItem(name) as HTMLInputElement).value = value;
+    };
+    set("prenom", "Ada");
+    set("nom", "Lovelace");
+    set("email", "ada@example.fr");
+    set("message", "Bonjour");
+    const send = form.querySelector(".oc-send") as HTMLButtonElement;
+    const status = form.querySelector(".oc-status") as HTMLElement;
+    const submit = () => form.dispatchEvent(new Event("submit", { cancelable: true }));
+    return { posts, send, status, submit, set };
+  }
+
+  it("sent within 3 s of opening, reads « Envoi… » and posts once the time has passed", async () => {
+    const { posts, send, status, submit } = install();
+    await vi.advanceTimersByTimeAsync(800);
+    submit();
+    expect(send.textContent).toBe("Envoi…");
+    expect(send.disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(2199);
+    expect(posts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(posts).toHaveLength(1);
+    expect(posts[0]?.get("prenom")).toBe("Ada");
+    expect(status.textContent).toBe(
+      "Merci, votre message a bien été envoyé. Nous vous répondrons par e-mail.",
+    );
+    expect(send.textContent).toBe("Envoyé ✓");
+  });
+
+  it("posts nothing for a filled trap field", async () => {
+    const { posts, send, status, submit, set } = install();
+    set("bot-field", "http://spam.example");
+    await vi.advanceTimersByTimeAsync(5000);
+    submit();
+    expect(status.textContent).toBe("Merci, votre message a bien été envoyé.");
+    expect(send.disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(posts).toHaveLength(0);
+  });
+
+  it("posts nothing when cancelled while waiting", async () => {
+    const { posts, submit } = install();
+    submit();
+    document.querySelector<HTMLButtonElement>(".oc-cancel")?.click();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(posts).toHaveLength(0);
   });
 });

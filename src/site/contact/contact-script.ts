@@ -10,6 +10,7 @@ import {
   contactBody,
   contactHeading,
   contactProblem,
+  fillTimeLeft,
   looksAutomated,
   motifsFor,
   postContact,
@@ -20,6 +21,8 @@ export interface ContactScriptOptions {
   address: string;
   fetch: typeof fetch;
   now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 const STYLE = `
@@ -145,7 +148,9 @@ export function installContactScript(doc: Document, options: ContactScriptOption
   let parts: Parts | null = null;
   let kind = "assistance";
   let openedAt = 0;
-  let closeTimer: number | undefined;
+  let closeTimer: unknown;
+  /** A post waiting out the robot guard; closing or reopening the dialog drops it. */
+  let waiting: { handle: unknown; done: (go: boolean) => void } | null = null;
   let returnFocus: HTMLElement | null = null;
 
   const setStatus = (tone: "ok" | "error" | null, text = "", withAddress = false) => {
@@ -161,20 +166,38 @@ export function installContactScript(doc: Document, options: ContactScriptOption
     parts.send.textContent = label;
     parts.send.disabled = disabled;
   };
+  const dropWaiting = () => {
+    const pending = waiting;
+    waiting = null;
+    if (!pending) return;
+    options.clearTimeout(pending.handle);
+    pending.done(false);
+  };
+  const waitOutGuard = (ms: number): Promise<boolean> => {
+    if (ms <= 0) return Promise.resolve(true);
+    return new Promise<boolean>((done) => {
+      const handle = options.setTimeout(() => {
+        waiting = null;
+        done(true);
+      }, ms);
+      waiting = { handle, done };
+    });
+  };
   const close = () => {
-    win.clearTimeout(closeTimer);
+    options.clearTimeout(closeTimer);
+    dropWaiting();
     if (parts?.dialog.open) parts.dialog.close();
   };
   const closeLater = (ms: number) => {
-    win.clearTimeout(closeTimer);
-    closeTimer = win.setTimeout(close, ms);
+    options.clearTimeout(closeTimer);
+    closeTimer = options.setTimeout(close, ms);
   };
 
   const submit = async (event: SubmitEvent) => {
     event.preventDefault();
     if (!parts || parts.send.disabled) return;
     const fields = fieldsOf(parts.form);
-    if (looksAutomated(fields.bot, openedAt, options.now())) {
+    if (looksAutomated(fields.bot)) {
       setStatus("ok", CONTACT_TEXTS.sentShort);
       setSend(CONTACT_TEXTS.send, true);
       closeLater(CONTACT_CLOSE_AFTER_GUARD_MS);
@@ -187,6 +210,7 @@ export function installContactScript(doc: Document, options: ContactScriptOption
     }
     setSend(CONTACT_TEXTS.sending, true);
     setStatus(null);
+    if (!(await waitOutGuard(fillTimeLeft(openedAt, options.now())))) return;
     const sent = await postContact(options.fetch, "/", contactBody(kind, parts.page.value, fields));
     if (sent) {
       setStatus("ok", CONTACT_TEXTS.sent);
@@ -208,7 +232,8 @@ export function installContactScript(doc: Document, options: ContactScriptOption
       if (e.target === built.dialog) close();
     });
     built.dialog.addEventListener("close", () => {
-      win.clearTimeout(closeTimer);
+      options.clearTimeout(closeTimer);
+      dropWaiting();
       if (returnFocus?.isConnected) returnFocus.focus();
       returnFocus = null;
     });
@@ -223,16 +248,17 @@ export function installContactScript(doc: Document, options: ContactScriptOption
     p.type.value = kind;
     p.page.value = win.location.pathname;
     p.motif.replaceChildren(...motifsFor(kind).map((m) => element(doc, "option", { value: m }, [m])));
+    dropWaiting();
     setStatus(null);
     setSend(CONTACT_TEXTS.send, false);
-    win.clearTimeout(closeTimer);
+    options.clearTimeout(closeTimer);
     openedAt = options.now();
     if (!p.dialog.open) {
       const active = doc.activeElement as HTMLElement | null;
       returnFocus = active && typeof active.focus === "function" ? active : null;
       p.dialog.showModal();
     }
-    win.setTimeout(
+    options.setTimeout(
       () => p.form.querySelector<HTMLInputElement>("input[name=prenom]")?.focus(),
       CONTACT_FOCUS_DELAY_MS,
     );

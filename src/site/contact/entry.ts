@@ -15,6 +15,8 @@ function start() {
     address: pageContactAddress(document, script, CONTACT_EMAIL),
     fetch: (input, init) => window.fetch(input, init),
     now: () => Date.now(),
+    setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle as number),
   });
 }
 

@@ -1,12 +1,14 @@
 // Accounts for browser journeys: fresh addresses, sign-up through the service, sign-in
 // through the screen, and the frame that shows once signed in.
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
 import { type APIRequestContext, expect, type Locator, type Page } from "@playwright/test";
 
 export const PASSWORD = "motdepasse-solide";
 /** The identity service's public key, as the app is built with. */
 export const PUBLIC_KEY =
   process.env.VITE_IDENTITY_PUBLIC_KEY || process.env.IDENTITY_PUBLIC_KEY || "orrin-local-public-key";
-/** Listed in ADMIN_EMAILS by the browser runs' service. */
+/** Listed in ADMIN_EMAILS by the browser runs' service; `adminToken` makes it an administrator. */
 export const ADMIN_EMAIL = "admin@orrin.test";
 
 let counter = 0;
@@ -110,4 +112,87 @@ export async function signUpThroughScreen(page: Page, tag: string, fullName = "A
   }
   await expect(composer).toBeVisible();
   return email;
+}
+
+const MAIL_DIR = join(process.env.E2E_DATA_DIR ?? "", "mail");
+
+/** Mails the service wrote to `address`, newest last. */
+export function mailsTo(address: string): string[] {
+  if (!existsSync(MAIL_DIR)) return [];
+  return readdirSync(MAIL_DIR)
+    .map((name) => join(MAIL_DIR, name))
+    .map((file) => ({ file, text: readFileSync(file, "utf8"), at: statSync(file).mtimeMs }))
+    .filter((m) => m.text.startsWith(`To: ${address}\n`))
+    .sort((a, b) => a.at - b.at)
+    .map((m) => m.text);
+}
+
+/** The reset page's address in a mail, with its one-time token. */
+export function resetLinkIn(mail: string | undefined): string | null {
+  return /https?:\/\/\S+\/auth\/reset\?\S*token_hash=\S+/.exec(mail ?? "")?.[0] ?? null;
+}
+
+async function isAdmin(request: APIRequestContext, session: { access_token: string; user: { id: string } }) {
+  const response = await request.get(`/rest/v1/user_profiles?select=role&id=eq.${session.user.id}`, {
+    headers: { apikey: PUBLIC_KEY, Authorization: `Bearer ${session.access_token}` },
+  });
+  const rows = (await response.json()) as { role?: string }[];
+  return rows[0]?.role === "admin";
+}
+
+/**
+ * An administrator's access token. Its address is listed in ADMIN_EMAILS, but the role comes
+ * only with a proven address, so this proves it the way its owner would: it asks for a reset
+ * mail, uses the mailed link and sets the password. Journeys running side by side may share
+ * the work, hence the tries.
+ */
+export async function adminToken(request: APIRequestContext): Promise<string> {
+  for (let attempt = 0; attempt < 4; attempt++) {
+    const signedIn = await request.post("/auth/v1/token?grant_type=password", {
+      headers: { apikey: PUBLIC_KEY },
+      data: { email: ADMIN_EMAIL, password: PASSWORD },
+    });
+    if (signedIn.ok()) {
+      const session = (await signedIn.json()) as { access_token: string; user: { id: string } };
+      if (await isAdmin(request, session)) return session.access_token;
+    } else if (attempt === 0) {
+      const created = await request.post("/api/noctil-signup", {
+        data: {
+          email: ADMIN_EMAIL,
+          password: PASSWORD,
+          full_name: "Chef",
+          birth_year: 1985,
+          accept_cgu: true,
+          marketing: false,
+          website: "",
+          elapsed_ms: 5000,
+        },
+      });
+      // Made already by an earlier journey, whose proof may be under way.
+      expect([200, 409]).toContain(created.status());
+    }
+    const before = mailsTo(ADMIN_EMAIL).length;
+    const asked = await request.post("/auth/v1/recover", {
+      headers: { apikey: PUBLIC_KEY },
+      data: { email: ADMIN_EMAIL },
+    });
+    expect(asked.ok(), await asked.text()).toBe(true);
+    await expect.poll(() => mailsTo(ADMIN_EMAIL).length).toBeGreaterThan(before);
+    const link = resetLinkIn(mailsTo(ADMIN_EMAIL).at(-1));
+    const tokenHash = link ? new URL(link).searchParams.get("token_hash") : null;
+    expect(tokenHash).toBeTruthy();
+    const verified = await request.post("/auth/v1/verify", {
+      headers: { apikey: PUBLIC_KEY },
+      data: { type: "recovery", token_hash: tokenHash },
+    });
+    // A journey alongside may have used this link first: the next try checks again.
+    if (!verified.ok()) continue;
+    const { access_token: token } = (await verified.json()) as { access_token: string };
+    // Proving the address ends what was opened with it before; the owner sets the password.
+    await request.put("/auth/v1/user", {
+      headers: { apikey: PUBLIC_KEY, Authorization: `Bearer ${token}` },
+      data: { password: PASSWORD },
+    });
+  }
+  throw new Error("the administrator's address could not be proven");
 }
