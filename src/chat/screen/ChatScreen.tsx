@@ -4,6 +4,7 @@ import { useLocation, useNavigate } from "react-router";
 import { useAccount } from "../../core/account";
 import { host } from "../../core/host";
 import type { Message } from "../../core/wire/conversations";
+import { Icon } from "../../frame/widgets";
 import { createRecognizer, speechInputAvailable } from "../../voice/input";
 import { DEVICE_VOICE, isVoiceId, type VoiceId, voiceLabel } from "../../voice/output";
 import type { AgentRunner } from "../agent";
@@ -206,7 +207,7 @@ export function ChatScreen({ Layout = BareLayout, dock, agent }: ChatScreenProps
         aria-pressed={autoRead}
         onClick={() => model.toggleAutoRead()}
       >
-        <span aria-hidden="true">{autoRead ? "🔊" : "🔈"}</span>
+        <Icon name={autoRead ? "spkOn" : "spkOff"} />
       </button>
       {dock?.available ? (
         <button
@@ -227,7 +228,7 @@ export function ChatScreen({ Layout = BareLayout, dock, agent }: ChatScreenProps
         title="Nouvelle discussion"
         onClick={() => model.newConversation()}
       >
-        <span aria-hidden="true">✎</span>
+        <Icon name="newChat" />
       </button>
     </>
   );

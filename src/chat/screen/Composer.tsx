@@ -5,6 +5,7 @@ import {
   useLayoutEffect,
   useSyncExternalStore,
 } from "react";
+import { Icon } from "../../frame/widgets";
 import {
   type Attachment,
   type AttachmentIntake,
@@ -214,7 +215,7 @@ export function Composer(props: ComposerProps) {
           title={dictating ? "Arrêter la dictée" : "Dicter"}
           onClick={() => model.toggleDictation()}
         >
-          <span aria-hidden="true">{dictating ? "■" : "🎙"}</span>
+          {dictating ? <span aria-hidden="true">■</span> : <Icon name="mic" />}
         </button>
         {busy ? (
           <button
@@ -233,11 +234,11 @@ export function Composer(props: ComposerProps) {
             aria-label="Envoyer"
             title="Envoyer"
           >
-            <span aria-hidden="true">↑</span>
+            <Icon name="send" />
           </button>
         ) : !ordinary ? (
           <button type="submit" className="chat-round chat-round--primary" aria-label="Envoyer" disabled>
-            <span aria-hidden="true">↑</span>
+            <Icon name="send" />
           </button>
         ) : (
           <button
@@ -247,7 +248,7 @@ export function Composer(props: ComposerProps) {
             title="Mode vocal"
             onClick={props.onOpenLiveVoice}
           >
-            <span aria-hidden="true">〰</span>
+            <Icon name="wave" />
           </button>
         )}
       </div>

@@ -1,5 +1,6 @@
 import { type ChangeEvent, useEffect, useId, useRef } from "react";
 import { usePopupMenu } from "../../frame/usePopupMenu";
+import { Icon } from "../../frame/widgets";
 import type { AttachmentIntake } from "../attachments";
 import type { ChatScreenModel } from "./chat-screen-model";
 import { useScreenState } from "./use-screen-state";
@@ -108,7 +109,7 @@ export function PlusMenu({
         aria-controls={open ? menuId : undefined}
         onClick={() => model.setPlusOpen(!open)}
       >
-        <span aria-hidden="true">+</span>
+        <Icon name="plus" />
       </button>
       {open ? (
         <div
