@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useId, useRef, useState } from "react";
-import { createPortal, flushSync } from "react-dom";
+import { flushSync } from "react-dom";
 import { usePopupMenu } from "./usePopupMenu";
 import { Icon } from "./widgets";
 
@@ -83,40 +83,39 @@ export function ActionMenu({ items, label = "Plus d’actions", className }: Act
       >
         <span aria-hidden="true">⋯</span>
       </button>
-      {open &&
-        createPortal(
-          <div className="action-menu__layer">
-            <div className="action-menu__backdrop" onClick={() => close(false)} aria-hidden="true" />
-            <div
-              ref={menu}
-              id={menuId}
-              role="menu"
-              aria-label={label}
-              className="action-menu"
-              onKeyDown={popup.onKeyDown}
-              style={popup.style}
-            >
-              {shown.map((item, index) =>
-                item === "-" ? (
-                  <hr key={`sep-${separatorKey(shown, index)}`} className="action-menu__sep" />
-                ) : (
-                  <button
-                    key={item.label}
-                    type="button"
-                    role="menuitem"
-                    tabIndex={-1}
-                    className={`action-menu__item${item.danger ? " action-menu__item--danger" : ""}`}
-                    onClick={() => choose(item)}
-                  >
-                    <Icon name={item.icon} size={18} />
-                    <span>{item.label}</span>
-                  </button>
-                ),
-              )}
-            </div>
-          </div>,
-          document.body,
-        )}
+      {/* Kept beside its trigger, inside the same landmark; fixed against the window all the same. */}
+      {open && (
+        <div className="action-menu__layer">
+          <div className="action-menu__backdrop" onClick={() => close(false)} aria-hidden="true" />
+          <div
+            ref={menu}
+            id={menuId}
+            role="menu"
+            aria-label={label}
+            className="action-menu"
+            onKeyDown={popup.onKeyDown}
+            style={popup.style}
+          >
+            {shown.map((item, index) =>
+              item === "-" ? (
+                <hr key={`sep-${separatorKey(shown, index)}`} className="action-menu__sep" />
+              ) : (
+                <button
+                  key={item.label}
+                  type="button"
+                  role="menuitem"
+                  tabIndex={-1}
+                  className={`action-menu__item${item.danger ? " action-menu__item--danger" : ""}`}
+                  onClick={() => choose(item)}
+                >
+                  <Icon name={item.icon} size={18} />
+                  <span>{item.label}</span>
+                </button>
+              ),
+            )}
+          </div>
+        </div>
+      )}
     </>
   );
 }

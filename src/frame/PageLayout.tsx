@@ -24,6 +24,9 @@ export interface PageLayoutProps {
   fill?: boolean;
 }
 
+/** The page content region, target of the link that skips the sidebar. */
+const CONTENT_ID = "contenu";
+
 /** Width of the main column beside an open desktop side panel. */
 function dockedWidth(wide: boolean): CSSProperties {
   return wide ? { flex: "0 0 400px", width: 400 } : { flex: "0 0 auto", width: "max(44vw, 380px)" };
@@ -46,6 +49,7 @@ export function PageLayout({
   const [ageAsked, setAgeAsked] = useState(false);
   const drawerRef = useRef<HTMLDivElement>(null);
   const menuButton = useRef<HTMLButtonElement>(null);
+  const content = useRef<HTMLElement>(null);
 
   const spaceOpen = velisseOpenTo(acc);
   useEffect(() => {
@@ -87,6 +91,17 @@ export function PageLayout({
 
   return (
     <div className="frame">
+      <a
+        className="frame__skip"
+        href={`#${CONTENT_ID}`}
+        onClick={(event) => {
+          // Moves the focus without a history entry (the back button counts those).
+          event.preventDefault();
+          content.current?.focus();
+        }}
+      >
+        Aller au contenu
+      </a>
       <aside className="frame__aside" aria-label="Navigation">
         <Sidebar />
       </aside>
@@ -132,7 +147,13 @@ export function PageLayout({
           <div className="frame__right">{actions}</div>
         </header>
         <MacHint />
-        <main key={location.pathname} className={`frame__content${fill ? " frame__content--fill" : ""}`}>
+        <main
+          ref={content}
+          id={CONTENT_ID}
+          tabIndex={-1}
+          key={location.pathname}
+          className={`frame__content${fill ? " frame__content--fill" : ""}`}
+        >
           {children}
         </main>
       </div>

@@ -4,6 +4,7 @@ import { useLocation, useNavigate } from "react-router";
 import { useAccount } from "../../core/account";
 import { host } from "../../core/host";
 import type { Message } from "../../core/wire/conversations";
+import { useDocumentTitle } from "../../frame/document-title";
 import { Icon } from "../../frame/widgets";
 import { createRecognizer, speechInputAvailable } from "../../voice/input";
 import { DEVICE_VOICE, isVoiceId, type VoiceId, voiceLabel } from "../../voice/output";
@@ -165,6 +166,7 @@ export function ChatScreen({ Layout = BareLayout, dock, agent }: ChatScreenProps
     [account.convs, currentId],
   );
   const messages: readonly Message[] = conversation?.messages ?? [];
+  useDocumentTitle(messages.length > 0 ? conversation?.title : null);
 
   const autoRead = useScreenState(model, (s) => s.autoRead);
   const busy = useScreenState(model, (s) => s.activity.status !== "idle");
@@ -265,6 +267,7 @@ export function ChatScreen({ Layout = BareLayout, dock, agent }: ChatScreenProps
           />
         ) : (
           <>
+            <h1 className="visually-hidden">{conversation?.title}</h1>
             <ConversationMessages
               model={model}
               messages={messages}
