@@ -113,3 +113,30 @@ test.describe("the accessibility rules hold", () => {
     });
   });
 });
+
+test.describe("on a phone, a long address", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test("keeps the sign-in page within the screen's width at every step", async ({ page }) => {
+    const address = `${"camille.alexandrine-de-la-fontaine-saint-exupery".padEnd(52, "x")}@exemple.test`;
+    expect(address).toHaveLength(65);
+    const scrollsSideways = () =>
+      page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
+
+    await page.goto("/login");
+    await page.getByRole("textbox", { name: "Adresse e-mail" }).fill(address);
+    expect(await scrollsSideways()).toBe(false);
+    await page.getByRole("button", { name: "Continuer" }).click();
+    await expect(page.getByRole("button", { name: "Se connecter" })).toBeVisible();
+    expect(await scrollsSideways()).toBe(false);
+
+    await page.getByRole("button", { name: "Créer un compte" }).click();
+    await expect(page.getByRole("heading", { name: "Créer votre compte" })).toBeVisible();
+    expect(await scrollsSideways()).toBe(false);
+
+    await page.getByRole("button", { name: "Se connecter" }).click();
+    await page.getByRole("button", { name: "Mot de passe oublié ?" }).click();
+    await expect(page.getByRole("heading", { name: "Mot de passe oublié" })).toBeVisible();
+    expect(await scrollsSideways()).toBe(false);
+  });
+});
