@@ -99,6 +99,15 @@ test.describe("the accessibility rules hold", () => {
     await page.getByRole("button", { name: "Plus d’actions" }).last().click();
     await expect(page.getByRole("menu")).toBeVisible();
     expect(await axeViolations(page, "body")).toEqual([]);
+    await page.keyboard.press("Escape");
+
+    // A page of the frame other than the chat screen, with its title and back button.
+    await page
+      .getByRole("complementary", { name: "Navigation" })
+      .getByRole("link", { name: "Fichiers" })
+      .click();
+    await expect(page.getByRole("heading", { level: 1, name: "Fichiers" })).toBeVisible();
+    expect(await axeViolations(page, "body")).toEqual([]);
   });
 
   test.describe("on a phone", () => {
@@ -133,6 +142,7 @@ test.describe("on a phone, a long address", () => {
     await page.getByRole("button", { name: "Créer un compte" }).click();
     await expect(page.getByRole("heading", { name: "Créer votre compte" })).toBeVisible();
     expect(await scrollsSideways()).toBe(false);
+    expect(await axeViolations(page, "body")).toEqual([]);
 
     await page.getByRole("button", { name: "Se connecter" }).click();
     await page.getByRole("button", { name: "Mot de passe oublié ?" }).click();
