@@ -323,6 +323,13 @@ describe("ActionMenu", () => {
     expect(screen.queryByRole("menu")).toBeNull();
     expect(document.activeElement).toBe(trigger);
 
+    // Tab leaves the menu closed, from the trigger onwards.
+    await user.click(trigger);
+    expect(document.activeElement?.textContent).toBe("Copier");
+    await user.keyboard("{Tab}");
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(trigger.getAttribute("aria-expanded")).toBe("false");
+
     await user.click(trigger);
     act(() => {
       document.dispatchEvent(new Event("scroll"));

@@ -113,3 +113,30 @@ test("the plus menu opens, moves and closes from the keyboard", async ({ page })
   await page.keyboard.press("Enter");
   await expect(page).toHaveURL(/\/memoire$/);
 });
+
+test.describe("on a phone", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test("Escape closes a conversation's menu in the drawer first, then the drawer", async ({ page }) => {
+    await signedInUser(page, "clavier-tiroir");
+    await sendAndWait(page, "Une discussion du tiroir", FAKE_ANSWER.slice(0, 30));
+    await page.getByRole("button", { name: "Menu" }).click();
+    const drawer = page.getByRole("complementary", { name: "Navigation" });
+    await expect(drawer).toBeVisible();
+    const trigger = drawer.getByRole("button", { name: "Options de « Une discussion du tiroir »" });
+    await trigger.focus();
+    await page.keyboard.press("Enter");
+    const menu = drawer.getByRole("menu");
+    await expect(menu.getByRole("menuitem", { name: "Renommer" })).toBeFocused();
+    await page.keyboard.press("End");
+    await expect(menu.getByRole("menuitem", { name: "Supprimer" })).toBeFocused();
+
+    await page.keyboard.press("Escape");
+    await expect(menu).toHaveCount(0);
+    await expect(trigger).toBeFocused();
+    await expect(drawer).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(drawer).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Menu" })).toBeFocused();
+  });
+});
