@@ -18,6 +18,8 @@ export interface PageLayoutProps {
   /** Show the space switch. */
   showSwitch?: boolean;
   title?: string;
+  /** The page heading for screen readers alone, on a page without `title`. */
+  heading?: string | undefined;
   /** Show the back button; by default it shows everywhere but on "/". */
   back?: boolean;
   /** Let the content fill the whole height below the header (operator pages). */
@@ -38,6 +40,7 @@ export function PageLayout({
   actions,
   showSwitch = false,
   title,
+  heading,
   back,
   fill = false,
 }: PageLayoutProps) {
@@ -139,7 +142,11 @@ export function PageLayout({
                 <span aria-hidden="true">←</span>
               </button>
             )}
-            {title && <h1 className="frame__title">{title}</h1>}
+            {title ? (
+              <h1 className="frame__title">{title}</h1>
+            ) : heading ? (
+              <h1 className="visually-hidden">{heading}</h1>
+            ) : null}
           </div>
           <div className="frame__centre">
             {showSwitch && !isNative() && <ModeSwitch onVelisse={askVelisse} />}

@@ -232,6 +232,25 @@ describe("the header", () => {
     expect(screen.queryByRole("button", { name: "Retour" })).toBeNull();
   });
 
+  it.each([
+    ["a title", { title: "Images", heading: "Caché" }, "Images"],
+    ["only a heading for screen readers", { heading: "Recette" }, "Recette"],
+  ])("gives the page one level-one heading from %s", (_name, props, name) => {
+    renderFrame(<PageLayout {...props} />, [], "/");
+    const headings = screen.getAllByRole("heading", { level: 1 });
+    expect(headings.map((h) => h.textContent)).toEqual([name]);
+  });
+
+  it("offers a skip link first, which moves the focus to the content", async () => {
+    const user = userEvent.setup();
+    renderFrame(<PageLayout title="Images" />);
+    await user.tab();
+    const skip = screen.getByRole("link", { name: "Aller au contenu" });
+    expect(document.activeElement).toBe(skip);
+    await user.click(skip);
+    expect(document.activeElement).toBe(screen.getByRole("main"));
+  });
+
   it("opens the drawer and closes it with Escape", async () => {
     const user = userEvent.setup();
     renderFrame(<PageLayout title="Images" />);

@@ -25,6 +25,8 @@ import { useScreenState } from "./use-screen-state";
 export interface ChatLayoutProps {
   actions: ReactNode;
   showSwitch: boolean;
+  /** The page heading for screen readers, when the content shows none (a conversation's title). */
+  heading?: string | undefined;
   children: ReactNode;
 }
 
@@ -42,11 +44,12 @@ export interface ChatScreenProps {
   agent?: AgentRunner;
 }
 
-function BareLayout({ actions, children }: ChatLayoutProps) {
+function BareLayout({ actions, heading, children }: ChatLayoutProps) {
   return (
     <div className="chat-bare">
       <header className="chat-bare__bar">
         <span className="chat-bare__title">Orrin Noctil</span>
+        {heading ? <h1 className="visually-hidden">{heading}</h1> : null}
         <div className="chat-bare__actions">{actions}</div>
       </header>
       {children}
@@ -254,7 +257,7 @@ export function ChatScreen({ Layout = BareLayout, dock, agent }: ChatScreenProps
   );
 
   return (
-    <Layout actions={actions} showSwitch>
+    <Layout actions={actions} showSwitch heading={empty ? undefined : conversation?.title}>
       <div
         className={`chat-screen${empty ? " chat-screen--empty" : ""}${mode === "velisse" ? " chat-screen--velisse" : ""}`}
       >
@@ -267,7 +270,6 @@ export function ChatScreen({ Layout = BareLayout, dock, agent }: ChatScreenProps
           />
         ) : (
           <>
-            <h1 className="visually-hidden">{conversation?.title}</h1>
             <ConversationMessages
               model={model}
               messages={messages}
