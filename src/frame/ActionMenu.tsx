@@ -1,6 +1,6 @@
-import { type KeyboardEvent, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
-import { createPortal, flushSync } from "react-dom";
-import { MENU_DEFAULT_SIZE, placeMenu, type Size } from "./menu-placement";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
+import { flushSync } from "react-dom";
+import { usePopupMenu } from "./usePopupMenu";
 import { Icon } from "./widgets";
 
 export type ActionIconName =
@@ -28,40 +28,24 @@ function separatorKey(items: readonly ("-" | ActionItem)[], index: number): stri
   return `${before?.label ?? ""}-${index === 0 ? "first" : "after"}`;
 }
 
-type Placement = { placed: false } | { placed: true; top: number; left: number };
-
 /** A "⋯" button opening a small menu of actions placed beside it in the window. */
 export function ActionMenu({ items, label = "Plus d’actions", className }: ActionMenuProps) {
   const [open, setOpen] = useState(false);
-  const [placement, setPlacement] = useState<Placement>({ placed: false });
   const trigger = useRef<HTMLButtonElement>(null);
   const menu = useRef<HTMLDivElement>(null);
-  const measured = useRef<Size | null>(null);
   const menuId = useId();
   const shown = items.filter((item): item is "-" | ActionItem => Boolean(item));
 
   const close = useCallback((refocus: boolean) => {
     setOpen(false);
-    setPlacement({ placed: false });
     if (refocus) trigger.current?.focus();
   }, []);
-
-  useLayoutEffect(() => {
-    if (!open) return;
-    const box = trigger.current?.getBoundingClientRect();
-    const el = menu.current;
-    if (!box || !el) return;
-    if (el.offsetWidth > 0 && el.offsetHeight > 0)
-      measured.current = { width: el.offsetWidth, height: el.offsetHeight };
-    const size = measured.current ?? MENU_DEFAULT_SIZE;
-    const at = placeMenu(box, size, { width: window.innerWidth, height: window.innerHeight });
-    setPlacement({ placed: true, ...at });
-    el.querySelector<HTMLElement>("[role=menuitem]")?.focus();
-  }, [open]);
+  const popup = usePopupMenu(open, trigger, menu, () => close(false));
 
   useEffect(() => {
     if (!open) return;
     const shut = () => close(false);
+    // Escape also closes a menu opened by pointer while the focus stayed elsewhere.
     const onKey = (event: globalThis.KeyboardEvent) => {
       if (event.key === "Escape") {
         event.preventDefault();
@@ -77,21 +61,6 @@ export function ActionMenu({ items, label = "Plus d’actions", className }: Act
       document.removeEventListener("keydown", onKey);
     };
   }, [open, close]);
-
-  const moveFocus = (event: KeyboardEvent<HTMLDivElement>) => {
-    const entries = [...(menu.current?.querySelectorAll<HTMLElement>("[role=menuitem]") ?? [])];
-    if (entries.length === 0) return;
-    const at = entries.indexOf(document.activeElement as HTMLElement);
-    const go = (index: number) => {
-      event.preventDefault();
-      entries[(index + entries.length) % entries.length]?.focus();
-    };
-    if (event.key === "ArrowDown") go(at + 1);
-    else if (event.key === "ArrowUp") go(at - 1);
-    else if (event.key === "Home") go(0);
-    else if (event.key === "End") go(entries.length - 1);
-    else if (event.key === "Tab") close(false);
-  };
 
   // The menu is gone from the page before the action runs (it may open a prompt or a dialog).
   const choose = (item: ActionItem) => {
@@ -114,44 +83,39 @@ export function ActionMenu({ items, label = "Plus d’actions", className }: Act
       >
         <span aria-hidden="true">⋯</span>
       </button>
-      {open &&
-        createPortal(
-          <div className="action-menu__layer">
-            <div className="action-menu__backdrop" onClick={() => close(false)} aria-hidden="true" />
-            <div
-              ref={menu}
-              id={menuId}
-              role="menu"
-              aria-label={label}
-              className="action-menu"
-              onKeyDown={moveFocus}
-              style={
-                placement.placed
-                  ? { top: placement.top, left: placement.left }
-                  : { top: 0, left: 0, visibility: "hidden" }
-              }
-            >
-              {shown.map((item, index) =>
-                item === "-" ? (
-                  <hr key={`sep-${separatorKey(shown, index)}`} className="action-menu__sep" />
-                ) : (
-                  <button
-                    key={item.label}
-                    type="button"
-                    role="menuitem"
-                    tabIndex={-1}
-                    className={`action-menu__item${item.danger ? " action-menu__item--danger" : ""}`}
-                    onClick={() => choose(item)}
-                  >
-                    <Icon name={item.icon} size={18} />
-                    <span>{item.label}</span>
-                  </button>
-                ),
-              )}
-            </div>
-          </div>,
-          document.body,
-        )}
+      {/* Kept beside its trigger, inside the same landmark; fixed against the window all the same. */}
+      {open && (
+        <div className="action-menu__layer">
+          <div className="action-menu__backdrop" onClick={() => close(false)} aria-hidden="true" />
+          <div
+            ref={menu}
+            id={menuId}
+            role="menu"
+            aria-label={label}
+            className="action-menu"
+            onKeyDown={popup.onKeyDown}
+            style={popup.style}
+          >
+            {shown.map((item, index) =>
+              item === "-" ? (
+                <hr key={`sep-${separatorKey(shown, index)}`} className="action-menu__sep" />
+              ) : (
+                <button
+                  key={item.label}
+                  type="button"
+                  role="menuitem"
+                  tabIndex={-1}
+                  className={`action-menu__item${item.danger ? " action-menu__item--danger" : ""}`}
+                  onClick={() => choose(item)}
+                >
+                  <Icon name={item.icon} size={18} />
+                  <span>{item.label}</span>
+                </button>
+              ),
+            )}
+          </div>
+        </div>
+      )}
     </>
   );
 }

@@ -1,12 +1,21 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { MemoryRouter, useLocation } from "react-router";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { resetHost, setHost } from "../core/host";
 import { AppRouter } from "./AppRouter";
 
 function Where() {
   return <output aria-label="adresse">{useLocation().pathname}</output>;
 }
+
+// The screens load on demand; their first transform can outlast a query's wait on a busy machine.
+beforeAll(async () => {
+  await Promise.all([
+    import("../core/signin/SignInScreen"),
+    import("../core/signin/AuthCallbackPage"),
+    import("../core/signin/ResetPasswordPage"),
+  ]);
+});
 
 beforeEach(() => {
   // No identity service here: the provider lookup fails and the screen offers the address only.

@@ -1,9 +1,9 @@
 import { type ChatLayoutProps, ChatScreen } from "../chat/screen";
 import { PageLayout } from "./PageLayout";
 
-function ChatLayout({ actions, showSwitch, children }: ChatLayoutProps) {
+function ChatLayout({ actions, showSwitch, heading, children }: ChatLayoutProps) {
   return (
-    <PageLayout actions={actions} showSwitch={showSwitch}>
+    <PageLayout actions={actions} showSwitch={showSwitch} heading={heading}>
       {children}
     </PageLayout>
   );

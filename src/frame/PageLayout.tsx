@@ -18,11 +18,16 @@ export interface PageLayoutProps {
   /** Show the space switch. */
   showSwitch?: boolean;
   title?: string;
+  /** The page heading for screen readers alone, on a page without `title`. */
+  heading?: string | undefined;
   /** Show the back button; by default it shows everywhere but on "/". */
   back?: boolean;
   /** Let the content fill the whole height below the header (operator pages). */
   fill?: boolean;
 }
+
+/** The page content region, target of the link that skips the sidebar. */
+const CONTENT_ID = "contenu";
 
 /** Width of the main column beside an open desktop side panel. */
 function dockedWidth(wide: boolean): CSSProperties {
@@ -35,6 +40,7 @@ export function PageLayout({
   actions,
   showSwitch = false,
   title,
+  heading,
   back,
   fill = false,
 }: PageLayoutProps) {
@@ -46,6 +52,7 @@ export function PageLayout({
   const [ageAsked, setAgeAsked] = useState(false);
   const drawerRef = useRef<HTMLDivElement>(null);
   const menuButton = useRef<HTMLButtonElement>(null);
+  const content = useRef<HTMLElement>(null);
 
   const spaceOpen = velisseOpenTo(acc);
   useEffect(() => {
@@ -87,6 +94,17 @@ export function PageLayout({
 
   return (
     <div className="frame">
+      <a
+        className="frame__skip"
+        href={`#${CONTENT_ID}`}
+        onClick={(event) => {
+          // Moves the focus without a history entry (the back button counts those).
+          event.preventDefault();
+          content.current?.focus();
+        }}
+      >
+        Aller au contenu
+      </a>
       <aside className="frame__aside" aria-label="Navigation">
         <Sidebar />
       </aside>
@@ -124,7 +142,11 @@ export function PageLayout({
                 <span aria-hidden="true">←</span>
               </button>
             )}
-            {title && <h1 className="frame__title">{title}</h1>}
+            {title ? (
+              <h1 className="frame__title">{title}</h1>
+            ) : heading ? (
+              <h1 className="visually-hidden">{heading}</h1>
+            ) : null}
           </div>
           <div className="frame__centre">
             {showSwitch && !isNative() && <ModeSwitch onVelisse={askVelisse} />}
@@ -132,7 +154,13 @@ export function PageLayout({
           <div className="frame__right">{actions}</div>
         </header>
         <MacHint />
-        <main key={location.pathname} className={`frame__content${fill ? " frame__content--fill" : ""}`}>
+        <main
+          ref={content}
+          id={CONTENT_ID}
+          tabIndex={-1}
+          key={location.pathname}
+          className={`frame__content${fill ? " frame__content--fill" : ""}`}
+        >
           {children}
         </main>
       </div>

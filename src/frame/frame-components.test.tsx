@@ -232,6 +232,25 @@ describe("the header", () => {
     expect(screen.queryByRole("button", { name: "Retour" })).toBeNull();
   });
 
+  it.each([
+    ["a title", { title: "Images", heading: "Caché" }, "Images"],
+    ["only a heading for screen readers", { heading: "Recette" }, "Recette"],
+  ])("gives the page one level-one heading from %s", (_name, props, name) => {
+    renderFrame(<PageLayout {...props} />, [], "/");
+    const headings = screen.getAllByRole("heading", { level: 1 });
+    expect(headings.map((h) => h.textContent)).toEqual([name]);
+  });
+
+  it("offers a skip link first, which moves the focus to the content", async () => {
+    const user = userEvent.setup();
+    renderFrame(<PageLayout title="Images" />);
+    await user.tab();
+    const skip = screen.getByRole("link", { name: "Aller au contenu" });
+    expect(document.activeElement).toBe(skip);
+    await user.click(skip);
+    expect(document.activeElement).toBe(screen.getByRole("main"));
+  });
+
   it("opens the drawer and closes it with Escape", async () => {
     const user = userEvent.setup();
     renderFrame(<PageLayout title="Images" />);
@@ -322,6 +341,13 @@ describe("ActionMenu", () => {
     await user.keyboard("{Escape}");
     expect(screen.queryByRole("menu")).toBeNull();
     expect(document.activeElement).toBe(trigger);
+
+    // Tab leaves the menu closed, from the trigger onwards.
+    await user.click(trigger);
+    expect(document.activeElement?.textContent).toBe("Copier");
+    await user.keyboard("{Tab}");
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(trigger.getAttribute("aria-expanded")).toBe("false");
 
     await user.click(trigger);
     act(() => {

@@ -36,7 +36,7 @@ function composerForm(page: Page) {
 }
 
 async function answerActions(page: Page) {
-  await page.getByRole("button", { name: "Actions de la réponse" }).last().click();
+  await page.getByRole("button", { name: "Plus d’actions" }).last().click();
   return page.getByRole("menu");
 }
 
@@ -221,7 +221,7 @@ const MEMORISE_FROM = [
   },
   {
     where: "the answer's actions",
-    open: (page: Page) => page.getByRole("button", { name: "Actions de la réponse" }).last().click(),
+    open: (page: Page) => page.getByRole("button", { name: "Plus d’actions" }).last().click(),
     item: "Mémoriser la discussion",
   },
 ];

@@ -86,7 +86,7 @@ test("regenerate resends the conversation and edit brings the question back", as
   await expect(page.getByText(LAST_WORDS)).toBeVisible({ timeout: 20_000 });
   await answerDone(page);
 
-  await page.getByRole("button", { name: "Actions de la réponse" }).click();
+  await page.getByRole("button", { name: "Plus d’actions" }).click();
   await page.getByRole("menuitem", { name: "Régénérer" }).click();
   await expect(page.getByRole("button", { name: "Arrêter la réponse" })).toBeVisible();
   await answerDone(page);

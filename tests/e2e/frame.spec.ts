@@ -141,3 +141,46 @@ test("the sidebar, the header and the action menu pass the accessibility rules",
   await expect(page.getByRole("menu")).toBeVisible();
   expect(await axeViolations(page, '[role="menu"]')).toEqual([]);
 });
+
+/** Whether the whole of `box` lies inside a window of `width` × `height`. */
+function inside(
+  box: { x: number; y: number; width: number; height: number } | null,
+  width: number,
+  height: number,
+) {
+  return (
+    box !== null && box.x >= 0 && box.y >= 0 && box.x + box.width <= width && box.y + box.height <= height
+  );
+}
+
+for (const { where, viewport } of [
+  { where: "under the greeting of a wide window", viewport: { width: 1280, height: 720 } },
+  { where: "at the foot of a phone", viewport: { width: 390, height: 844 } },
+]) {
+  test.describe(`the plus menu ${where}`, () => {
+    test.use({ viewport });
+
+    test("opens inside the window, its last item within reach", async ({ page }) => {
+      await signedInUser(page, "plus");
+      const trigger = page.getByRole("button", { name: "Plus d’options" });
+      await trigger.click();
+      const menu = page.getByRole("menu", { name: "Plus d’options" });
+      await expect(menu).toBeVisible();
+      expect(inside(await menu.boundingBox(), viewport.width, viewport.height)).toBe(true);
+      const last = menu.getByRole("menuitem").last();
+      await expect(last).toHaveText(/^Voix : /);
+      expect(inside(await last.boundingBox(), viewport.width, viewport.height)).toBe(true);
+      // Above its button when the room below is short, but never higher than 8 pixels from the top.
+      const button = await trigger.boundingBox();
+      const box = await menu.boundingBox();
+      if (!button || !box) throw new Error("menu ou bouton sans boîte");
+      const expectedTop =
+        viewport.height - (button.y + button.height) > box.height + 16
+          ? button.y + button.height + 6
+          : Math.max(8, button.y - box.height - 6);
+      expect(Math.abs(box.y - expectedTop)).toBeLessThan(1.5);
+      await last.click();
+      await expect(page.getByRole("dialog", { name: "Choisir la voix" })).toBeVisible();
+    });
+  });
+}

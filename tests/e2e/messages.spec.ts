@@ -8,7 +8,7 @@ const OUTSIDE_HOST = "images.exterieur.test";
 async function answerWith(page: Page, markdown: string): Promise<void> {
   await page.getByRole("textbox", { name: "Votre message" }).fill(`${FAKE_ECHO_PREFIX} ${markdown}`);
   await page.getByRole("button", { name: "Envoyer" }).click();
-  await expect(page.getByRole("button", { name: "Actions de la réponse" }).last()).toBeVisible();
+  await expect(page.getByRole("button", { name: "Plus d’actions" }).last()).toBeVisible();
 }
 
 test("copying an answer puts it on the clipboard with the AI signature", async ({ page, context }) => {
@@ -16,7 +16,7 @@ test("copying an answer puts it on the clipboard with the AI signature", async (
   await signedInUser(page, "messages");
   await answerWith(page, "Voici **trois** idées pour votre concert.");
 
-  await page.getByRole("button", { name: "Actions de la réponse" }).last().click();
+  await page.getByRole("button", { name: "Plus d’actions" }).last().click();
   await page.getByRole("menuitem", { name: "Copier" }).click();
   await expect(page.getByText("Copié ✓")).toBeVisible();
   const copied = await page.evaluate(() => navigator.clipboard.readText());

@@ -101,7 +101,7 @@ async function choose(u: ReturnType<typeof userEvent.setup>, menu: HTMLElement, 
   await u.click(screen.getByRole("menuitem", { name: item }));
 }
 
-const answerMenus = () => screen.getAllByRole("button", { name: "Actions de la réponse" });
+const answerMenus = () => screen.getAllByRole("button", { name: "Plus d’actions" });
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
@@ -360,7 +360,7 @@ describe("assistant content", () => {
 
   it("hides the actions while an answer streams and shows the engine after", () => {
     const { rerenderWith } = setup({ messages: [user("Q"), bot("Rép", { streaming: true })] });
-    expect(screen.queryByRole("button", { name: "Actions de la réponse" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Plus d’actions" })).toBeNull();
     rerenderWith({ messages: [user("Q"), bot("Réponse", { via: "Zintor", byok: true, stopped: true })] });
     expect(screen.getByText("· via Zintor (votre clé)")).toBeTruthy();
     expect(screen.getByText("· arrêtée")).toBeTruthy();

@@ -167,7 +167,6 @@ function AssistantMessage(props: MessageRowProps) {
         {showActions ? (
           <div className="msg-actions">
             <ActionMenu
-              label="Actions de la réponse"
               items={[
                 {
                   icon: reading ? "stop" : "play",

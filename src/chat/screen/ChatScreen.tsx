@@ -13,6 +13,8 @@ import { useLocation, useNavigate } from "react-router";
 import { useAccount } from "../../core/account";
 import { host } from "../../core/host";
 import type { Message } from "../../core/wire/conversations";
+import { useDocumentTitle } from "../../frame/document-title";
+import { Icon } from "../../frame/widgets";
 import { createRecognizer, speechInputAvailable } from "../../voice/input";
 import { DEVICE_VOICE, isVoiceId, type VoiceId, voiceLabel } from "../../voice/output";
 import type { AgentRunner } from "../agent";
@@ -34,6 +36,8 @@ import { useScreenState } from "./use-screen-state";
 export interface ChatLayoutProps {
   actions: ReactNode;
   showSwitch: boolean;
+  /** The page heading for screen readers, when the content shows none (a conversation's title). */
+  heading?: string | undefined;
   children: ReactNode;
 }
 
@@ -51,11 +55,12 @@ export interface ChatScreenProps {
   agent?: AgentRunner;
 }
 
-function BareLayout({ actions, children }: ChatLayoutProps) {
+function BareLayout({ actions, heading, children }: ChatLayoutProps) {
   return (
     <div className="chat-bare">
       <header className="chat-bare__bar">
         <span className="chat-bare__title">Orrin Noctil</span>
+        {heading ? <h1 className="visually-hidden">{heading}</h1> : null}
         <div className="chat-bare__actions">{actions}</div>
       </header>
       {children}
@@ -213,6 +218,7 @@ export function ChatScreen({ Layout = BareLayout, dock, agent }: ChatScreenProps
     [account.convs, currentId],
   );
   const stored: readonly Message[] = conversation?.messages ?? [];
+  useDocumentTitle(stored.length > 0 ? conversation?.title : null);
 
   const autoRead = useScreenState(model, (s) => s.autoRead);
   // Busy is the state of the conversation shown; an answer still arriving from an earlier
@@ -259,7 +265,7 @@ export function ChatScreen({ Layout = BareLayout, dock, agent }: ChatScreenProps
         aria-pressed={autoRead}
         onClick={() => model.toggleAutoRead()}
       >
-        <span aria-hidden="true">{autoRead ? "🔊" : "🔈"}</span>
+        <Icon name={autoRead ? "spkOn" : "spkOff"} />
       </button>
       {dock?.available ? (
         <button
@@ -280,7 +286,7 @@ export function ChatScreen({ Layout = BareLayout, dock, agent }: ChatScreenProps
         title="Nouvelle discussion"
         onClick={() => model.newConversation()}
       >
-        <span aria-hidden="true">✎</span>
+        <Icon name="newChat" />
       </button>
     </>
   );
@@ -305,7 +311,7 @@ export function ChatScreen({ Layout = BareLayout, dock, agent }: ChatScreenProps
   );
 
   return (
-    <Layout actions={actions} showSwitch>
+    <Layout actions={actions} showSwitch heading={empty ? undefined : conversation?.title}>
       <div
         className={`chat-screen${empty ? " chat-screen--empty" : ""}${mode === "velisse" ? " chat-screen--velisse" : ""}`}
       >

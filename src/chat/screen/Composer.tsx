@@ -5,6 +5,7 @@ import {
   useLayoutEffect,
   useSyncExternalStore,
 } from "react";
+import { Icon } from "../../frame/widgets";
 import {
   type Attachment,
   type AttachmentIntake,
@@ -216,7 +217,7 @@ export function Composer(props: ComposerProps) {
           title={dictating ? "Arrêter la dictée" : "Dicter"}
           onClick={() => model.toggleDictation()}
         >
-          <span aria-hidden="true">{dictating ? "■" : "🎙"}</span>
+          {dictating ? <span aria-hidden="true">■</span> : <Icon name="mic" />}
         </button>
         {busy ? (
           <button
@@ -237,11 +238,11 @@ export function Composer(props: ComposerProps) {
             // The message field keeps the focus (and a phone its keyboard) through the press.
             onMouseDown={(event) => event.preventDefault()}
           >
-            <span aria-hidden="true">↑</span>
+            <Icon name="send" />
           </button>
         ) : !ordinary ? (
           <button type="submit" className="chat-round chat-round--primary" aria-label="Envoyer" disabled>
-            <span aria-hidden="true">↑</span>
+            <Icon name="send" />
           </button>
         ) : (
           <button
@@ -251,7 +252,7 @@ export function Composer(props: ComposerProps) {
             title="Mode vocal"
             onClick={props.onOpenLiveVoice}
           >
-            <span aria-hidden="true">〰</span>
+            <Icon name="wave" />
           </button>
         )}
       </div>

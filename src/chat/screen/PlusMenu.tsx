@@ -1,4 +1,6 @@
-import { type ChangeEvent, type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ChangeEvent, useEffect, useId, useRef } from "react";
+import { usePopupMenu } from "../../frame/usePopupMenu";
+import { Icon } from "../../frame/widgets";
 import type { AttachmentIntake } from "../attachments";
 import type { ChatScreenModel } from "./chat-screen-model";
 import { useScreenState } from "./use-screen-state";
@@ -34,6 +36,7 @@ export function PlusMenu({
   onOpenVoicePicker,
 }: PlusMenuProps) {
   const open = useScreenState(model, (s) => s.plusOpen);
+  const menuId = useId();
   const root = useRef<HTMLDivElement>(null);
   const menu = useRef<HTMLDivElement>(null);
   const trigger = useRef<HTMLButtonElement>(null);
@@ -44,30 +47,36 @@ export function PlusMenu({
     video: useRef<HTMLInputElement>(null),
   };
   useCloseOnHidden(model);
-  // Opens upwards from a composer at the bottom, downwards when the space above is short.
-  const [downward, setDownward] = useState(false);
-  useLayoutEffect(() => {
-    if (!open || !root.current || !menu.current) return;
-    const top = root.current.getBoundingClientRect().top;
-    setDownward(top < menu.current.offsetHeight + 72);
-  }, [open]);
-
-  useEffect(() => {
-    if (!open) return;
-    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-    const onPointer = (event: PointerEvent) => {
-      if (root.current && !root.current.contains(event.target as Node)) model.setPlusOpen(false);
-    };
-    document.addEventListener("pointerdown", onPointer);
-    return () => document.removeEventListener("pointerdown", onPointer);
-  }, [open, model]);
 
   const close = (refocus: boolean) => {
     model.setPlusOpen(false);
     if (refocus) trigger.current?.focus();
   };
+  // Placed in the window like the action menus: under the button when there is room, else above.
+  const popup = usePopupMenu(open, trigger, menu, () => model.setPlusOpen(false));
+  const { place } = popup;
+
+  useEffect(() => {
+    if (!open) return;
+    const onPointer = (event: PointerEvent) => {
+      if (root.current && !root.current.contains(event.target as Node)) model.setPlusOpen(false);
+    };
+    // The menu follows its button when the window or the page moves (not when the menu itself scrolls).
+    const onMove = (event: Event) => {
+      if (!(event.target instanceof Node && menu.current?.contains(event.target))) place();
+    };
+    document.addEventListener("pointerdown", onPointer);
+    window.addEventListener("resize", onMove);
+    document.addEventListener("scroll", onMove, true);
+    return () => {
+      document.removeEventListener("pointerdown", onPointer);
+      window.removeEventListener("resize", onMove);
+      document.removeEventListener("scroll", onMove, true);
+    };
+  }, [open, model, place]);
+
   const pick = (picker: Picker) => {
-    close(false);
+    close(true);
     inputs[picker].current?.click();
   };
   const chosen = (picker: Picker) => (event: ChangeEvent<HTMLInputElement>) => {
@@ -81,31 +90,8 @@ export function PlusMenu({
     else void intake.addPhotos(files);
   };
 
-  const onMenuKey = (event: KeyboardEvent<HTMLDivElement>) => {
-    const items = Array.from(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? []);
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    let next: number | null = null;
-    if (event.key === "Escape") {
-      event.preventDefault();
-      close(true);
-      return;
-    }
-    if (event.key === "ArrowDown") next = (at + 1) % items.length;
-    else if (event.key === "ArrowUp") next = (at - 1 + items.length) % items.length;
-    else if (event.key === "Home") next = 0;
-    else if (event.key === "End") next = items.length - 1;
-    else if (event.key === "Tab") {
-      close(false);
-      return;
-    }
-    if (next !== null) {
-      event.preventDefault();
-      items[next]?.focus();
-    }
-  };
-
   const item = (label: string, run: () => void) => (
-    <button type="button" role="menuitem" tabIndex={-1} className="chat-menu__item" onClick={run}>
+    <button key={label} type="button" role="menuitem" tabIndex={-1} className="chat-menu__item" onClick={run}>
       {label}
     </button>
   );
@@ -120,18 +106,20 @@ export function PlusMenu({
         title="Plus d’options"
         aria-haspopup="menu"
         aria-expanded={open}
+        aria-controls={open ? menuId : undefined}
         onClick={() => model.setPlusOpen(!open)}
       >
-        <span aria-hidden="true">+</span>
+        <Icon name="plus" />
       </button>
       {open ? (
         <div
-          className={`chat-menu${downward ? " chat-menu--down" : ""}`}
+          id={menuId}
+          className="chat-menu"
           role="menu"
           aria-label="Plus d’options"
           ref={menu}
-          onKeyDown={onMenuKey}
-          tabIndex={-1}
+          onKeyDown={popup.onKeyDown}
+          style={popup.style}
         >
           {item("Importer un fichier (PDF, Word, Excel…)", () => pick("docs"))}
           {item("Prendre une photo", () => pick("camera"))}
@@ -139,14 +127,12 @@ export function PlusMenu({
           {item("Importer une vidéo", () => pick("video"))}
           <hr className="chat-menu__separator" />
           {hasMessages ? item("Mémoriser cette discussion", () => void model.memorize()) : null}
-          {PAGES.map((page) => (
-            <span key={page.path} className="chat-menu__slot">
-              {item(page.label, () => {
-                close(false);
-                onNavigate(page.path);
-              })}
-            </span>
-          ))}
+          {PAGES.map((page) =>
+            item(page.label, () => {
+              close(false);
+              onNavigate(page.path);
+            }),
+          )}
           {item(`Voix : ${voiceName}`, () => {
             close(false);
             onOpenVoicePicker();
