@@ -13,6 +13,8 @@ export const REDUCED_MOTION_RATE = 4;
 export const MAX_STEP_SECONDS = 0.05;
 /** The highest device pixel ratio the surface is drawn at. */
 export const MAX_PIXEL_RATIO = 2;
+/** Below this opacity a particle cannot change an 8-bit pixel, so it is not drawn. */
+const MIN_VISIBLE_OPACITY = 1 / 512;
 /** The particle colours, as "red,green,blue". */
 export const PARTICLE_COLOURS = [
   "255,255,255",
@@ -167,10 +169,13 @@ export function drawFrame(
   field.emit(input);
   context.clearRect(0, 0, input.width, input.height);
   context.globalCompositeOperation = "lighter";
+  const { width, height } = input;
   field.step(input, (p, opacity) => {
     const sprite = sprites[p.c];
-    if (!sprite) return;
     const radius = 4 * p.r;
+    // A disc wholly outside the surface, or too faint to change a pixel, changes nothing.
+    if (!sprite || opacity < MIN_VISIBLE_OPACITY) return;
+    if (p.x + radius < 0 || p.y + radius < 0 || p.x - radius > width || p.y - radius > height) return;
     context.globalAlpha = opacity;
     context.drawImage(sprite, p.x - radius, p.y - radius, radius * 2, radius * 2);
   });

@@ -99,10 +99,15 @@ export function browserVisualiserHost(win: Window): VisualiserHost {
       return () => win.removeEventListener("resize", listener);
     },
     makeSprite: (colour, size) => {
-      const canvas = win.document.createElement("canvas");
+      // An image bitmap draws faster than a canvas source, which is copied at every use.
+      const offscreen = typeof OffscreenCanvas === "function" ? new OffscreenCanvas(size, size) : null;
+      const canvas = offscreen ?? win.document.createElement("canvas");
       canvas.width = size;
       canvas.height = size;
-      const g = canvas.getContext("2d");
+      const g = canvas.getContext("2d") as
+        | CanvasRenderingContext2D
+        | OffscreenCanvasRenderingContext2D
+        | null;
       if (g) {
         const half = size / 2;
         const gradient = g.createRadialGradient(half, half, 0, half, half, half);
@@ -113,7 +118,7 @@ export function browserVisualiserHost(win: Window): VisualiserHost {
         g.arc(half, half, half, 0, Math.PI * 2);
         g.fill();
       }
-      return canvas;
+      return offscreen ? offscreen.transferToImageBitmap() : canvas;
     },
   };
 }
