@@ -2,6 +2,7 @@ import { expect, type JSHandle, type Page, type Request, test } from "@playwrigh
 import { FAKE_ANSWER, FAKE_ECHO_PREFIX } from "../support/fake-ai";
 import { installPageSpeechFakes, type PageSpeechFakes } from "../support/page-speech-fakes";
 import { signedInUser } from "./support/accounts";
+import { axeViolations } from "./support/axe";
 
 /** The page's speech fakes, to say things and to see what was spoken. */
 function speechFakes(page: Page): Promise<JSHandle<PageSpeechFakes>> {
@@ -66,6 +67,16 @@ test("a spoken turn: listen, think, speak the answer, then listen again", async 
   await expect(overlay.getByRole("status")).toHaveText("Je vous écoute…");
   await expect.poll(() => fakes.evaluate((f) => f.recognisers())).toBe(2);
   expect(await fakes.evaluate((f) => f.listening())).toBe(true);
+
+  expect(await axeViolations(page, '[role="dialog"][aria-label="Mode vocal"]')).toEqual([]);
+
+  // The voice button opens the voice picker over the conversation; the choice applies at once.
+  await overlay.getByRole("button", { name: "Voix : Corail" }).click();
+  const picker = page.getByRole("dialog", { name: "Choisir la voix" });
+  await picker.getByRole("button", { name: /^Nova/ }).click();
+  await picker.getByRole("button", { name: "Fermer" }).click();
+  await expect(picker).toBeHidden();
+  await expect(overlay.getByRole("button", { name: "Voix : Nova" })).toBeVisible();
 
   // Leaving stops listening.
   await overlay.getByRole("button", { name: "Quitter le mode vocal" }).click();

@@ -1,6 +1,7 @@
 import { expect, type Page, type Request, test } from "@playwright/test";
 import { installPageSpeechFakes, type PageSpeechFakes } from "../support/page-speech-fakes";
 import { signedInUser } from "./support/accounts";
+import { axeViolations } from "./support/axe";
 
 const PREVIEW = "Bonjour, je suis Halvaro Noctil. Dites-moi ce que vous voulez écrire aujourd’hui.";
 
@@ -45,6 +46,8 @@ test("previews play one at a time, a pick is highlighted, and closing silences t
   await expect(pick(/^Voix de l’appareil/)).toHaveAttribute("aria-pressed", "false");
   await expect(dialog.getByText("naturelle", { exact: true })).toHaveCount(8);
   await expect(dialog.getByText(/^Astuce : pour une voix du téléphone plus naturelle/)).toBeVisible();
+
+  expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
 
   const nova = dialog.getByRole("button", { name: "Écouter Nova" });
   const onyx = dialog.getByRole("button", { name: "Écouter Onyx" });

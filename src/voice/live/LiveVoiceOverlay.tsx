@@ -2,6 +2,7 @@ import "./live-voice.css";
 import { type KeyboardEvent, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
 import { BrandLogo } from "../../core/BrandLogo";
+import { Icon } from "../../frame/widgets";
 import { speechInputAvailable } from "../input/engines";
 import { createRecognizer } from "../input/recognizer";
 import { stopSpeech } from "../output/playback";
@@ -52,9 +53,15 @@ export function LiveVoiceOverlay(props: LiveVoiceOverlayProps) {
     return () => loop.close();
   }, [open, loop]);
 
+  // Focus moves into the overlay while it is open and goes back where it was after.
   const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (open) panel.current?.focus();
+    if (!open) return;
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    panel.current?.focus();
+    return () => {
+      if (previous?.isConnected) previous.focus();
+    };
   }, [open]);
 
   if (!open) return null;
@@ -108,7 +115,7 @@ export function LiveVoiceOverlay(props: LiveVoiceOverlayProps) {
           aria-pressed={status === "listening"}
           onClick={() => loop.restart()}
         >
-          <span aria-hidden="true">🎙</span>
+          <Icon name="mic" size={26} />
         </button>
         <button
           type="button"
@@ -116,7 +123,7 @@ export function LiveVoiceOverlay(props: LiveVoiceOverlayProps) {
           aria-label="Quitter le mode vocal"
           onClick={props.onClose}
         >
-          <span aria-hidden="true">✕</span>
+          <Icon name="x" size={24} />
         </button>
       </div>
     </div>,
