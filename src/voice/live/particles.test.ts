@@ -35,6 +35,7 @@ describe("emission", () => {
     ["thinking", 22],
     ["speaking", 70],
     ["unknown", 10],
+    ["constructor", 10],
   ])("%s emits %i particles a second", (status, rate) => {
     expect(Math.abs(emitted(status, 10) - rate * 10)).toBeLessThanOrEqual(1);
   });
@@ -125,6 +126,7 @@ describe("the drawing surface", () => {
     [1.5, 1.5],
     [2, 2],
     [3, MAX_PIXEL_RATIO],
+    [0.5, 0.5],
     [0, 1],
   ])("a pixel ratio of %s draws at %s", (ratio, scale) => {
     expect(surfaceSize(300, 200, ratio)).toEqual({ width: 300 * scale, height: 200 * scale, scale });

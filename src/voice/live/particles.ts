@@ -55,12 +55,12 @@ export type Sprites = readonly CanvasImageSource[];
 /** The emission rate of a state, per second. */
 export function emissionRate(status: string, reducedMotion: boolean): number {
   if (reducedMotion) return REDUCED_MOTION_RATE;
-  return EMISSION_RATES[status as TurnStatus] ?? EMISSION_RATES.idle;
+  return Object.hasOwn(EMISSION_RATES, status) ? EMISSION_RATES[status as TurnStatus] : EMISSION_RATES.idle;
 }
 
 /** The pixel size of a surface displayed at `width` × `height`, and the scale it is drawn at. */
 export function surfaceSize(width: number, height: number, pixelRatio: number) {
-  const scale = Math.min(Math.max(pixelRatio || 1, 1), MAX_PIXEL_RATIO);
+  const scale = Math.min(pixelRatio > 0 ? pixelRatio : 1, MAX_PIXEL_RATIO);
   return { width: Math.round(width * scale), height: Math.round(height * scale), scale };
 }
 
