@@ -16,12 +16,13 @@ import type { Message } from "../../core/wire/conversations";
 import { useDocumentTitle } from "../../frame/document-title";
 import { Icon } from "../../frame/widgets";
 import { createRecognizer, speechInputAvailable } from "../../voice/input";
+import { LiveVoiceOverlay } from "../../voice/live";
 import { DEVICE_VOICE, isVoiceId, type VoiceId, voiceLabel } from "../../voice/output";
+import { VoicePicker } from "../../voice/picker";
 import type { AgentRunner } from "../agent";
 import { AttachmentIntake, listenForAttachments } from "../attachments";
 import { mediaGoneMessage, readingVoice, useReadAloud } from "../messages";
 import { noctilAttach, noctilChatStream, noctilStop } from "../stream/noctil-chat-stream";
-import { ComingSoonDialog } from "./ComingSoonDialog";
 import { Composer } from "./Composer";
 import { ConversationLines } from "./ConversationLines";
 import { ConversationMessages } from "./ConversationMessages";
@@ -226,7 +227,14 @@ export function ChatScreen({ Layout = BareLayout, dock, agent }: ChatScreenProps
   const answering = useScreenState(model, (s) => busyIn(s, currentId));
   const busy = answering || stored[stored.length - 1]?.streaming === true;
   const messages = useMemo(() => visibleMessages(stored, busy), [stored, busy]);
-  const [voiceDialog, setVoiceDialog] = useState<"picker" | "live" | null>(null);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [liveOpen, setLiveOpen] = useState(false);
+  // The live voice conversation's turns: spoken, and not read aloud by this screen.
+  const onAsk = useCallback(
+    (question: string, onDelta: (piece: string) => void) =>
+      model.chatTurn(question, { voice: true, silent: true, onDelta }),
+    [model],
+  );
 
   const onRegenerate = useCallback((history: Message[]) => void model.regenerate(history), [model]);
   const onEdit = useCallback(
@@ -302,10 +310,10 @@ export function ChatScreen({ Layout = BareLayout, dock, agent }: ChatScreenProps
       voiceName={voiceName}
       fieldRef={composerRef}
       onNavigate={(path) => navigate(path)}
-      onOpenVoicePicker={() => setVoiceDialog("picker")}
+      onOpenVoicePicker={() => setPickerOpen(true)}
       onOpenLiveVoice={() => {
         reader.stop();
-        setVoiceDialog("live");
+        setLiveOpen(true);
       }}
     />
   );
@@ -343,12 +351,21 @@ export function ChatScreen({ Layout = BareLayout, dock, agent }: ChatScreenProps
         </div>
         {empty ? <ScreenAlerts model={model} /> : null}
       </div>
-      {voiceDialog === "picker" ? (
-        <ComingSoonDialog title="Choisir la voix" onClose={() => setVoiceDialog(null)} />
-      ) : null}
-      {voiceDialog === "live" ? (
-        <ComingSoonDialog title="Mode vocal" onClose={() => setVoiceDialog(null)} />
-      ) : null}
+      <LiveVoiceOverlay
+        open={liveOpen}
+        onClose={() => setLiveOpen(false)}
+        onAsk={onAsk}
+        voice={voiceOf(effVoice)}
+        voiceLabel={voiceName}
+        onPickVoice={() => setPickerOpen(true)}
+      />
+      <VoicePicker
+        open={pickerOpen}
+        onClose={() => setPickerOpen(false)}
+        voice={effVoice}
+        onPick={account.setVoice}
+        natural={account.acc?.tts?.natural === true}
+      />
     </Layout>
   );
 }
