@@ -452,7 +452,10 @@ export function turnLimits(env: Record<string, string | undefined>): TurnLimits 
   };
 }
 
-/** POST /api/noctil-chat: one chat turn as a stream of events, a route answer, or `action` "stop". */
+/**
+ * POST /api/noctil-chat: one chat turn as a stream of events, a route answer, `action` "stop"
+ * (`{ stopped }`), or `action` "attach" (the rest of a running or lately finished turn).
+ */
 export function createChatRoute(
   ctx: ServerContext,
   engine: ChatEngine | null = chatEngine(ctx.config),
