@@ -9,8 +9,9 @@ import { benchAccount } from "./accounts";
 
 const RUNS = 400;
 const WARM_UP = 40;
-const FAKE_PORT = 18806;
-const SERVICE_PORT = 18805;
+// BENCH_PORT moves both ports (the service's, and the provider's just above it).
+const SERVICE_PORT = Number(process.env.BENCH_PORT) || 18805;
+const FAKE_PORT = SERVICE_PORT + 1;
 const PROMPT = [{ role: "user", content: "Bonjour, présente-toi en quelques mots." }];
 
 function start(args: string[], env: Record<string, string>): ChildProcess {

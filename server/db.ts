@@ -117,8 +117,10 @@ export async function openPostgres(url: string, schema?: string): Promise<Db> {
     },
   });
   const base = make(sql);
+  // Notifications reach the whole database: a schema's own store hears only its own.
+  const scoped = (channel: string) => (schema ? `${schema}_${channel}` : channel);
   const listen: Db["listen"] = async (channel, onPayload) => {
-    const { unlisten } = await sql.listen(channel, onPayload);
+    const { unlisten } = await sql.listen(scoped(channel), onPayload);
     return unlisten;
   };
   return {
@@ -131,7 +133,7 @@ export async function openPostgres(url: string, schema?: string): Promise<Db> {
           transaction: (nested) => nested(txDb),
           listen,
           notify: async (channel, payload) => {
-            await inner.query(NOTIFY_SQL, [channel, payload]);
+            await inner.query(NOTIFY_SQL, [scoped(channel), payload]);
           },
           close: async () => undefined,
         };
@@ -139,7 +141,7 @@ export async function openPostgres(url: string, schema?: string): Promise<Db> {
       })) as never,
     listen,
     notify: async (channel, payload) => {
-      await base.query(NOTIFY_SQL, [channel, payload]);
+      await base.query(NOTIFY_SQL, [scoped(channel), payload]);
     },
     close: async () => {
       await sql.end({ timeout: 5 });

@@ -8,6 +8,7 @@ export const TURN_CHANNEL = "noctil_chat_turn";
 const NOTICE_MAX_BYTES = 7_000;
 /** A running turn whose instance gave no sign of life for this long counts no more. */
 export const TURN_STALE_MS = 60_000;
+const PURGE_EVERY_MS = 60_000;
 /** How long a finished turn stays open to a new attach. */
 export const TURN_KEEP_MS = 15 * 60_000;
 
@@ -40,6 +41,13 @@ export interface TurnLimits {
   maxMs: number;
   /** Turns one user may have running at once. */
   perUser: number;
+}
+
+/** The running turns of user $1 whose instance is alive, with $2 and $3 from `liveParams`. */
+const LIVE = "user_id = $1 and state = 'running' and beat_at > $2 and started_at > $3";
+
+function liveParams(userId: string, now: number, limits: TurnLimits): unknown[] {
+  return [userId, now - TURN_STALE_MS, now - limits.maxMs - TURN_STALE_MS];
 }
 
 function encodeNotice(notice: TurnNotice): string {
@@ -75,6 +83,7 @@ interface TurnRow {
 export class TurnStore {
   private readonly followers = new Map<string, Set<(notice: TurnNotice) => void>>();
   private listening: Promise<void> | null = null;
+  private purgedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly db: Db,
@@ -110,27 +119,35 @@ export class TurnStore {
   /**
    * Registers a new running turn of `userId` and gives its fresh, unguessable reference;
    * 429 TOO_MANY_TURNS when the user already has `limits.perUser` turns running anywhere.
+   * One statement, so that it adds little before the provider request; `confirm` settles the
+   * race of two instances opening at the same moment.
    */
   async open(userId: string, convId: string | null, limits: TurnLimits): Promise<string> {
     const ref = randomBytes(18).toString("base64url");
     const now = this.now();
-    await this.db.transaction(async (tx) => {
-      // One user's turns are counted one opening at a time, whichever instance opens them.
-      await tx.query("select id from auth_users where id = $1 for update", [userId]);
-      const rows = await tx.query<{ running: string | number }>(
-        `select count(*) as running from noctil_chat_turns
-          where user_id = $1 and state = 'running' and beat_at > $2 and started_at > $3`,
-        [userId, now - TURN_STALE_MS, now - limits.maxMs - TURN_STALE_MS],
-      );
-      if (Number(rows[0]?.running ?? 0) >= limits.perUser)
-        throw new HttpError(429, TOO_MANY_TURNS, "TOO_MANY_TURNS");
-      await tx.query(
-        `insert into noctil_chat_turns (ref, user_id, conv_id, started_at, beat_at)
-         values ($1, $2, $3, $4, $4)`,
-        [ref, userId, convId, now],
-      );
-    });
+    const opened = await this.db.query<{ ref: string }>(
+      `insert into noctil_chat_turns (ref, user_id, conv_id, started_at, beat_at)
+       select $4, $1, $5, $6, $6 where (select count(*) from noctil_chat_turns where ${LIVE}) < $7
+       returning ref`,
+      [...liveParams(userId, now, limits), ref, convId, now, limits.perUser],
+    );
+    if (opened.length === 0) throw new HttpError(429, TOO_MANY_TURNS, "TOO_MANY_TURNS");
     return ref;
+  }
+
+  /**
+   * Counts the user's running turns again now that `ref` is in: two instances may each have
+   * opened a turn without seeing the other's. Past the cap, `ref` gives way with a 429 (both
+   * may; never both stay).
+   */
+  async confirm(ref: string, userId: string, limits: TurnLimits): Promise<void> {
+    const rows = await this.db.query<{ running: string | number }>(
+      `select count(*) as running from noctil_chat_turns where ${LIVE}`,
+      liveParams(userId, this.now(), limits),
+    );
+    if (Number(rows[0]?.running ?? 0) <= limits.perUser) return;
+    await this.db.query("delete from noctil_chat_turns where ref = $1", [ref]);
+    throw new HttpError(429, TOO_MANY_TURNS, "TOO_MANY_TURNS");
   }
 
   /**
@@ -206,9 +223,11 @@ export class TurnStore {
     };
   }
 
-  /** Drops turns finished long enough ago, and those whose instance went silent. */
+  /** Drops turns finished long enough ago, and those whose instance went silent (once a minute at most). */
   async purge(limits: TurnLimits): Promise<void> {
     const now = this.now();
+    if (now - this.purgedAt < PURGE_EVERY_MS) return;
+    this.purgedAt = now;
     await this.db.query(
       `delete from noctil_chat_turns
         where (ended_at is not null and ended_at < $1) or started_at < $2`,

@@ -258,17 +258,31 @@ describe("turns running at once", () => {
 
 describe("the session before the prompt", () => {
   it("never sends a revoked session's turn to the provider, even right after a turn of that session", async () => {
-    const s = await service();
-    const user = await signedInUser(s.ctx);
-    await readEvents(await post(s.app, user.auth, turn("Bonjour")));
-    const [session] = await s.db.query<{ id: string }>("select id from auth_sessions where user_id = $1", [
-      user.id,
-    ]);
-    await endSessions(s.ctx, user.id, String(session?.id), "local");
-    const before = chatRequests();
-    const res = await post(s.app, user.auth, turn("Mon secret"));
-    expect(res.status).toBe(401);
-    expect(chatRequests()).toBe(before);
+    // Counts requests as soon as their headers arrive, however soon they are given up.
+    const counting = await oddProvider((res) => {
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      res.end(`${chunk("Bonjour")}data: [DONE]\n\n`);
+    });
+    try {
+      const s = await service({ AI_BASE_URL: counting.baseUrl });
+      const user = await signedInUser(s.ctx);
+      expect(texts(await readEvents(await post(s.app, user.auth, turn("Bonjour"))))).toBe("Bonjour");
+      const [session] = await s.db.query<{ id: string }>("select id from auth_sessions where user_id = $1", [
+        user.id,
+      ]);
+      await endSessions(s.ctx, user.id, String(session?.id), "local");
+      const before = counting.requests();
+      // A slow store: the session check takes its time, and the prompt must wait for it.
+      const busy = s.db.transaction(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      const res = await post(s.app, user.auth, turn("Mon secret"));
+      await busy;
+      expect(res.status).toBe(401);
+      // Any request already on its way would have arrived by the time a later one has.
+      await fetch(`${counting.baseUrl}/models`).then((r) => r.arrayBuffer());
+      expect(counting.requests()).toBe(before + 1);
+    } finally {
+      await counting.close();
+    }
   });
 
   it("never sends the turn once another instance told of a revocation", async () => {
@@ -294,7 +308,9 @@ describe("the session before the prompt", () => {
 
 /** A provider that answers each request as `answer` says. */
 async function oddProvider(answer: (res: import("node:http").ServerResponse) => void) {
+  let requests = 0;
   const server: Server = createServer((req, res) => {
+    requests++;
     req.resume();
     req.on("end", () => answer(res));
   });
@@ -302,6 +318,7 @@ async function oddProvider(answer: (res: import("node:http").ServerResponse) => 
   const { port } = server.address() as AddressInfo;
   return {
     baseUrl: `http://127.0.0.1:${port}/v1`,
+    requests: () => requests,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -10,6 +10,7 @@ import { isProviderError, PROVIDER_IDLE_MS } from "../ai/provider";
 import { storeFinishedAnswer } from "../ai/stored-answer";
 import {
   type StoredTurn,
+  TOO_MANY_TURNS,
   TURN_GONE,
   TURN_STALE_MS,
   type TurnLimits,
@@ -18,7 +19,7 @@ import {
   turnStoreFor,
 } from "../ai/turns";
 import { AUTH_REQUIRED, type AuthUser, requireUser, type ServerContext } from "../context";
-import { HttpError, readJson } from "../http-error";
+import { HttpError, isHttpError, readJson } from "../http-error";
 import { imageServiceOn } from "./noctil-image";
 import { velisseServiceOn } from "./noctil-velisse-media";
 
@@ -208,8 +209,8 @@ async function streamTurn(
   const ref = await store.open(user.id, turn.conv_id ?? null, limits);
 
   const upstream = new AbortController();
-  let ending: "stop" | "idle" | "time" | null = null;
-  const end = (why: "stop" | "idle" | "time") => {
+  let ending: "stop" | "idle" | "time" | "crowded" | null = null;
+  const end = (why: "stop" | "idle" | "time" | "crowded") => {
     ending ??= why;
     upstream.abort();
   };
@@ -262,10 +263,19 @@ async function streamTurn(
         lastPiece = Date.now();
         answer += step.value;
         client.send(frameEvent({ type: "delta", text: step.value }));
-        flushTimer ??= setTimeout(flush, STORE_FLUSH_MS);
+        if (!flushTimer) {
+          // Counted again once the first piece is out, so that the count adds nothing before it.
+          if (stored === 0)
+            store.confirm(ref, user.id, limits).catch((err: unknown) => {
+              if (isHttpError(err)) end("crowded");
+            });
+          flushTimer = setTimeout(flush, STORE_FLUSH_MS);
+        }
       }
     } catch (err) {
-      if (ending === "idle" || ending === "time") {
+      if (ending === "crowded") {
+        failure = { error: TOO_MANY_TURNS, code: "TOO_MANY_TURNS" };
+      } else if (ending === "idle" || ending === "time") {
         ctx.log.warn(`[chat] ${ending === "idle" ? "provider silent" : "turn too long"}, turn given up`);
         failure = { error: CHAT_ERRORS.idle, code: "AI_TIMEOUT" };
       } else if (ending !== "stop") {
@@ -442,7 +452,10 @@ export function turnLimits(env: Record<string, string | undefined>): TurnLimits 
   };
 }
 
-/** POST /api/noctil-chat: one chat turn as a stream of events, a route answer, or `action` "stop". */
+/**
+ * POST /api/noctil-chat: one chat turn as a stream of events, a route answer, `action` "stop"
+ * (`{ stopped }`), or `action` "attach" (the rest of a running or lately finished turn).
+ */
 export function createChatRoute(
   ctx: ServerContext,
   engine: ChatEngine | null = chatEngine(ctx.config),
