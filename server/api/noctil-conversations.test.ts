@@ -1,6 +1,12 @@
 import { randomUUID } from "node:crypto";
+import { cpSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Conversation, ConversationsPullAnswer } from "../../src/core/wire/conversations";
+import { openPglite } from "../db";
+import { migrate } from "../migrate";
 import { testService } from "../test-support";
 
 type Service = Awaited<ReturnType<typeof testService>>;
@@ -395,5 +401,45 @@ describe("quota of stored conversations", () => {
     await limited.db.query("delete from noctil_conversations where user_id = $1 and id = 'a'", [me.id]);
     await push(me, [conv("d", 1)], limited);
     expect(await storedOf(me)).toEqual(["b", "c", "d"]);
+  });
+});
+
+describe("a store made before the quota", () => {
+  it("counts each user's conversations, tombstones aside, when it is brought up to date", async () => {
+    const migrations = join(dirname(fileURLToPath(import.meta.url)), "../migrations");
+    const before = mkdtempSync(join(tmpdir(), "orrin-before-quota-"));
+    for (const file of readdirSync(migrations).filter((f) => f < "070"))
+      cpSync(join(migrations, file), join(before, file));
+    const db = await openPglite(null);
+    try {
+      await migrate(db, before);
+      const [alice, bob] = [randomUUID(), randomUUID()];
+      for (const id of [alice, bob])
+        await db.query("insert into auth_users (id, email, password_hash) values ($1, $2, 'x')", [
+          id,
+          `${id}@orrin.test`,
+        ]);
+      await db.query("insert into noctil_conversation_settings (user_id, sync_enabled) values ($1, true)", [
+        alice,
+      ]);
+      for (const [user, id, deleted] of [
+        [alice, "a1", false],
+        [alice, "a2", false],
+        [alice, "gone", true],
+        [bob, "b1", false],
+      ] as const)
+        await db.query(
+          "insert into noctil_conversations (user_id, id, record, updated, deleted, changed_at) values ($1, $2, '{}', 1, $3, 1)",
+          [user, id, deleted],
+        );
+      await migrate(db);
+      const rows = await db.query<{ user_id: string; stored: number }>(
+        "select user_id, stored from noctil_conversation_settings",
+      );
+      expect(Object.fromEntries(rows.map((r) => [r.user_id, r.stored]))).toEqual({ [alice]: 2, [bob]: 1 });
+    } finally {
+      await db.close();
+      rmSync(before, { recursive: true, force: true });
+    }
   });
 });
