@@ -344,12 +344,12 @@ describe("quota of stored conversations", () => {
     const response = await pushTo(me, {
       convs: [conv("a", 2, { title: "modifiée" }), conv("c", 1), conv("d", 1)],
     });
-    expect(response.status).toBe(413);
+    expect(response.status).toBe(429);
     expect(await response.json()).toEqual({
       error:
-        "Vous avez atteint la limite de 3 discussions synchronisées : supprimez-en pour synchroniser les nouvelles.",
+        "Le service garde au plus 3 discussions par compte : supprimez-en quelques-unes pour synchroniser les nouvelles.",
       code: "QUOTA",
-      quota: 3,
+      limit: 3,
     });
     expect((await pull(me, 0, limited)).convs).toEqual([conv("a", 1), conv("b", 1)]);
 
@@ -365,7 +365,7 @@ describe("quota of stored conversations", () => {
     expect((await pull(me, 0, limited)).convs.find((c) => c.id === "a")).toMatchObject({
       title: "nouvelle version",
     });
-    expect((await pushTo(me, { convs: [conv("d", 1)] })).status).toBe(413);
+    expect((await pushTo(me, { convs: [conv("d", 1)] })).status).toBe(429);
   });
 
   it("frees room with each deletion, and counts a deleted conversation brought back by a later edit", async () => {
@@ -379,7 +379,7 @@ describe("quota of stored conversations", () => {
     // …a later edit brings it back and takes the last place.
     await push(me, [conv("b", clock + 1)], limited);
     expect(await storedOf(me)).toEqual(["b", "c", "d"]);
-    expect((await pushTo(me, { convs: [conv("a", clock + 1)] })).status).toBe(413);
+    expect((await pushTo(me, { convs: [conv("a", clock + 1)] })).status).toBe(429);
   });
 
   it("counts per user, counts an id sent twice once, and starts again from nothing after sync is switched off", async () => {

@@ -21,10 +21,10 @@ export const SYNC_OFF_ERROR = "La synchronisation des discussions est désactiv�
 /** The refusal of a push that would take the user past the quota; nothing of it is stored. */
 export function quotaError(quota: number): HttpError {
   return new HttpError(
-    413,
-    `Vous avez atteint la limite de ${quota.toLocaleString("fr-FR")} discussions synchronisées : supprimez-en pour synchroniser les nouvelles.`,
+    429,
+    `Le service garde au plus ${quota} discussions par compte : supprimez-en quelques-unes pour synchroniser les nouvelles.`,
     "QUOTA",
-    { quota },
+    { limit: quota },
   );
 }
 
