@@ -27,6 +27,16 @@ describe("the endpoints", () => {
     expect(res.headers.get("access-control-allow-headers")).toContain("authorization");
   });
 
+  it.each([
+    ["a refusal", "/api/noctil-conversations", "GET", 401],
+    ["an unknown endpoint", "/api/inconnu", "POST", 404],
+  ])("let any origin read %s", async (_label, path, method, status) => {
+    const res = await service.app.request(path, { method, headers: { origin: "capacitor://localhost" } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get("access-control-allow-origin")).toBe("*");
+    expect(res.headers.get("content-type")).toMatch(/^application\/json/);
+  });
+
   it("answer an unknown endpoint with a French 404, never the application shell", async () => {
     const res = await service.app.request("/api/inconnu", { method: "POST" });
     expect(res.status).toBe(404);

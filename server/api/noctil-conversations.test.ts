@@ -1,6 +1,12 @@
 import { randomUUID } from "node:crypto";
+import { cpSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Conversation, ConversationsPullAnswer } from "../../src/core/wire/conversations";
+import { openPglite } from "../db";
+import { migrate } from "../migrate";
 import { testService } from "../test-support";
 
 type Service = Awaited<ReturnType<typeof testService>>;
@@ -12,15 +18,13 @@ interface Account {
   token: string;
 }
 
-async function account(email = `${randomUUID()}@orrin.test`): Promise<Account> {
+async function account(on: Service = service): Promise<Account> {
   const id = randomUUID();
   const sessionId = randomUUID();
-  await service.db.query("insert into auth_users (id, email, password_hash) values ($1, $2, 'x')", [
-    id,
-    email,
-  ]);
-  await service.db.query("insert into auth_sessions (id, user_id) values ($1, $2)", [sessionId, id]);
-  const { token } = await service.ctx.tokens.sign({ id, email }, sessionId);
+  const email = `${id}@orrin.test`;
+  await on.db.query("insert into auth_users (id, email, password_hash) values ($1, $2, 'x')", [id, email]);
+  await on.db.query("insert into auth_sessions (id, user_id) values ($1, $2)", [sessionId, id]);
+  const { token } = await on.ctx.tokens.sign({ id, email }, sessionId);
   return { id, token };
 }
 
@@ -35,24 +39,31 @@ function conv(id: string, updated: number, extra: Partial<Conversation> = {}): C
   };
 }
 
-function call(who: Account | null, method: "GET" | "POST", query = "", body?: unknown, raw?: string) {
+function call(
+  who: Account | null,
+  method: "GET" | "POST",
+  query = "",
+  body?: unknown,
+  raw?: string,
+  on: Service = service,
+) {
   const headers: Record<string, string> = { "Content-Type": "application/json" };
   if (who) headers.Authorization = `Bearer ${who.token}`;
-  return service.app.request(`/api/noctil-conversations${query}`, {
+  return on.app.request(`/api/noctil-conversations${query}`, {
     method,
     headers,
     ...(body !== undefined || raw !== undefined ? { body: raw ?? JSON.stringify(body) } : {}),
   });
 }
 
-async function pull(who: Account, since = 0): Promise<ConversationsPullAnswer> {
-  const response = await call(who, "GET", since ? `?since=${since}` : "");
+async function pull(who: Account, since = 0, on: Service = service): Promise<ConversationsPullAnswer> {
+  const response = await call(who, "GET", since ? `?since=${since}` : "", undefined, undefined, on);
   expect(response.status).toBe(200);
   return (await response.json()) as ConversationsPullAnswer;
 }
 
-async function push(who: Account, convs: Conversation[]) {
-  const response = await call(who, "POST", "", { convs });
+async function push(who: Account, convs: Conversation[], on: Service = service) {
+  const response = await call(who, "POST", "", { convs }, undefined, on);
   expect(response.status).toBe(200);
 }
 
@@ -307,5 +318,128 @@ describe("sync switched off", () => {
     expect(await pull(me)).toEqual({ enabled: true, now: clock, convs: [] });
     await push(me, [conv("b", 2)]);
     expect(idsOf(await pull(me))).toEqual(["b"]);
+  });
+});
+
+describe("quota of stored conversations", () => {
+  let limited: Service;
+  const pushTo = (who: Account, body: unknown) => call(who, "POST", "", body, undefined, limited);
+  const storedOf = async (who: Account) =>
+    (await pull(who, 0, limited)).convs
+      .filter((c) => !c.deleted)
+      .map((c) => c.id)
+      .sort();
+
+  beforeAll(async () => {
+    limited = await testService({ QUOTA_CONVERSATIONS: "3" });
+    limited.ctx.now = () => clock;
+  });
+  afterAll(async () => {
+    await limited.close();
+  });
+
+  it("refuses a whole push that would pass the quota, in French, and keeps what was stored", async () => {
+    const me = await account(limited);
+    await push(me, [conv("a", 1), conv("b", 1)], limited);
+    const response = await pushTo(me, {
+      convs: [conv("a", 2, { title: "modifiée" }), conv("c", 1), conv("d", 1)],
+    });
+    expect(response.status).toBe(429);
+    expect(await response.json()).toEqual({
+      error:
+        "Le service garde au plus 3 discussions par compte : supprimez-en quelques-unes pour synchroniser les nouvelles.",
+      code: "QUOTA",
+      limit: 3,
+    });
+    expect((await pull(me, 0, limited)).convs).toEqual([conv("a", 1), conv("b", 1)]);
+
+    // The same queue, sent again once it fits, is stored whole.
+    await push(me, [conv("a", 2, { title: "modifiée" }), conv("c", 1)], limited);
+    expect(await storedOf(me)).toEqual(["a", "b", "c"]);
+  });
+
+  it("still takes new versions of stored conversations at the quota", async () => {
+    const me = await account(limited);
+    await push(me, [conv("a", 1), conv("b", 1), conv("c", 1)], limited);
+    await push(me, [conv("a", 5, { title: "nouvelle version" }), conv("c", 5)], limited);
+    expect((await pull(me, 0, limited)).convs.find((c) => c.id === "a")).toMatchObject({
+      title: "nouvelle version",
+    });
+    expect((await pushTo(me, { convs: [conv("d", 1)] })).status).toBe(429);
+  });
+
+  it("frees room with each deletion, and counts a deleted conversation brought back by a later edit", async () => {
+    const me = await account(limited);
+    await push(me, [conv("a", 1), conv("b", 1), conv("c", 1)], limited);
+    expect((await pushTo(me, { action: "delete", ids: ["a", "b", "jamais-vue"] })).status).toBe(200);
+    await push(me, [conv("d", 1)], limited);
+    // An older copy of a deleted conversation stays deleted and takes no room…
+    await push(me, [conv("a", 1)], limited);
+    expect(await storedOf(me)).toEqual(["c", "d"]);
+    // …a later edit brings it back and takes the last place.
+    await push(me, [conv("b", clock + 1)], limited);
+    expect(await storedOf(me)).toEqual(["b", "c", "d"]);
+    expect((await pushTo(me, { convs: [conv("a", clock + 1)] })).status).toBe(429);
+  });
+
+  it("counts per user, counts an id sent twice once, and starts again from nothing after sync is switched off", async () => {
+    const alice = await account(limited);
+    const bob = await account(limited);
+    await push(alice, [conv("a", 1), conv("b", 1), conv("c", 1)], limited);
+    await push(bob, [conv("x", 1), conv("x", 2), conv("y", 1), conv("z", 1)], limited);
+    expect(await storedOf(bob)).toEqual(["x", "y", "z"]);
+
+    await pushTo(alice, { action: "set_enabled", enabled: false });
+    await pushTo(alice, { action: "set_enabled", enabled: true });
+    await push(alice, [conv("d", 1), conv("e", 1), conv("f", 1)], limited);
+    expect(await storedOf(alice)).toEqual(["d", "e", "f"]);
+  });
+
+  it("recounts before refusing when conversations were removed from the store some other way", async () => {
+    const me = await account(limited);
+    await push(me, [conv("a", 1), conv("b", 1), conv("c", 1)], limited);
+    await limited.db.query("delete from noctil_conversations where user_id = $1 and id = 'a'", [me.id]);
+    await push(me, [conv("d", 1)], limited);
+    expect(await storedOf(me)).toEqual(["b", "c", "d"]);
+  });
+});
+
+describe("a store made before the quota", () => {
+  it("counts each user's conversations, tombstones aside, when it is brought up to date", async () => {
+    const migrations = join(dirname(fileURLToPath(import.meta.url)), "../migrations");
+    const before = mkdtempSync(join(tmpdir(), "orrin-before-quota-"));
+    for (const file of readdirSync(migrations).filter((f) => f < "070"))
+      cpSync(join(migrations, file), join(before, file));
+    const db = await openPglite(null);
+    try {
+      await migrate(db, before);
+      const [alice, bob] = [randomUUID(), randomUUID()];
+      for (const id of [alice, bob])
+        await db.query("insert into auth_users (id, email, password_hash) values ($1, $2, 'x')", [
+          id,
+          `${id}@orrin.test`,
+        ]);
+      await db.query("insert into noctil_conversation_settings (user_id, sync_enabled) values ($1, true)", [
+        alice,
+      ]);
+      for (const [user, id, deleted] of [
+        [alice, "a1", false],
+        [alice, "a2", false],
+        [alice, "gone", true],
+        [bob, "b1", false],
+      ] as const)
+        await db.query(
+          "insert into noctil_conversations (user_id, id, record, updated, deleted, changed_at) values ($1, $2, '{}', 1, $3, 1)",
+          [user, id, deleted],
+        );
+      await migrate(db);
+      const rows = await db.query<{ user_id: string; stored: number }>(
+        "select user_id, stored from noctil_conversation_settings",
+      );
+      expect(Object.fromEntries(rows.map((r) => [r.user_id, r.stored]))).toEqual({ [alice]: 2, [bob]: 1 });
+    } finally {
+      await db.close();
+      rmSync(before, { recursive: true, force: true });
+    }
   });
 });
