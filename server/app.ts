@@ -50,9 +50,11 @@ export function createApp(ctx: ServerContext): Hono {
     }
     // A streamed answer goes on using its request after the handler has returned, so it
     // keeps the request's share until its end; any other answer gives it back now.
-    const body = c.res.body;
+    // Reading `body` of a finished answer makes the server copy it through a slower path,
+    // so only streamed answers are looked at.
     const streamed = /^text\/event-stream\b/i.test(c.res.headers.get("content-type") ?? "");
-    if (!body || !streamed || hold.holding === 0) {
+    const body = streamed && hold.holding > 0 ? c.res.body : null;
+    if (!body) {
       hold.release();
       return;
     }

@@ -48,14 +48,14 @@ export const BUSY = "Le service est très sollicité en ce moment : réessayez d
  * "nul" when a text or a key holds the NUL character (which the store refuses), else null.
  * The walk keeps its own stack, so any depth is looked at without recursion.
  */
-export function jsonTextProblem(value: unknown): "depth" | "nul" | null {
+export function jsonTextProblem(value: unknown, checkNul = true): "depth" | "nul" | null {
   const pending: Array<{ value: unknown; depth: number }> = [{ value, depth: 0 }];
   for (;;) {
     const next = pending.pop();
     if (!next) return null;
     const item = next.value;
     if (typeof item === "string") {
-      if (item.includes("\0")) return "nul";
+      if (checkNul && item.includes("\0")) return "nul";
       continue;
     }
     if (typeof item !== "object" || item === null) continue;
@@ -66,7 +66,7 @@ export function jsonTextProblem(value: unknown): "depth" | "nul" | null {
       continue;
     }
     for (const [key, entry] of Object.entries(item)) {
-      if (key.includes("\0")) return "nul";
+      if (checkNul && key.includes("\0")) return "nul";
       pending.push({ value: entry, depth });
     }
   }
@@ -195,7 +195,10 @@ export async function bodyWithin(request: Request, limit: number): Promise<Uint8
  * Parses a request body as one JSON object. Any failure to parse, a nesting past
  * `MAX_JSON_DEPTH` or a NUL character in a text gives a French 400 before any work is done.
  */
-export function parseJsonObject<T = Record<string, unknown>>(buffer: Uint8Array): T {
+export function parseJsonObject<T = Record<string, unknown>>(
+  buffer: Uint8Array,
+  options: JsonBodyOptions = {},
+): T {
   if (buffer.byteLength === 0) return {} as T;
   let parsed: unknown;
   try {
@@ -205,15 +208,27 @@ export function parseJsonObject<T = Record<string, unknown>>(buffer: Uint8Array)
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
     throw new HttpError(400, "Requête illisible.", "BAD_REQUEST");
-  const problem = jsonTextProblem(parsed);
+  const problem = jsonTextProblem(parsed, !options.allowNul);
   if (problem === "depth") throw new HttpError(400, TOO_DEEP, "TOO_DEEP");
   if (problem === "nul") throw new HttpError(400, TEXT_UNREADABLE, "BAD_TEXT");
   return parsed as T;
 }
 
+export interface JsonBodyOptions {
+  /**
+   * Texts may hold the NUL character: for bodies kept whole as JSON text, where it is escaped
+   * and harmless, so that a device's copy is never refused for a pasted control character.
+   */
+  allowNul?: boolean;
+}
+
 /** Reads a JSON object no larger than `limit` bytes; 413 past it, 400 when it cannot be taken. */
-export async function readJson<T = Record<string, unknown>>(c: Context, limit = 1_000_000): Promise<T> {
+export async function readJson<T = Record<string, unknown>>(
+  c: Context,
+  limit = 1_000_000,
+  options: JsonBodyOptions = {},
+): Promise<T> {
   const buffer = await bodyWithin(c.req.raw, limit);
   if (!buffer) throw TOO_LARGE();
-  return parseJsonObject<T>(buffer);
+  return parseJsonObject<T>(buffer, options);
 }

@@ -71,14 +71,6 @@ describe("a text holding the NUL character", () => {
       },
     ],
     ["report", "/api/noctil-account", true, { action: "report_ai", reason: "other", excerpt: nul }],
-    [
-      "conversation",
-      "/api/noctil-conversations",
-      true,
-      {
-        convs: [{ id: "c1", title: nul, updated: 1, messages: [], archived: false }],
-      },
-    ],
   ])("in the %s is refused with a French 400 and nothing stored", async (_name, path, signedIn, body) => {
     const user = signedIn ? await signedInUser(service.ctx) : null;
     const res = await service.app.request(path, {
@@ -118,6 +110,32 @@ describe("a text holding the NUL character", () => {
     });
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ error_code: "validation_failed", msg: TEXT_UNREADABLE });
+  });
+});
+
+describe("a conversation holding the NUL character", () => {
+  it("is kept escaped and pulled back as it was, so a device's batch is never held back", async () => {
+    const user = await signedInUser(service.ctx);
+    const conv = { id: "c-nul", title: "Ada\u0000", updated: 1, messages: [], archived: false };
+    const push = await service.app.request("/api/noctil-conversations", {
+      method: "POST",
+      headers: { "content-type": "application/json", ...user.auth },
+      body: JSON.stringify({ convs: [conv] }),
+    });
+    expect(push.status).toBe(200);
+    const pull = await service.app.request("/api/noctil-conversations", { headers: user.auth });
+    expect((await pull.json()).convs).toEqual([conv]);
+  });
+
+  it("is still refused when nested too deep after its NUL", async () => {
+    const user = await signedInUser(service.ctx);
+    const res = await service.app.request("/api/noctil-conversations", {
+      method: "POST",
+      headers: { "content-type": "application/json", ...user.auth },
+      body: `{"title":"\\u0000","convs":${nested(100_000)}}`,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: "TOO_DEEP" });
   });
 });
 

@@ -107,7 +107,9 @@ export default function route(ctx: ServerContext): Hono {
 
   app.post("/", async (c) => {
     const user = await requireUser(c, ctx);
-    const body = await readJson(c, bodyLimit);
+    // Records are kept as JSON text, so a NUL in a message is stored escaped; refusing it would
+    // hold the device's whole batch back for good.
+    const body = await readJson(c, bodyLimit, { allowNul: true });
 
     if (body.action === "set_enabled") {
       if (typeof body.enabled !== "boolean") throw bad("Indiquez si la synchronisation est activée.");
