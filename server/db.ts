@@ -31,6 +31,9 @@ export async function openDb(options: { databaseUrl: string | null; dataDir: str
   return openPglite(options.dataDir);
 }
 
+/** How many queued statements of the embedded store run before it lets other work in. */
+const YIELD_EVERY = 8;
+
 /** PGlite in a folder, or in memory when `dataDir` is null (tests). */
 export async function openPglite(dataDir: string | null): Promise<Db> {
   const { PGlite } = await import("@electric-sql/pglite");
@@ -48,8 +51,25 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
   // PGlite runs one statement at a time; transactions hold the connection, so other
   // queries wait behind them through this chain.
   let chain: Promise<unknown> = Promise.resolve();
+  // Queued statements run back to back in microtasks; under a steady queue that would keep
+  // new connections and timers waiting, so every few statements the chain lets them in.
+  let queued = 0;
+  let sinceYield = 0;
+  const run = async <T>(work: () => Promise<T>): Promise<T> => {
+    if (queued > 1 && ++sinceYield >= YIELD_EVERY) {
+      sinceYield = 0;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    try {
+      return await work();
+    } finally {
+      queued--;
+    }
+  };
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = chain.then(work, work);
+    queued++;
+    const step = () => run(work);
+    const next = chain.then(step, step);
     chain = next.catch(() => undefined);
     return next;
   };
