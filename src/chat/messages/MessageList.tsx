@@ -4,6 +4,7 @@ import { host } from "../../core/host";
 import { openInApp } from "../../core/open-links";
 import type { Message } from "../../core/wire/conversations";
 import type { VoiceId } from "../../voice/output";
+import { CodeClipboard } from "./CodeBlock";
 import { type ListActionDeps, ListActions } from "./list-actions";
 import { MessageRow, type RowCommands } from "./MessageRow";
 import {
@@ -72,11 +73,13 @@ export function MessageList(props: MessageListProps) {
   const reader = props.reader ?? ownReader;
   const readingIndex = useSyncExternalStore(reader.subscribe, reader.getSnapshot);
 
+  const writeClipboard = props.services?.writeClipboard ?? writeSystemClipboard;
+  const clipboard = useRef(writeClipboard).current;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the services are read once per list
   const actions = useMemo(
     () =>
       new ListActions({
-        writeClipboard: props.services?.writeClipboard ?? writeSystemClipboard,
+        writeClipboard: clipboard,
         shareSheet:
           props.services && "shareSheet" in props.services
             ? (props.services.shareSheet ?? null)
@@ -135,34 +138,43 @@ export function MessageList(props: MessageListProps) {
   const reported = actions.reportedFor(conversationId);
   const several = messages.length > 1;
   const from = useRevealedFrom(messages.length, conversationId);
+  const streaming = messages[messages.length - 1]?.streaming === true;
 
   return (
-    <div className="msg-list">
-      {messages.slice(from).map((message, i) => {
-        const position = from + i;
-        return (
-          <MessageRow
-            // A message's position is its identity in the conversation.
-            key={position}
-            message={message}
-            position={position}
-            last={position === messages.length - 1}
-            lastUser={position === lastUser}
-            busy={busy}
-            mode={mode}
-            several={several}
-            reading={readingIndex === position}
-            copied={marks.copied === position}
-            reported={reported.has(position)}
-            commands={commands}
-          />
-        );
-      })}
+    <CodeClipboard.Provider value={clipboard}>
+      {/* New messages are announced; a streaming answer is announced once complete. */}
+      <div className="msg-list" role="log" aria-live="polite" aria-label="Discussion" aria-busy={streaming}>
+        {messages.slice(from).map((message, i) => {
+          const position = from + i;
+          const last = position === messages.length - 1;
+          // Only the last answer, the last question and approvals change with the busy state;
+          // the other rows keep their props, so starting or ending a turn redraws none of them.
+          const rowBusy =
+            busy && (last || position === lastUser || actionsNeedingApproval(message).length > 0);
+          return (
+            <MessageRow
+              // A message's position is its identity in the conversation.
+              key={position}
+              message={message}
+              position={position}
+              last={last}
+              lastUser={position === lastUser}
+              busy={rowBusy}
+              mode={mode}
+              several={last && several}
+              reading={readingIndex === position}
+              copied={marks.copied === position}
+              reported={reported.has(position)}
+              commands={commands}
+            />
+          );
+        })}
+      </div>
       <ReportDialog
         open={marks.reportTarget !== null}
         onClose={() => actions.closeReport()}
         onReason={(reason) => void actions.report(reason)}
       />
-    </div>
+    </CodeClipboard.Provider>
   );
 }
