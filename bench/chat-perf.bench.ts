@@ -260,7 +260,7 @@ async function run(
       });
     }
     const openingMs = await open.evaluate(async (button, mark) => {
-      const started = performance.now();
+      const started = performance.mark("bench-opening").startTime;
       (button as HTMLButtonElement).click();
       // Opened: the last answer is in the page and a frame showing it has been painted.
       await new Promise<void>((done) => {
@@ -271,7 +271,7 @@ async function run(
         };
         check();
       });
-      return performance.now() - started;
+      return performance.mark("bench-opened").startTime - started;
     }, LAST_MARK);
     await page.keyboard.press("Escape");
     await page.getByText(LAST_MARK).waitFor();
@@ -310,7 +310,7 @@ async function run(
     });
     const requestsBefore = chatRequests;
     const savedBefore = (await savedMessages(page, storeKey)).length;
-    // The marks bound the streaming part in a trace.
+    // The marks bound the opening and the streaming in a trace.
     const started = await page.evaluate(() => performance.mark("bench-streaming").startTime);
     for (let i = 0; i < ANSWERS; i++) await ask(`Plan détaillé numéro ${i + 1} pour la sortie de mon single`);
     const ended = await page.evaluate(() => performance.mark("bench-streamed").startTime);
