@@ -1,14 +1,14 @@
 import {
   createContext,
   type ReactNode,
+  startTransition,
   useContext,
   useEffect,
   useMemo,
   useState,
-  useSyncExternalStore,
 } from "react";
 import { host } from "../../core/host";
-import { type CodePiece, HighlighterStore } from "./code-highlight";
+import { type CodePiece, type Highlight, HighlighterStore } from "./code-highlight";
 import { COPIED_MS } from "./list-actions";
 import { writeSystemClipboard } from "./system-share";
 
@@ -30,6 +30,23 @@ function drawn(pieces: readonly CodePiece[]): ReactNode[] {
   );
 }
 
+/**
+ * The highlighter once loaded, fetched when `wanted`. Its arrival redraws the code blocks as a
+ * transition: a long conversation full of code is highlighted in short slices of work, between
+ * which the page stays responsive.
+ */
+function useHighlighter(wanted: boolean): Highlight | null {
+  const [highlight, setHighlight] = useState(highlighter.getSnapshot);
+  useEffect(() => {
+    const update = () => startTransition(() => setHighlight(() => highlighter.getSnapshot()));
+    const unsubscribe = highlighter.subscribe(update);
+    update();
+    if (wanted) highlighter.request();
+    return unsubscribe;
+  }, [wanted]);
+  return highlight;
+}
+
 export interface CodeBlockProps {
   code: string;
   /** The name after the opening fence, or null. */
@@ -42,14 +59,7 @@ export interface CodeBlockProps {
 export function CodeBlock({ code, language, live = false }: CodeBlockProps) {
   const copyText = useContext(CodeClipboard);
   const [copied, setCopied] = useState(0);
-  const highlight = useSyncExternalStore(
-    highlighter.subscribe,
-    highlighter.getSnapshot,
-    highlighter.getSnapshot,
-  );
-  useEffect(() => {
-    if (language) highlighter.request();
-  }, [language]);
+  const highlight = useHighlighter(language !== null);
   const pieces = useMemo(
     () => (highlight && language && !live ? highlight(code, language) : null),
     [highlight, code, language, live],
