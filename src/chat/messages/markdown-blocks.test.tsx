@@ -20,6 +20,7 @@ describe("markdownBlocks", () => {
     ["", []],
     ["1. un\n\n2. deux\n\nFin", ["1. un\n\n2. deux", "Fin"]],
     ["- un\n\n  suite de un\n\nFin", ["- un\n\n  suite de un", "Fin"]],
+    ["Un\n\n deux, un espace plus loin", ["Un", " deux, un espace plus loin"]],
     ["> a\n\n> b\n\nc", ["> a\n\n> b", "c"]],
     ["Voir [doc].\n\n[doc]: https://exemple.fr", ["Voir [doc].\n\n[doc]: https://exemple.fr"]],
   ])("%j → %j", (text, blocks) => {
@@ -45,6 +46,8 @@ const LINES = [
   "1. premier",
   "2) second",
   "  suite indentée",
+  " suite à un espace",
+  "   trois espaces",
   "    code indenté",
   "> citation",
   "```js",

@@ -9,13 +9,14 @@ const DEFINITION = /^ {0,3}\[[^\]\n]+\]:/m;
 /**
  * Whether the text may be cut at the blank lines between `before` (the lines of the piece so
  * far) and `next` (the first line after them) without changing how either part renders: the
- * next line is not indented (it would continue a list item or be indented code), does not go
+ * next line is not indented by two spaces or more (it would continue a list item, whose text
+ * starts at least two columns in, or be indented code), does not go
  * on with a list the piece holds (the list would render as two), and does not go on with a
  * quote the piece ends with; the piece does not end in indented code (which the parser may
  * still hold open).
  */
 function cuttable(before: readonly string[], next: string): boolean {
-  if (/^\s/.test(next)) return false;
+  if (/^( {2}|\t)/.test(next)) return false;
   if (LIST_ITEM.test(next) && before.some((line) => LIST_ITEM.test(line))) return false;
   const last = before[before.length - 1] ?? "";
   if (/^( {4}|\t)/.test(last)) return false;
