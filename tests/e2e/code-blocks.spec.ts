@@ -11,9 +11,9 @@ test("a code block shows its language, is highlighted, and copies its code", asy
     .getByRole("textbox", { name: "Votre message" })
     .fill(`${FAKE_ECHO_PREFIX} Voici la fonction :\n\n\`\`\`python\n${CODE}\n\`\`\`\n\nBon courage.`);
   await page.getByRole("button", { name: "Envoyer" }).click();
-  await expect(page.getByRole("button", { name: "Actions de la réponse" }).last()).toBeVisible();
-
   const answer = page.getByRole("article", { name: "Orrin Noctil" }).last();
+  await expect(answer).toContainText("Bon courage.");
+  await expect(page.getByRole("button", { name: "Arrêter la réponse" })).toBeHidden();
   const block = answer.locator(".msg-code");
   await expect(block.getByText("python", { exact: true })).toBeVisible();
   // The highlighter's token spans: the keyword stands apart from the plain code around it.

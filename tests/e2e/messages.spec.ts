@@ -99,7 +99,7 @@ test("screen readers hear answers once complete, each message with its author", 
   // While the answer streams, the log is busy: its pieces are not read one by one.
   await expect(page.getByRole("button", { name: "Arrêter la réponse" })).toBeVisible();
   await expect(log).toHaveAttribute("aria-busy", "true");
-  await expect(page.getByRole("button", { name: "Actions de la réponse" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Arrêter la réponse" })).toBeHidden();
   await expect(log).toHaveAttribute("aria-busy", "false");
 
   await expect(log.getByRole("article", { name: "Vous" })).toContainText("Bonjour, une idée de titre ?");
