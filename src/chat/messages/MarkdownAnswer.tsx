@@ -1,4 +1,4 @@
-import { type ComponentPropsWithoutRef, type MouseEvent, memo } from "react";
+import { type ComponentPropsWithoutRef, type MouseEvent, memo, useRef } from "react";
 import Markdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { openInApp } from "../../core/open-links";
@@ -77,10 +77,21 @@ export const MarkdownAnswer = memo(function MarkdownAnswer({
 /**
  * An answer drawn piece by piece (see `markdownBlocks`): while it streams, each update parses
  * only the piece that grew, and once complete it keeps the pieces already drawn instead of
- * parsing and drawing everything again. `live`: the answer is still arriving, so its last
+ * parsing and drawing everything again. An answer that was complete when first drawn is
+ * drawn whole. `live`: the answer is still arriving, so its last
  * piece may be unfinished (its code is not highlighted yet).
  */
 export function PiecewiseMarkdown({ text, live }: { text: string; live: boolean }) {
+  // An answer shown complete from the start is parsed in one go: fewer, larger parses cost
+  // less, and both ways draw the same page.
+  const streamedHere = useRef(false);
+  if (live) streamedHere.current = true;
+  if (!streamedHere.current) return <MarkdownAnswer text={text} />;
+  return <MarkdownPieces text={text} live={live} />;
+}
+
+/** The pieces of an answer, each parsed on its own; `live`: the last one may be unfinished. */
+export function MarkdownPieces({ text, live }: { text: string; live: boolean }) {
   const blocks = markdownBlocks(text);
   if (blocks.length === 0) return <MarkdownAnswer text="" />;
   return (

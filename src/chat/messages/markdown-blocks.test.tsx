@@ -2,7 +2,7 @@ import fc from "fast-check";
 import type { ReactElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { MarkdownAnswer, PiecewiseMarkdown } from "./MarkdownAnswer";
+import { MarkdownAnswer, MarkdownPieces } from "./MarkdownAnswer";
 import { markdownBlocks } from "./markdown-blocks";
 
 describe("markdownBlocks", () => {
@@ -71,7 +71,7 @@ describe("an answer drawn piece by piece", () => {
       fc.property(fc.array(fc.constantFrom(...LINES), { maxLength: 14 }), (lines) => {
         const text = lines.join("\n");
         fc.pre(text.trim() !== "");
-        expect(drawn(<PiecewiseMarkdown text={text} live={false} />)).toBe(
+        expect(drawn(<MarkdownPieces text={text} live={false} />)).toBe(
           drawn(<MarkdownAnswer text={text} />),
         );
       }),
