@@ -1,17 +1,22 @@
 // The chat screen in Chromium at a phone's size: a 150-turn conversation (lists, tables,
-// code) is opened, then three answers of about 2,000 tokens stream into it. Figures: the
-// opening time, the long tasks while streaming, the heap afterwards, and how many message
-// rows render again on one display update.
+// code) is opened, then three answers of about 2,000 tokens (8,000 characters, with code
+// blocks) stream into it. Figures: the opening time, the long tasks while streaming, the heap
+// afterwards, the page's element count, and how many message rows render again on one
+// display update. The whole run is done twice: at the machine's speed, and with the CPU
+// slowed four times (Chromium's throttling), about a mid-range phone.
+//
+// BENCH_TRACE=<folder> writes a Chromium performance trace of each run there (open it in the
+// developer tools' Performance panel).
 //
 // Rows are counted from React's commits through the developer-tools hook, which production
 // builds call on every commit: a row rendered again when its memoised props object was
 // replaced. The shipped code carries no probe, and a re-render that happens to leave the DOM
 // unchanged (the waste a broken memo comparison causes) still counts, which a count of DOM
 // mutations would miss.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { loadConfig } from "../server/config";
 import { silentLogger } from "../server/log";
 import { startServer } from "../server/main";
@@ -25,6 +30,8 @@ const LAST_MARK = "Fin de la réponse 149";
 const ANSWER_END = "Fin du plan détaillé.";
 /** Milliseconds between two words of the fake provider: an answer streams in about 3 s. */
 const WORD_DELAY_MS = 2;
+/** How many times the second run slows the CPU: about a mid-range phone. */
+const CPU_SLOWDOWN = 4;
 
 function oldAnswer(i: number): string {
   return [
@@ -52,7 +59,7 @@ function longAnswer(): string {
     "Pour préparer la sortie, commencez par fixer une date, puis annoncez-la sur vos réseaux avec une " +
     "image forte et un court extrait ; prévoyez ensuite un **calendrier** de publications régulières.";
   const parts: string[] = [];
-  for (let i = 0; i < 16; i++) {
+  for (let i = 0; i < 27; i++) {
     parts.push(`### Étape ${i + 1}`, paragraph, `- point ${i} : vérifier les droits\n- contacter les salles`);
     if (i % 4 === 1) parts.push("| Semaine | Action |\n| --- | --- |\n| 1 | teaser |\n| 2 | clip |");
     if (i % 4 === 3) parts.push("```js\nconst dates = salles.map((s) => s.date);\nconsole.log(dates);\n```");
@@ -180,6 +187,198 @@ async function savedMessages(page: Page, key: string) {
   }, key);
 }
 
+interface RunFigures {
+  openingMs: number;
+  /** Elements in the page once the conversation is open. */
+  elements: number;
+  streamingTasks: number[];
+  heapMb: number;
+  rows: Probe["rows"];
+}
+
+/**
+ * One run on a fresh account: sign in, open the long conversation, stream the answers.
+ * `cpuSlowdown` above 1 slows the page's CPU that many times from sign-in on.
+ */
+async function run(
+  browser: Browser,
+  origin: string,
+  answer: string,
+  cpuSlowdown: number,
+  trace: string | null,
+): Promise<RunFigures> {
+  const email = `banc-${Date.now()}-${cpuSlowdown}@orrin.test`;
+  const { userId } = await benchAccount(origin, email);
+  const storeKey = `orrin-noctil-convs-${userId}`;
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: "fr-FR",
+  });
+  try {
+    const page = await context.newPage();
+    // The TypeScript loader names inner functions through a helper the page lacks.
+    await page.addInitScript({ content: "window.__name = (f) => f;" });
+    await page.addInitScript(probe);
+    await page.addInitScript(
+      ([key, value]) => {
+        if (!localStorage.getItem(key as string)) localStorage.setItem(key as string, value as string);
+      },
+      [storeKey, JSON.stringify([seed(Date.now())])],
+    );
+    let chatRequests = 0;
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/api/noctil-chat") chatRequests++;
+    });
+    const cdp = await context.newCDPSession(page);
+    if (cpuSlowdown > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+
+    await page.goto(`${origin}/login`);
+    await page.getByRole("textbox", { name: "Adresse e-mail" }).fill(email);
+    await page.getByRole("button", { name: "Continuer" }).click();
+    await page.getByLabel("Mot de passe", { exact: true }).fill(BENCH_PASSWORD);
+    await page.getByRole("button", { name: "Se connecter" }).click();
+    await page.getByRole("textbox", { name: "Votre message" }).waitFor();
+
+    // The conversation list lives in the drawer on a phone.
+    await page.getByRole("button", { name: "Menu" }).click();
+    const open = page.getByRole("button", { name: TITLE, exact: true });
+    await open.waitFor();
+    if (trace) {
+      await browser.startTracing(page, {
+        path: join(trace, `chat-perf-x${cpuSlowdown}.json`),
+        screenshots: false,
+        categories: [
+          "devtools.timeline",
+          "disabled-by-default-devtools.timeline",
+          "v8.execute",
+          "disabled-by-default-v8.cpu_profiler",
+          "blink.user_timing",
+        ],
+      });
+    }
+    const openingMs = await open.evaluate(async (button, mark) => {
+      const started = performance.mark("bench-opening").startTime;
+      (button as HTMLButtonElement).click();
+      // Opened: the last answer is in the page and a frame showing it has been painted.
+      await new Promise<void>((done) => {
+        const check = () => {
+          if (document.querySelector(".chat-conversation")?.textContent?.includes(mark))
+            requestAnimationFrame(() => done());
+          else requestAnimationFrame(check);
+        };
+        check();
+      });
+      return performance.mark("bench-opened").startTime - started;
+    }, LAST_MARK);
+    await page.keyboard.press("Escape");
+    await page.getByText(LAST_MARK).waitFor();
+    const visible = await page.getByText(LAST_MARK).isVisible();
+    if (!visible) throw new Error("the conversation did not open at its end");
+    // Once every older row has been drawn.
+    await page.getByText("Question 0 :", { exact: false }).waitFor({ state: "attached" });
+    const elements = await page.evaluate(() => document.getElementsByTagName("*").length);
+
+    // While the answers stream, the page is queried with plain selectors only, polled four
+    // times a second: a role locator's wait scans the whole page on every frame, which under
+    // a slowed CPU costs more long-task time than the page itself.
+    const field = page.locator("#chat-composer-field");
+    const send = page.locator('button[aria-label="Envoyer"]');
+    const ask = async (text: string) => {
+      await field.fill(text);
+      // On a touch screen Enter breaks the line: people send with the button.
+      const answered = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/noctil-chat");
+      await send.click();
+      await (await answered).finished();
+      await page.waitForFunction(
+        (end) => {
+          const answers = document.querySelectorAll(".msg-assistant");
+          return (
+            document.querySelector('button[aria-label="Arrêter la réponse"]') === null &&
+            answers[answers.length - 1]?.textContent?.includes(end) === true
+          );
+        },
+        ANSWER_END,
+        { polling: 250, timeout: 120_000 },
+      );
+    };
+
+    await page.evaluate(() => {
+      (window as unknown as { __probe: Probe }).__probe.rows.on = true;
+    });
+    const requestsBefore = chatRequests;
+    const savedBefore = (await savedMessages(page, storeKey)).length;
+    // The marks bound the opening and the streaming in a trace.
+    const started = await page.evaluate(() => performance.mark("bench-streaming").startTime);
+    for (let i = 0; i < ANSWERS; i++) await ask(`Plan détaillé numéro ${i + 1} pour la sortie de mon single`);
+    const ended = await page.evaluate(() => performance.mark("bench-streamed").startTime);
+    if (trace) await browser.stopTracing();
+    const { tasks, rows } = await page.evaluate(() => {
+      const probe = (window as unknown as { __probe: Probe }).__probe;
+      return { tasks: probe.tasks(), rows: { ...probe.rows } };
+    });
+
+    // Each figure stands only if the three answers really streamed in, whole.
+    if (chatRequests - requestsBefore !== ANSWERS)
+      throw new Error(`${chatRequests - requestsBefore} chat requests instead of ${ANSWERS}`);
+    const saved = await savedMessages(page, storeKey);
+    if (saved.length !== savedBefore + 2 * ANSWERS)
+      throw new Error(`${saved.length - savedBefore} new messages instead of ${2 * ANSWERS}`);
+    for (const message of saved.slice(savedBefore).filter((m) => m.role === "assistant")) {
+      if (message.content !== answer)
+        throw new Error(`an answer was saved with ${message.content.length} of ${answer.length} characters`);
+    }
+    if (rows.updates < ANSWERS * 10)
+      throw new Error(`only ${rows.updates} display updates seen in ${rows.commits} commits`);
+    if (rows.seen < 2 * TURNS) throw new Error(`the row counter saw ${rows.seen} rows`);
+
+    if (process.env.BENCH_DEBUG) console.log(JSON.stringify({ cpuSlowdown, started, ended, tasks, rows }));
+    const streamingTasks = tasks.filter((t) => t.start >= started && t.start <= ended).map((t) => t.duration);
+
+    await cdp.send("HeapProfiler.collectGarbage");
+    const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+    return { openingMs, elements, streamingTasks, heapMb: heap.usedSize / (1024 * 1024), rows };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The figures of one run, named with `tag` and judged against that run's goals. */
+function figures(tag: string, run: RunFigures, goals: { tasks: string; longest: string; heap: string }) {
+  const { rows } = run;
+  return {
+    [`chat${tag}: open a 300-message conversation (phone)`]: {
+      value: run.openingMs,
+      unit: "ms",
+      goal: "≤ 500 ms",
+    },
+    [`chat${tag}: elements in the page with the conversation open`]: {
+      value: run.elements,
+      unit: "elements",
+      goal: "informatif",
+    },
+    [`chat${tag}: long tasks while streaming 3 answers`]: {
+      value: run.streamingTasks.reduce((a, b) => a + b, 0),
+      unit: "ms",
+      goal: goals.tasks,
+    },
+    [`chat${tag}: longest task while streaming`]: {
+      value: Math.max(0, ...run.streamingTasks),
+      unit: "ms",
+      goal: goals.longest,
+    },
+    [`chat${tag}: JS heap after streaming`]: { value: run.heapMb, unit: "MB", goal: goals.heap },
+    [`chat${tag}: rows re-rendered per update`]: {
+      value: rows.rendered / rows.updates,
+      unit: "rows",
+      goal: "1",
+    },
+    [`chat${tag}: most rows re-rendered on one update`]: { value: rows.most, unit: "rows", goal: "1" },
+  };
+}
+
 export default async () => {
   const distDir = process.env.BENCH_DIST_DIR || "dist";
   const scripts = "../scripts/";
@@ -192,6 +391,8 @@ export default async () => {
   // A directory given on purpose is used as built.
   if (!process.env.BENCH_DIST_DIR) buildIfStale(clientBuildEnv(), distDir);
   const dataDir = mkdtempSync(join(tmpdir(), "orrin-chat-perf-"));
+  const trace = process.env.BENCH_TRACE || null;
+  if (trace) mkdirSync(trace, { recursive: true });
   const answer = longAnswer();
   const fake = await startFakeAi(0, { delayMs: WORD_DELAY_MS, answer });
   const service = await startServer(
@@ -213,143 +414,15 @@ export default async () => {
     args: ["--disable-gpu", "--no-first-run", "--enable-precise-memory-info"],
   });
   try {
-    const email = `banc-${Date.now()}@orrin.test`;
-    const { userId } = await benchAccount(service.url, email);
-    const storeKey = `orrin-noctil-convs-${userId}`;
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: "fr-FR",
-    });
-    const page = await context.newPage();
-    // The TypeScript loader names inner functions through a helper the page lacks.
-    await page.addInitScript({ content: "window.__name = (f) => f;" });
-    await page.addInitScript(probe);
-    await page.addInitScript(
-      ([key, value]) => {
-        if (!localStorage.getItem(key as string)) localStorage.setItem(key as string, value as string);
-      },
-      [storeKey, JSON.stringify([seed(Date.now())])],
-    );
-    let chatRequests = 0;
-    page.on("request", (request) => {
-      if (new URL(request.url()).pathname === "/api/noctil-chat") chatRequests++;
-    });
-
-    await page.goto(`${service.url}/login`);
-    await page.getByRole("textbox", { name: "Adresse e-mail" }).fill(email);
-    await page.getByRole("button", { name: "Continuer" }).click();
-    await page.getByLabel("Mot de passe", { exact: true }).fill(BENCH_PASSWORD);
-    await page.getByRole("button", { name: "Se connecter" }).click();
-    await page.getByRole("textbox", { name: "Votre message" }).waitFor();
-
-    // The conversation list lives in the drawer on a phone.
-    await page.getByRole("button", { name: "Menu" }).click();
-    const open = page.getByRole("button", { name: TITLE, exact: true });
-    await open.waitFor();
-    const metricsCdp = await context.newCDPSession(page);
-    await metricsCdp.send("Performance.enable");
-    const metrics = async () =>
-      Object.fromEntries(
-        (
-          (await metricsCdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] }
-        ).metrics
-          .filter((m) => /Duration/.test(m.name))
-          .map((m) => [m.name, m.value]),
-      );
-    const m0 = await metrics();
-    const openingMs = await open.evaluate(async (button, mark) => {
-      const started = performance.now();
-      (button as HTMLButtonElement).click();
-      // Opened: the last answer is in the page and a frame showing it has been painted.
-      await new Promise<void>((done) => {
-        const check = () => {
-          if (document.querySelector(".chat-conversation")?.textContent?.includes(mark))
-            requestAnimationFrame(() => done());
-          else requestAnimationFrame(check);
-        };
-        check();
-      });
-      return performance.now() - started;
-    }, LAST_MARK);
-    const m1 = await metrics();
-    if (process.env.BENCH_DEBUG)
-      console.log(
-        Object.fromEntries(Object.keys(m1).map((k) => [k, Math.round(((m1[k] ?? 0) - (m0[k] ?? 0)) * 1000)])),
-      );
-    await page.keyboard.press("Escape");
-    await page.getByText(LAST_MARK).waitFor();
-    const visible = await page.getByText(LAST_MARK).isVisible();
-    if (!visible) throw new Error("the conversation did not open at its end");
-
-    const field = page.getByRole("textbox", { name: "Votre message" });
-    const stop = page.getByRole("button", { name: "Arrêter la réponse" });
-    const lastAnswer = page.locator(".msg-assistant").last();
-    const ask = async (text: string) => {
-      await field.fill(text);
-      // On a touch screen Enter breaks the line: people send with the button.
-      await page.getByRole("button", { name: "Envoyer" }).click();
-      await stop.waitFor();
-      await stop.waitFor({ state: "detached", timeout: 120_000 });
-      await lastAnswer.getByText(ANSWER_END).waitFor();
-    };
-
-    await page.evaluate(() => {
-      (window as unknown as { __probe: Probe }).__probe.rows.on = true;
-    });
-    const requestsBefore = chatRequests;
-    const savedBefore = (await savedMessages(page, storeKey)).length;
-    const started = await page.evaluate(() => performance.now());
-    for (let i = 0; i < ANSWERS; i++) await ask(`Plan détaillé numéro ${i + 1} pour la sortie de mon single`);
-    const ended = await page.evaluate(() => performance.now());
-    const { tasks, rows } = await page.evaluate(() => {
-      const probe = (window as unknown as { __probe: Probe }).__probe;
-      return { tasks: probe.tasks(), rows: { ...probe.rows } };
-    });
-
-    // Each figure stands only if the three answers really streamed in, whole.
-    if (chatRequests - requestsBefore !== ANSWERS)
-      throw new Error(`${chatRequests - requestsBefore} chat requests instead of ${ANSWERS}`);
-    const saved = await savedMessages(page, storeKey);
-    if (saved.length !== savedBefore + 2 * ANSWERS)
-      throw new Error(`${saved.length - savedBefore} new messages instead of ${2 * ANSWERS}`);
-    for (const message of saved.slice(savedBefore).filter((m) => m.role === "assistant")) {
-      if (message.content !== answer)
-        throw new Error(`an answer was saved with ${message.content.length} of ${answer.length} characters`);
-    }
-    if (rows.updates < ANSWERS * 10)
-      throw new Error(`only ${rows.updates} display updates seen in ${rows.commits} commits`);
-    if (rows.seen < 2 * TURNS) throw new Error(`the row counter saw ${rows.seen} rows`);
-
-    if (process.env.BENCH_DEBUG) console.log(JSON.stringify({ started, ended, tasks, rows }));
-    const streamingTasks = tasks.filter((t) => t.start >= started && t.start <= ended).map((t) => t.duration);
-
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("HeapProfiler.collectGarbage");
-    const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-    await context.close();
-
+    const plain = await run(browser, service.url, answer, 1, trace);
+    const slowed = await run(browser, service.url, answer, CPU_SLOWDOWN, trace);
     return {
-      "chat: open a 300-message conversation (phone)": { value: openingMs, unit: "ms", goal: "≤ 500 ms" },
-      "chat: long tasks while streaming 3 answers": {
-        value: streamingTasks.reduce((a, b) => a + b, 0),
-        unit: "ms",
-        goal: "≤ 200 ms",
-      },
-      "chat: longest task while streaming": {
-        value: Math.max(0, ...streamingTasks),
-        unit: "ms",
-        goal: "≤ 50 ms",
-      },
-      "chat: JS heap after streaming": { value: heap.usedSize / (1024 * 1024), unit: "MB", goal: "≤ 100 MB" },
-      "chat: rows re-rendered per update": {
-        value: rows.rendered / rows.updates,
-        unit: "rows",
-        goal: "1",
-      },
-      "chat: most rows re-rendered on one update": { value: rows.most, unit: "rows", goal: "1" },
+      ...figures("", plain, { tasks: "≤ 200 ms", longest: "≤ 50 ms", heap: "≤ 100 MB" }),
+      ...figures(` (CPU ×${CPU_SLOWDOWN})`, slowed, {
+        tasks: "≤ 400 ms",
+        longest: "≤ 100 ms",
+        heap: "≤ 20 MB",
+      }),
     };
   } finally {
     await browser.close();

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { FAKE_ECHO_PREFIX } from "../support/fake-ai";
 import { freshAddress, signedInUser, signIn, signUpByApi, tokenFor } from "./support/accounts";
+import { axeViolations } from "./support/axe";
 
 const OUTSIDE_HOST = "images.exterieur.test";
 
@@ -86,4 +87,22 @@ test("a long conversation opens at its end and its older messages follow", async
   await expect(main.getByText("Question numéro 0", { exact: true })).toBeAttached();
   await expect(main.getByText("Réponse numéro 149", { exact: true })).toBeInViewport();
   await expect(main.getByText(/^(Question|Réponse) numéro \d+$/)).toHaveCount(300);
+});
+
+test("screen readers hear answers once complete, each message with its author", async ({ page }) => {
+  await signedInUser(page, "lecteur");
+  await page.getByRole("textbox", { name: "Votre message" }).fill("Bonjour, une idée de titre ?");
+  await page.getByRole("button", { name: "Envoyer" }).click();
+
+  const log = page.getByRole("log", { name: "Discussion" });
+  await expect(log).toHaveAttribute("aria-live", "polite");
+  // While the answer streams, the log is busy: its pieces are not read one by one.
+  await expect(page.getByRole("button", { name: "Arrêter la réponse" })).toBeVisible();
+  await expect(log).toHaveAttribute("aria-busy", "true");
+  await expect(page.getByRole("button", { name: "Arrêter la réponse" })).toBeHidden();
+  await expect(log).toHaveAttribute("aria-busy", "false");
+
+  await expect(log.getByRole("article", { name: "Vous" })).toContainText("Bonjour, une idée de titre ?");
+  await expect(log.getByRole("article", { name: "Orrin Noctil" })).toContainText("votre assistant IA");
+  expect(await axeViolations(page, '[role="log"]')).toEqual([]);
 });

@@ -1,13 +1,16 @@
-import { type ComponentPropsWithoutRef, type MouseEvent, memo } from "react";
+import { type ComponentPropsWithoutRef, type MouseEvent, memo, useRef } from "react";
 import Markdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { openInApp } from "../../core/open-links";
 import { SafeImage } from "../media";
+import { CodeBlock } from "./CodeBlock";
+import { type CodeTreeNode, codeBlockOf } from "./code-highlight";
 import { linkKind, markdownUrlTransform } from "./links";
 import { markdownBlocks } from "./markdown-blocks";
 
 type AnchorProps = ComponentPropsWithoutRef<"a"> & { node?: unknown };
 type ImageProps = ComponentPropsWithoutRef<"img"> & { node?: unknown };
+type PreProps = ComponentPropsWithoutRef<"pre"> & { node?: unknown };
 
 function AnswerLink({ href, children, node: _node, ...rest }: AnchorProps) {
   const kind = href === undefined ? "inert" : linkKind(href);
@@ -34,34 +37,68 @@ function AnswerImage({ src, alt }: ImageProps) {
   return <SafeImage src={typeof src === "string" ? src : undefined} alt={alt} />;
 }
 
-const COMPONENTS: Components = { a: AnswerLink, img: AnswerImage };
+function answerCode({ node, children, ...rest }: PreProps, live: boolean) {
+  const block = codeBlockOf(node as CodeTreeNode | undefined);
+  if (!block) return <pre {...rest}>{children}</pre>;
+  return <CodeBlock code={block.code} language={block.language} live={live} />;
+}
+const AnswerCode = (props: PreProps) => answerCode(props, false);
+const LiveAnswerCode = (props: PreProps) => answerCode(props, true);
+
+const COMPONENTS: Components = { a: AnswerLink, img: AnswerImage, pre: AnswerCode };
+/** For a piece that may still grow: its code is not highlighted yet. */
+const LIVE_COMPONENTS: Components = { ...COMPONENTS, pre: LiveAnswerCode };
 const REMARK_PLUGINS = [remarkGfm];
 
 /**
  * An answer's Markdown. Raw HTML is shown as its text, pictures go through the safe picture
- * widget and links through the link rules. Parsed again only when the text changes.
+ * widget, links through the link rules, code blocks through `CodeBlock`. Parsed again only
+ * when the text changes. `live`: the text may still grow, so its code is not highlighted.
  */
-export const MarkdownAnswer = memo(function MarkdownAnswer({ text }: { text: string }) {
+export const MarkdownAnswer = memo(function MarkdownAnswer({
+  text,
+  live = false,
+}: {
+  text: string;
+  live?: boolean;
+}) {
   if (text === "") return <>{"\u00a0"}</>;
   return (
-    <Markdown remarkPlugins={REMARK_PLUGINS} components={COMPONENTS} urlTransform={markdownUrlTransform}>
+    <Markdown
+      remarkPlugins={REMARK_PLUGINS}
+      components={live ? LIVE_COMPONENTS : COMPONENTS}
+      urlTransform={markdownUrlTransform}
+    >
       {text}
     </Markdown>
   );
 });
 
 /**
- * An answer that is still arriving: drawn piece by piece so that each update parses only the
- * piece that grew. The finished answer is parsed whole.
+ * An answer drawn piece by piece (see `markdownBlocks`): while it streams, each update parses
+ * only the piece that grew, and once complete it keeps the pieces already drawn instead of
+ * parsing and drawing everything again. An answer that was complete when first drawn is
+ * drawn whole. `live`: the answer is still arriving, so its last
+ * piece may be unfinished (its code is not highlighted yet).
  */
-export function StreamingMarkdown({ text }: { text: string }) {
+export function PiecewiseMarkdown({ text, live }: { text: string; live: boolean }) {
+  // An answer shown complete from the start is parsed in one go: fewer, larger parses cost
+  // less, and both ways draw the same page.
+  const streamedHere = useRef(false);
+  if (live) streamedHere.current = true;
+  if (!streamedHere.current) return <MarkdownAnswer text={text} />;
+  return <MarkdownPieces text={text} live={live} />;
+}
+
+/** The pieces of an answer, each parsed on its own; `live`: the last one may be unfinished. */
+export function MarkdownPieces({ text, live }: { text: string; live: boolean }) {
   const blocks = markdownBlocks(text);
   if (blocks.length === 0) return <MarkdownAnswer text="" />;
   return (
     <>
       {blocks.map((block, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: pieces only grow at the end while streaming
-        <MarkdownAnswer key={i} text={block} />
+        // biome-ignore lint/suspicious/noArrayIndexKey: pieces only grow at the end
+        <MarkdownAnswer key={i} text={block} live={live && i === blocks.length - 1} />
       ))}
     </>
   );

@@ -367,3 +367,46 @@ describe("assistant content", () => {
     expect(screen.getByText("Généré par IA")).toBeTruthy();
   });
 });
+
+describe("code in answers", () => {
+  const answer = "Voici :\n\n```ts\nconst total = 40 + 2;\n```\n\nEt la suite.";
+
+  it("labels a block with its language and copies its code alone", async () => {
+    const { user: u } = setup({ messages: [user("Q"), bot(answer)] });
+    expect(screen.getByText("ts")).toBeTruthy();
+    await u.click(screen.getByRole("button", { name: "Copier le code" }));
+    expect(clipboard).toEqual(["const total = 40 + 2;"]);
+    expect(await screen.findByRole("button", { name: "Copié ✓" })).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    expect(screen.getByRole("button", { name: "Copier le code" })).toBeTruthy();
+  });
+
+  it("highlights complete blocks only, as data rather than markup", async () => {
+    const hostile = "```js\nconst a = '<img src=x onerror=alert(1)>';\n```";
+    const { container, rerenderWith } = setup({
+      messages: [user("Q"), bot(`${hostile}\n\nTexte\n\n\`\`\`js\nlet encore = 1;`, { streaming: true })],
+    });
+    await vi.waitFor(() => expect(container.querySelector(".hljs-keyword")).not.toBeNull());
+    const [closed, open] = Array.from(container.querySelectorAll("pre code"));
+    expect(closed?.querySelector(".hljs-string")?.textContent).toBe("'<img src=x onerror=alert(1)>'");
+    expect(container.querySelector('img[src="x"]')).toBeNull();
+    expect(open?.children.length).toBe(0);
+
+    rerenderWith({ messages: [user("Q"), bot(`${hostile}\n\nTexte\n\n\`\`\`js\nlet encore = 1;\n\`\`\``)] });
+    const last = Array.from(container.querySelectorAll("pre code")).at(-1);
+    expect(last?.querySelector(".hljs-keyword")?.textContent).toBe("let");
+  });
+});
+
+describe("for screen readers", () => {
+  it("is a polite log, busy while an answer streams, whose messages name their author", () => {
+    const { rerenderWith } = setup({ messages: [user("Bonjour"), bot("Rép", { streaming: true })] });
+    const log = screen.getByRole("log");
+    expect(log.getAttribute("aria-live")).toBe("polite");
+    expect(log.getAttribute("aria-busy")).toBe("true");
+    expect(within(log).getByRole("article", { name: "Vous" }).textContent).toContain("Bonjour");
+    expect(within(log).getByRole("article", { name: "Orrin Noctil" }).textContent).toContain("Rép");
+    rerenderWith({ messages: [user("Bonjour"), bot("Réponse")] });
+    expect(screen.getByRole("log").getAttribute("aria-busy")).toBe("false");
+  });
+});

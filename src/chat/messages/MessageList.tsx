@@ -4,6 +4,7 @@ import { host } from "../../core/host";
 import { openInApp } from "../../core/open-links";
 import type { Message } from "../../core/wire/conversations";
 import type { VoiceId } from "../../voice/output";
+import { CodeClipboard } from "./CodeBlock";
 import { type ListActionDeps, ListActions } from "./list-actions";
 import { MessageRow, type RowCommands } from "./MessageRow";
 import {
@@ -58,6 +59,17 @@ export interface MessageListProps {
 
 const NO_READER_NOTICE = () => {};
 
+/** Messages per group of rows; groups start at fixed positions, so a message never moves. */
+export const CHUNK_ROWS = 8;
+
+/** The groups holding the messages drawn, from `from` to `count`. */
+function chunksFrom(from: number, count: number): { start: number; from: number; end: number }[] {
+  const chunks = [];
+  for (let start = Math.floor(from / CHUNK_ROWS) * CHUNK_ROWS; start < count; start += CHUNK_ROWS)
+    chunks.push({ start, from: Math.max(start, from), end: Math.min(start + CHUNK_ROWS, count) });
+  return chunks;
+}
+
 /** The conversation's messages with their pictures, agent steps, approvals and actions. */
 export function MessageList(props: MessageListProps) {
   const latest = useRef(props);
@@ -72,11 +84,13 @@ export function MessageList(props: MessageListProps) {
   const reader = props.reader ?? ownReader;
   const readingIndex = useSyncExternalStore(reader.subscribe, reader.getSnapshot);
 
+  const writeClipboard = props.services?.writeClipboard ?? writeSystemClipboard;
+  const clipboard = useRef(writeClipboard).current;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the services are read once per list
   const actions = useMemo(
     () =>
       new ListActions({
-        writeClipboard: props.services?.writeClipboard ?? writeSystemClipboard,
+        writeClipboard: clipboard,
         shareSheet:
           props.services && "shareSheet" in props.services
             ? (props.services.shareSheet ?? null)
@@ -135,34 +149,49 @@ export function MessageList(props: MessageListProps) {
   const reported = actions.reportedFor(conversationId);
   const several = messages.length > 1;
   const from = useRevealedFrom(messages.length, conversationId);
+  const streaming = messages[messages.length - 1]?.streaming === true;
 
   return (
-    <div className="msg-list">
-      {messages.slice(from).map((message, i) => {
-        const position = from + i;
-        return (
-          <MessageRow
-            // A message's position is its identity in the conversation.
-            key={position}
-            message={message}
-            position={position}
-            last={position === messages.length - 1}
-            lastUser={position === lastUser}
-            busy={busy}
-            mode={mode}
-            several={several}
-            reading={readingIndex === position}
-            copied={marks.copied === position}
-            reported={reported.has(position)}
-            commands={commands}
-          />
-        );
-      })}
+    <CodeClipboard.Provider value={clipboard}>
+      {/* New messages are announced; a streaming answer is announced once complete. */}
+      <div className="msg-list" role="log" aria-live="polite" aria-label="Discussion" aria-busy={streaming}>
+        {chunksFrom(from, messages.length).map((chunk) => (
+          // Rows come in fixed groups that the browser skips as a whole while out of view.
+          <div key={chunk.start} className="msg-chunk">
+            {messages.slice(chunk.from, chunk.end).map((message, i) => {
+              const position = chunk.from + i;
+              const last = position === messages.length - 1;
+              // Only the last answer, the last question and approvals change with the busy
+              // state; the other rows keep their props, so a turn starting or ending redraws
+              // none of them.
+              const rowBusy =
+                busy && (last || position === lastUser || actionsNeedingApproval(message).length > 0);
+              return (
+                <MessageRow
+                  // A message's position is its identity in the conversation.
+                  key={position}
+                  message={message}
+                  position={position}
+                  last={last}
+                  lastUser={position === lastUser}
+                  busy={rowBusy}
+                  mode={mode}
+                  several={last && several}
+                  reading={readingIndex === position}
+                  copied={marks.copied === position}
+                  reported={reported.has(position)}
+                  commands={commands}
+                />
+              );
+            })}
+          </div>
+        ))}
+      </div>
       <ReportDialog
         open={marks.reportTarget !== null}
         onClose={() => actions.closeReport()}
         onReason={(reason) => void actions.report(reason)}
       />
-    </div>
+    </CodeClipboard.Provider>
   );
 }

@@ -1,4 +1,4 @@
-import { memo, useState } from "react";
+import { memo, type ReactNode, useId, useState } from "react";
 import { BrandLogo } from "../../core/BrandLogo";
 import type { Message } from "../../core/wire/conversations";
 import { ActionMenu } from "../../frame/ActionMenu";
@@ -6,7 +6,7 @@ import { Badge, GenerationProgress } from "../../frame/widgets";
 import { MediaCard, MediaPending } from "../media";
 import { AgentSteps } from "./AgentSteps";
 import { ApprovalBox } from "./ApprovalBox";
-import { MarkdownAnswer, StreamingMarkdown } from "./MarkdownAnswer";
+import { PiecewiseMarkdown } from "./MarkdownAnswer";
 import { actionsNeedingApproval, viaText } from "./message-actions";
 
 /** What a row may ask of the list; one stable object for every row. */
@@ -35,7 +35,7 @@ export interface MessageRowProps {
   lastUser: boolean;
   busy: boolean;
   mode: "chat" | "velisse";
-  /** The conversation holds more than one message. */
+  /** The conversation holds more than one message (given to the last row only). */
   several: boolean;
   reading: boolean;
   copied: boolean;
@@ -44,11 +44,35 @@ export interface MessageRowProps {
 }
 
 const WEB_LINK = /^https?:/i;
+/** Who wrote a message, as screen readers tell it. */
+export const AUTHOR_USER = "Vous";
+export const AUTHOR_ASSISTANT = "Orrin Noctil";
+
+/** One message, named after its author; the name is read, not shown. */
+function MessageArticle({
+  className,
+  author,
+  children,
+}: {
+  className: string;
+  author: string;
+  children: ReactNode;
+}) {
+  const id = useId();
+  return (
+    <article className={className} aria-labelledby={id}>
+      <span id={id} className="visually-hidden">
+        {author}
+      </span>
+      {children}
+    </article>
+  );
+}
 
 function UserMessage({ message, position, lastUser, busy, copied, commands }: MessageRowProps) {
   const attachments = message.attachments ?? [];
   return (
-    <div className="msg-row msg-user">
+    <MessageArticle className="msg-row msg-user" author={AUTHOR_USER}>
       {attachments.length > 0 ? (
         <ul className="msg-attachments" aria-label="Pièces jointes">
           {attachments.map((attachment, i) => (
@@ -87,7 +111,7 @@ function UserMessage({ message, position, lastUser, busy, copied, commands }: Me
           <div className="msg-bubble">{message.content}</div>
         </div>
       ) : null}
-    </div>
+    </MessageArticle>
   );
 }
 
@@ -111,7 +135,7 @@ function AssistantMessage(props: MessageRowProps) {
   const via = viaText(message.via, message.byok);
 
   return (
-    <div className="msg-row msg-assistant">
+    <MessageArticle className="msg-row msg-assistant" author={AUTHOR_ASSISTANT}>
       <span className="msg-logo">
         <BrandLogo size={28} />
       </span>
@@ -149,11 +173,7 @@ function AssistantMessage(props: MessageRowProps) {
           </div>
         ) : null}
         <div className={message.info ? "msg-answer msg-info" : "msg-answer"}>
-          {streaming ? (
-            <StreamingMarkdown text={message.content} />
-          ) : (
-            <MarkdownAnswer text={message.content} />
-          )}
+          <PiecewiseMarkdown text={message.content} live={streaming} />
           {streaming ? <span className="msg-cursor" aria-hidden="true" /> : null}
         </div>
         {approvals.length > 0 ? (
@@ -219,7 +239,7 @@ function AssistantMessage(props: MessageRowProps) {
           </div>
         ) : null}
       </div>
-    </div>
+    </MessageArticle>
   );
 }
 

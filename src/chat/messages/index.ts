@@ -21,4 +21,5 @@ export {
 export { ReportDialog } from "./ReportDialog";
 export { createReadAloud, FALLBACK_NOTICE, FALLBACK_NOTICE_MS, ReadAloud, readingVoice } from "./read-aloud";
 export { useReadAloud } from "./read-aloud-hook";
+export { atEnd, NEAR_END_PX, ScrollFollow, type ScrollMetrics } from "./scroll-follow";
 export { reportAnswer, systemShareSheet, writeSystemClipboard } from "./system-share";

@@ -1,8 +1,8 @@
-import { useEffect, useState } from "react";
+import { startTransition, useEffect, useState } from "react";
 import { host } from "../../core/host";
 
-/** Messages drawn at once when a conversation opens: its end, where the view opens. */
-export const FIRST_ROWS = 24;
+/** Messages drawn at once when a conversation opens: its end, where the view opens, a screen or more. */
+export const FIRST_ROWS = 12;
 /** Older messages added per step afterwards, small enough to keep each step short. */
 export const STEP_ROWS = 16;
 /** Pause between two steps, so the browser paints and answers input between them. */
@@ -37,9 +37,13 @@ export function useRevealedFrom(count: number, conversationId: string | null): n
   useEffect(() => {
     if (from === 0) return;
     const timers = host().timers;
+    // Each step is drawn as a transition: React works on it in short slices and lets a
+    // streaming answer or a key press go first.
     const handle = timers.setTimeout(() => {
-      setShown((s) =>
-        s.conversationId === conversationId ? { ...s, from: Math.max(0, from - STEP_ROWS) } : s,
+      startTransition(() =>
+        setShown((s) =>
+          s.conversationId === conversationId ? { ...s, from: Math.max(0, from - STEP_ROWS) } : s,
+        ),
       );
     }, STEP_PAUSE_MS);
     return () => timers.clearTimeout(handle);

@@ -1,0 +1,39 @@
+import { describe, expect, it } from "vitest";
+import { atEnd, NEAR_END_PX, ScrollFollow } from "./scroll-follow";
+
+const view = 600;
+
+describe("following the end of a conversation", () => {
+  it.each([
+    [1400, true],
+    [1400 - NEAR_END_PX, true],
+    [1400 - NEAR_END_PX - 1, false],
+  ])("at offset %i of 2000, the end is in view: %s", (top, shown) => {
+    expect(atEnd({ top, height: 2000, view })).toBe(shown);
+  });
+
+  it("stops when the person moves up and resumes back at the end", () => {
+    const follow = new ScrollFollow();
+    expect(follow.scrolled({ top: 1400, height: 2000, view })).toBe(true);
+    // The answer grows: the end moves away without any move of the view.
+    expect(follow.isFollowing).toBe(true);
+    expect(follow.scrolled({ top: 1000, height: 2200, view })).toBe(false);
+    expect(follow.scrolled({ top: 1200, height: 2400, view })).toBe(false);
+    expect(follow.scrolled({ top: 1800, height: 2400, view })).toBe(true);
+  });
+
+  it("keeps following while older messages drawn above push the view down", () => {
+    const follow = new ScrollFollow();
+    follow.scrolled({ top: 1400, height: 2000, view });
+    expect(follow.scrolled({ top: 3000, height: 4000, view })).toBe(true);
+  });
+
+  it("follows again when asked to, from where the view stands", () => {
+    const follow = new ScrollFollow();
+    follow.scrolled({ top: 1400, height: 2000, view });
+    follow.scrolled({ top: 200, height: 2000, view });
+    follow.follow(200);
+    expect(follow.isFollowing).toBe(true);
+    expect(follow.scrolled({ top: 600, height: 2000, view })).toBe(true);
+  });
+});

@@ -1,0 +1,85 @@
+import { expect, test } from "@playwright/test";
+import { FAKE_ECHO_PREFIX } from "../support/fake-ai";
+import { freshAddress, signIn, signUpByApi, tokenFor } from "./support/accounts";
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+const WORDS = Array.from({ length: 160 }, (_, i) => `mot${i + 1}`);
+
+test("reading higher up during a stream keeps the view; the button goes back to the end", async ({
+  page,
+}) => {
+  const email = freshAddress("defilement");
+  await signUpByApi(page.request, email);
+  const userId = (await tokenFor(page.request, email)).user.id;
+  const messages = [];
+  for (let i = 0; i < 20; i++) {
+    messages.push({ role: "user", content: `Question numéro ${i}` });
+    messages.push({ role: "assistant", content: `Réponse numéro ${i}\n\nAvec un second paragraphe.` });
+  }
+  const stored = [
+    { id: "defile", title: "Discussion à relire", updated: Date.now(), archived: false, messages },
+  ];
+  await page.addInitScript(
+    ([key, value]) => localStorage.setItem(key as string, value as string),
+    [`orrin-noctil-convs-${userId}`, JSON.stringify(stored)],
+  );
+  await signIn(page, email);
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("button", { name: "Discussion à relire", exact: true }).click();
+  const main = page.getByRole("main");
+  await expect(main.getByText("Réponse numéro 19", { exact: true })).toBeInViewport();
+
+  // A long answer, one word at a time, a paragraph every ten words.
+  const text = WORDS.map((w, i) => (i % 10 === 9 ? `${w}\n\n` : w)).join(" ");
+  await page.getByRole("textbox", { name: "Votre message" }).fill(`${FAKE_ECHO_PREFIX} ${text}`);
+  await page.getByRole("button", { name: "Envoyer" }).click();
+  const answer = main.getByRole("article", { name: "Orrin Noctil" }).last();
+  await expect(answer).toContainText("mot15");
+
+  // The person scrolls up, past their own long message, to read an older answer.
+  const conversation = page.locator(".chat-conversation");
+  const box = await conversation.boundingBox();
+  if (!box) throw new Error("no conversation on screen");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -3000);
+  const back = page.getByRole("button", { name: "Revenir en bas" });
+  await expect(back).toBeVisible();
+  // Once the view has settled, the older answer the person now reads.
+  const offset = () => conversation.evaluate((el) => el.scrollTop);
+  const settled = async () => {
+    const before = await offset();
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    return before === (await offset());
+  };
+  await expect.poll(settled).toBe(true);
+  const readingAt = await offset();
+  const shown = await conversation.evaluate((el) => {
+    const view = el.getBoundingClientRect();
+    const seen = [...el.querySelectorAll("p")].find((p) => {
+      const box = p.getBoundingClientRect();
+      return (
+        /^Réponse numéro \d+$/.test(p.textContent ?? "") && box.top >= view.top && box.bottom <= view.bottom
+      );
+    });
+    return seen?.textContent ?? null;
+  });
+  if (!shown) throw new Error("no older answer in view after scrolling up");
+  const read = main.getByText(shown, { exact: true });
+  await expect(read).toBeInViewport();
+
+  // The answer goes on growing below; the view stays where the person reads.
+  await expect(answer).toContainText("mot60");
+  await expect(read).toBeInViewport();
+  expect(await offset()).toBe(readingAt);
+  await expect(back).toBeVisible();
+
+  // Back to the end, which is followed again until the answer ends.
+  await back.click();
+  await expect(back).toBeHidden();
+  await expect(answer).toContainText("mot160");
+  await expect(answer.getByText(/mot160/)).toBeInViewport();
+  await expect(read).not.toBeInViewport();
+});
