@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FriendlyError } from "../../core/api";
 import { memoryStore, type Timers } from "../../core/host";
 import type { ChatMessage, ChatTier } from "../../core/wire/chat";
-import type { Message } from "../../core/wire/conversations";
-import { AGENT_NOTICE, type AgentTurnRequest } from "../agent";
+import type { AgentHistoryEntry, Message } from "../../core/wire/conversations";
+import { AGENT_NOTICE, type AgentRunRequest } from "../agent";
 import type { Attachment } from "../attachments";
 import type { ChatStreamCallbacks, ChatStreamResult, ChatTurnFields } from "../stream/noctil-chat-stream";
 import {
@@ -98,6 +98,7 @@ function fakeNetwork() {
 /** An in-memory conversation list that counts its writes. */
 function fakeConversations(initial: Record<string, Message[]> = {}) {
   const convs = new Map<string, Message[]>(Object.entries(initial));
+  const histories = new Map<string, AgentHistoryEntry[] | undefined>();
   let current: string | null = null;
   const writes: { id: string; messages: Message[] }[] = [];
   /** What a pull from the service brings, by conversation. */
@@ -118,14 +119,17 @@ function fakeConversations(initial: Record<string, Message[]> = {}) {
         .get(id)
         ?.find((m) => m.role === "user")
         ?.content.slice(0, 48) ?? "Nouvelle discussion",
-    upsert: (id, messages) => {
+    upsert: (id, messages, extra) => {
       convs.set(id, messages);
+      if (extra && "agent" in extra) histories.set(id, extra.agent);
       writes.push({ id, messages });
     },
+    agentHistory: (id) => histories.get(id),
   };
   return {
     access,
     convs,
+    histories,
     writes,
     pulled,
     pulls: () => pulls,
@@ -170,7 +174,7 @@ function setup(overrides: Partial<ChatScreenDeps> = {}, initial: Record<string, 
   const attachments = fakeAttachments();
   const read: { message: Message; index: number }[] = [];
   const refreshes: number[] = [];
-  const agentRuns: AgentTurnRequest[] = [];
+  const agentRuns: AgentRunRequest[] = [];
   let ids = 0;
   const storage = memoryStore();
   const images: string[] = [];
@@ -206,9 +210,13 @@ function setup(overrides: Partial<ChatScreenDeps> = {}, initial: Record<string, 
     readAloud: (message, index) => read.push({ message, index }),
     stopSpeech: () => {},
     attachments,
-    agent: async (request, fallback) => {
-      agentRuns.push(request);
-      return fallback.chatTurn(request.text);
+    agent: {
+      run: async (request, onEvent) => {
+        agentRuns.push(request);
+        onEvent({ type: "text", text: "Voici ce que j’ai trouvé." });
+        return { type: "done", messages: [...request.messages, { role: "assistant", content: "Voici" }] };
+      },
+      runLocal: async () => ({ content: "" }),
     },
     storage,
     timers: realTimers,
@@ -563,11 +571,14 @@ describe("agent routing", () => {
     t.model.submit();
     await settle();
     expect(t.agentRuns).toEqual([
-      { text: "cherche sur internet la météo de Lyon", attachments: [], tier: "eco" },
+      { messages: [{ role: "user", content: "cherche sur internet la météo de Lyon" }], tier: "eco" },
     ]);
     expect(t.model.getSnapshot().notice).toBe(AGENT_NOTICE);
-    // The stand-in answers through an ordinary chat turn.
-    expect(t.chat.opened).toHaveLength(1);
+    expect(t.chat.opened).toHaveLength(0);
+    expect(lastMessages(t, "id-1")[1]).toMatchObject({
+      agentReply: true,
+      content: "Voici ce que j’ai trouvé.",
+    });
     vi.advanceTimersByTime(4999);
     expect(t.model.getSnapshot().notice).toBe(AGENT_NOTICE);
     vi.advanceTimersByTime(1);
