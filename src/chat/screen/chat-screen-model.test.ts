@@ -614,6 +614,68 @@ describe("agent routing", () => {
     expect(t.model.getSnapshot().notice !== null).toBe(row.notice);
   });
 
+  it("keeps the conversation busy during an agent run; the stop button cancels it without an error", async () => {
+    let signal: AbortSignal | undefined;
+    const t = setup({
+      agent: {
+        run: (_request, onEvent, s) =>
+          new Promise((_resolve, reject) => {
+            signal = s;
+            onEvent({ type: "tool", id: "t1", label: "Recherche web" });
+            s.addEventListener("abort", () => reject(new DOMException("stop", "AbortError")));
+          }),
+        runLocal: async () => ({ content: "" }),
+      },
+    });
+    t.model.toggleAgent();
+    t.model.setComposer("Trouve un concert ce soir");
+    t.model.submit();
+    expect(t.model.busy).toBe(true);
+    t.model.setComposer("Encore");
+    t.model.submit();
+    expect(t.model.getSnapshot().composer).toBe("Encore");
+    t.model.stop();
+    await settle();
+    expect(signal?.aborted).toBe(true);
+    expect(t.model.busy).toBe(false);
+    expect(errorIn(t.model.getSnapshot(), "id-1")).toBeNull();
+    expect(lastMessages(t, "id-1")).toEqual([
+      { role: "user", content: "Trouve un concert ce soir" },
+      expect.objectContaining({
+        agentReply: true,
+        stopped: true,
+        steps: [{ id: "t1", label: "Recherche web", state: "run" }],
+      }),
+    ]);
+  });
+
+  it("answers a consent request of the conversation shown and continues with the stored history", async () => {
+    const requests: AgentRunRequest[] = [];
+    const action = { id: "g1", name: "gmail_send", label: "Envoyer", input: {}, local: false, approve: true };
+    const history = [{ role: "user", content: "Envoie le mail" }];
+    const t = setup({
+      agent: {
+        run: async (request) => {
+          requests.push(request);
+          return requests.length === 1
+            ? { type: "pending", actions: [action], messages: history }
+            : { type: "done", messages: history };
+        },
+        runLocal: async () => ({ content: "" }),
+      },
+    });
+    t.model.toggleAgent();
+    t.model.setComposer("Envoie le mail");
+    t.model.submit();
+    await settle();
+    expect(t.conversations.histories.get("id-1")).toEqual(history);
+    expect(lastMessages(t, "id-1")[1]?.pending).toEqual([action]);
+    t.model.showConversation("id-1");
+    await t.model.decide(1, false);
+    expect(requests[1]).toEqual({ messages: history, tier: "eco", approvals: { g1: false } });
+    expect(lastMessages(t, "id-1")[1]).toMatchObject({ content: "✓ Terminé.", pending: null });
+  });
+
   it("never uses the agent in the adult space", async () => {
     const t = setup({ space: () => "velisse" });
     t.model.toggleAgent();
