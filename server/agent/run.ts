@@ -11,6 +11,7 @@ import { ENGINE_LABEL } from "../ai/engine";
 import type { ToolChatAnswer, ToolChatRequest } from "../ai/tool-calls";
 import type { AuthUser, ServerContext } from "../context";
 import { answeredAfter, lastAssistant, providerMessages, toolUses, withResults } from "./history";
+import { logAgentStep } from "./log";
 import type { PublicFetchOptions } from "./public-fetch";
 import { type AgentTool, agentTools, type ToolCaps, type ToolInput, type ToolOutcome } from "./tools";
 
@@ -94,12 +95,9 @@ export async function runAgentRequest(input: AgentRunInput): Promise<void> {
   let messages = input.messages;
 
   const log = (tool: string, label: string, ok: boolean, approved: boolean | null) =>
-    ctx.db
-      .query(
-        "insert into noctil_agent_log (user_id, tool, label, ok, approved) values ($1, $2, $3, $4, $5)",
-        [user.id, tool, label.slice(0, 300), ok, approved],
-      )
-      .catch(() => ctx.log.warn("[agent] step not logged"));
+    logAgentStep(ctx.db, user.id, { tool, label, ok, approved }).catch(() =>
+      ctx.log.warn("[agent] step not logged"),
+    );
 
   const execute = async (tool: AgentTool, use: AgentToolUsePart, approved: boolean | null) => {
     const toolInput = asInput(use.input);
