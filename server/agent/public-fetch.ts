@@ -10,7 +10,9 @@ export const FETCH_TIMEOUT_MS = 15_000;
 export const FETCH_MAX_REDIRECTS = 5;
 
 /** Addresses a page fetched for the user may never be at: loopback, private, link-local (metadata), reserved. */
-const BLOCKED = new BlockList();
+const BLOCKED_V4 = new BlockList();
+// Apart, because an IPv6 list also matches IPv4 addresses through their mapped form.
+const BLOCKED_V6 = new BlockList();
 for (const [net, bits] of [
   ["0.0.0.0", 8],
   ["10.0.0.0", 8],
@@ -27,7 +29,7 @@ for (const [net, bits] of [
   ["224.0.0.0", 4],
   ["240.0.0.0", 4],
 ] as const)
-  BLOCKED.addSubnet(net, bits, "ipv4");
+  BLOCKED_V4.addSubnet(net, bits, "ipv4");
 for (const [net, bits] of [
   // Unspecified, loopback and IPv4-compatible addresses; then IPv4-mapped ones, refused whole.
   ["::", 96],
@@ -40,14 +42,14 @@ for (const [net, bits] of [
   ["fec0::", 10],
   ["ff00::", 8],
 ] as const)
-  BLOCKED.addSubnet(net, bits, "ipv6");
+  BLOCKED_V6.addSubnet(net, bits, "ipv6");
 
 /** Whether `address` (an IP text) is one a fetch for the user must not reach. */
 export function isPrivateAddress(address: string): boolean {
   const family = isIP(address);
-  if (family === 4) return BLOCKED.check(address, "ipv4");
+  if (family === 4) return BLOCKED_V4.check(address, "ipv4");
   if (family !== 6) return true;
-  return BLOCKED.check(address, "ipv6");
+  return BLOCKED_V6.check(address, "ipv6");
 }
 
 export class FetchRefused extends Error {
@@ -121,7 +123,7 @@ function requestOnce(
         lookup,
         signal,
         headers: {
-          "user-agent": "OrrinNoctil/1.0 (+lecture de page pour l’utilisateur)",
+          "user-agent": "OrrinNoctil/1.0 (page reader)",
           accept: "text/html,application/xhtml+xml,text/plain;q=0.9,*/*;q=0.1",
           "accept-language": "fr,en;q=0.5",
         },

@@ -159,7 +159,7 @@ describe("an agent run", () => {
     const events = await run(user.auth, { messages: say("AGENT-LOCAL"), caps: {} });
     expect(last(events).type).toBe("done");
     expect(events.filter((e) => e.type === "text").at(-1)?.text).toContain("Outil inconnu : local_write");
-    const offered = (fake.received.at(-1)?.body.tools as Array<{ function: { name: string } }>).map(
+    const offered = ((fake.received.at(-1)?.body.tools ?? []) as Array<{ function: { name: string } }>).map(
       (t) => t.function.name,
     );
     expect(offered).not.toContain("local_write");
