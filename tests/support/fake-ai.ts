@@ -72,6 +72,15 @@ export const FAKE_AGENT_SCRIPTS: Record<string, FakeAgentStep[]> = {
     { tools: [{ name: "local_list", arguments: { path: "." } }] },
     { text: "Contenu du dossier :", echoResult: true },
   ],
+  "AGENT-HORS-DOSSIER": [
+    { tools: [{ name: "local_read", arguments: { path: "../secret.txt" } }] },
+    { text: "Réponse du dossier :", echoResult: true },
+  ],
+  "AGENT-NAVIGUE": [
+    { tools: [{ name: "browser_open", arguments: { url: "https://boutique.exemple/" } }] },
+    { tools: [{ name: "browser_read", arguments: {} }] },
+    { text: "Page lue :", echoResult: true },
+  ],
   "AGENT-LIEN": [
     { tools: [{ name: "open_url", arguments: { url: "https://example.org/", label: "Exemple" } }] },
     { text: "Voici le lien." },
