@@ -3,9 +3,11 @@ import type { ServerContext } from "../context";
 import chatSessions from "./chat-sessions";
 import noctilAccount from "./noctil-account";
 import noctilAdminUsers from "./noctil-admin-users";
+import noctilAgent from "./noctil-agent";
 import noctilChat from "./noctil-chat";
 import noctilConversations from "./noctil-conversations";
 import noctilCredits from "./noctil-credits";
+import noctilFiles from "./noctil-files";
 import noctilImage from "./noctil-image";
 import noctilMemory from "./noctil-memory";
 import noctilSignup from "./noctil-signup";
@@ -23,6 +25,8 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   "noctil-velisse-media": noctilVelisseMedia,
   "noctil-memory": noctilMemory,
   "noctil-account": noctilAccount,
+  "noctil-agent": noctilAgent,
+  "noctil-files": noctilFiles,
   "chat-sessions": chatSessions,
   "noctil-admin-users": noctilAdminUsers,
 };

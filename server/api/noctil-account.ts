@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { Hono } from "hono";
 import { z } from "zod";
+import { agentLog } from "../agent/log";
 import { requireUser, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
 import { checkQuota } from "../quotas";
@@ -26,6 +27,12 @@ const IMAGE_EXCERPT = /^\[image ([A-Za-z0-9_-]{16,64})\]/;
 /** /api/noctil-account: for now, reports of AI answers and images (kept for the administrators). */
 export function createAccountRoute(ctx: ServerContext): Hono {
   const app = new Hono();
+
+  app.get("/", async (c) => {
+    const user = await requireUser(c, ctx);
+    if (c.req.query("agent_log") !== "1") throw new HttpError(400, ACCOUNT_ERRORS.unknown, "BAD_ACTION");
+    return c.json({ log: await agentLog(ctx.db, user.id) });
+  });
 
   app.post("/", async (c) => {
     const user = await requireUser(c, ctx);

@@ -21,11 +21,93 @@ export const FAKE_DOWN_ONCE_WORD = "PANNE-PASSAGÈRE";
 /** A last user message beginning with this is streamed back verbatim, without the prefix. */
 export const FAKE_ECHO_PREFIX = "ÉCHO:";
 
+type WireMessage = { role?: unknown; content?: unknown; tool_calls?: unknown };
+
+function contentText(content: unknown): string {
+  if (typeof content === "string") return content;
+  if (!Array.isArray(content)) return "";
+  return content
+    .map((part: { type?: unknown; text?: unknown }) => (part?.type === "text" ? String(part.text ?? "") : ""))
+    .join("\n");
+}
+
 function lastUserText(body: Record<string, unknown>): string {
-  const messages = Array.isArray(body.messages)
-    ? (body.messages as { role?: unknown; content?: unknown }[])
-    : [];
+  const messages = Array.isArray(body.messages) ? (body.messages as WireMessage[]) : [];
   const last = messages.filter((m) => m?.role === "user").at(-1);
+  return typeof last?.content === "string" ? last.content : contentText(last?.content);
+}
+
+/** One answer of a scripted agent run: actions to ask for, or a final text. */
+export type FakeAgentStep =
+  | { tools: Array<{ name: string; arguments: Record<string, unknown> }> }
+  | {
+      text: string;
+      /** Adds the content of the last action result after the text. */
+      echoResult?: boolean;
+    };
+
+/**
+ * Scripted agent runs, keyed by a word of the last user message: a request that offers tools
+ * gets step n of the script, n being the number of action rounds since that message. Past the
+ * end of a script, the answer is "Terminé.".
+ */
+export const FAKE_AGENT_SCRIPTS: Record<string, FakeAgentStep[]> = {
+  "AGENT-FICHIER": [
+    {
+      tools: [
+        { name: "files_write", arguments: { path: "/notes/idee.txt", content: "Une idée de chanson." } },
+      ],
+    },
+    { text: "J’ai créé /notes/idee.txt dans vos fichiers." },
+  ],
+  "AGENT-SUPPRIME": [
+    { tools: [{ name: "files_delete", arguments: { path: "/notes/idee.txt" } }] },
+    { text: "Résultat :", echoResult: true },
+  ],
+  "AGENT-LOCAL": [
+    { tools: [{ name: "local_write", arguments: { path: "notes.txt", content: "Écrit par l’agent." } }] },
+    { text: "Dossier local :", echoResult: true },
+  ],
+  "AGENT-LISTE": [
+    { tools: [{ name: "local_list", arguments: { path: "." } }] },
+    { text: "Contenu du dossier :", echoResult: true },
+  ],
+  "AGENT-HORS-DOSSIER": [
+    { tools: [{ name: "local_read", arguments: { path: "../secret.txt" } }] },
+    { text: "Réponse du dossier :", echoResult: true },
+  ],
+  "AGENT-NAVIGUE": [
+    { tools: [{ name: "browser_open", arguments: { url: "https://boutique.exemple/" } }] },
+    { tools: [{ name: "browser_read", arguments: {} }] },
+    { text: "Page lue :", echoResult: true },
+  ],
+  "AGENT-LIEN": [
+    { tools: [{ name: "open_url", arguments: { url: "https://example.org/", label: "Exemple" } }] },
+    { text: "Voici le lien." },
+  ],
+  "AGENT-BOUCLE": [
+    ...Array.from({ length: 10 }, (_, i) => ({
+      tools: [{ name: "memory_search", arguments: { query: `tour ${i + 1}` } }],
+    })),
+    { text: "Dix recherches faites." },
+  ],
+};
+
+/** Action rounds since the last user message (assistant entries with calls after it). */
+function roundsSinceUser(body: Record<string, unknown>): number {
+  const messages = Array.isArray(body.messages) ? (body.messages as WireMessage[]) : [];
+  let lastUser = -1;
+  messages.forEach((m, i) => {
+    if (m?.role === "user") lastUser = i;
+  });
+  return messages
+    .slice(lastUser + 1)
+    .filter((m) => m?.role === "assistant" && Array.isArray(m.tool_calls) && m.tool_calls.length > 0).length;
+}
+
+function lastToolResult(body: Record<string, unknown>): string {
+  const messages = Array.isArray(body.messages) ? (body.messages as WireMessage[]) : [];
+  const last = messages.filter((m) => m?.role === "tool").at(-1);
   return typeof last?.content === "string" ? last.content : "";
 }
 
@@ -55,6 +137,10 @@ export interface FakeAi {
   disconnects: number;
   /** Resolves on the next client disconnect during a stream. */
   nextDisconnect(): Promise<void>;
+  /** Resolves when the next stream has begun (its headers are sent). */
+  nextStreamStart(): Promise<void>;
+  /** Adds or replaces a scripted agent run (see `FAKE_AGENT_SCRIPTS`). */
+  script(word: string, steps: FakeAgentStep[]): void;
   setDelay(ms: number): void;
   close(): Promise<void>;
 }
@@ -157,6 +243,8 @@ export function startFakeAi(port = 0, options: { delayMs?: number; answer?: stri
   let delay = options.delayMs ?? Number(process.env.FAKE_AI_DELAY_MS ?? 60);
   const received: FakeRequest[] = [];
   let waiters: Array<() => void> = [];
+  let startWaiters: Array<() => void> = [];
+  const scripts: Record<string, FakeAgentStep[]> = { ...FAKE_AGENT_SCRIPTS };
   const state = { disconnects: 0 };
   let counter = 0;
   const downOnceSeen = new Set<string>();
@@ -172,13 +260,25 @@ export function startFakeAi(port = 0, options: { delayMs?: number; answer?: stri
     const id = `chatcmpl-fake-${++counter}`;
     const model = typeof body.model === "string" ? body.model : "fake";
     const fail = messageText(body).includes(FAKE_FAILURE_WORD);
-    const words = (echoedText(body) ?? answer).split(" ").map((w, i) => (i === 0 ? w : ` ${w}`));
+    const asked = lastUserText(body);
+    const scripted = Array.isArray(body.tools)
+      ? Object.entries(scripts).find(([word]) => asked.includes(word))?.[1]
+      : undefined;
+    let scriptStep: FakeAgentStep | undefined;
+    if (scripted) scriptStep = scripted[roundsSinceUser(body)] ?? { text: "Terminé." };
+    let spoken = echoedText(body) ?? answer;
+    if (scriptStep && "text" in scriptStep)
+      spoken = scriptStep.echoResult ? `${scriptStep.text} ${lastToolResult(body)}` : scriptStep.text;
+    const words = spoken.split(" ").map((w, i) => (i === 0 ? w : ` ${w}`));
     res.writeHead(200, {
       "content-type": "text/event-stream",
       "cache-control": "no-cache",
       connection: "keep-alive",
     });
     res.flushHeaders();
+    const started = startWaiters;
+    startWaiters = [];
+    for (const w of started) w();
     const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
       `data: ${JSON.stringify({
         id,
@@ -188,6 +288,27 @@ export function startFakeAi(port = 0, options: { delayMs?: number; answer?: stri
         choices: [{ index: 0, delta, finish_reason: finish }],
       })}\n\n`;
     res.write(chunk({ role: "assistant", content: "" }));
+    if (scriptStep && "tools" in scriptStep) {
+      // Each call in three pieces (name, then its arguments in two halves), as providers do.
+      scriptStep.tools.forEach((call, index) => {
+        const args = JSON.stringify(call.arguments);
+        const half = Math.floor(args.length / 2);
+        const callId = `call_fake_${counter}_${index}`;
+        res.write(
+          chunk({
+            tool_calls: [
+              { index, id: callId, type: "function", function: { name: call.name, arguments: "" } },
+            ],
+          }),
+        );
+        res.write(chunk({ tool_calls: [{ index, function: { arguments: args.slice(0, half) } }] }));
+        res.write(chunk({ tool_calls: [{ index, function: { arguments: args.slice(half) } }] }));
+      });
+      res.write(chunk({}, "tool_calls"));
+      res.write("data: [DONE]\n\n");
+      res.end();
+      return;
+    }
     let i = 0;
     let finished = false;
     let timer: NodeJS.Timeout | undefined;
@@ -281,6 +402,10 @@ export function startFakeAi(port = 0, options: { delayMs?: number; answer?: stri
           return state.disconnects;
         },
         nextDisconnect: () => new Promise<void>((r) => waiters.push(r)),
+        nextStreamStart: () => new Promise<void>((r) => startWaiters.push(r)),
+        script: (word, steps) => {
+          scripts[word] = steps;
+        },
         setDelay: (ms) => {
           delay = ms;
         },

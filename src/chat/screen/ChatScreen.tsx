@@ -19,7 +19,7 @@ import { createRecognizer, speechInputAvailable } from "../../voice/input";
 import { LiveVoiceOverlay } from "../../voice/live";
 import { DEVICE_VOICE, isVoiceId, type VoiceId, voiceLabel } from "../../voice/output";
 import { VoicePicker } from "../../voice/picker";
-import type { AgentRunner } from "../agent";
+import type { AgentEnv } from "../agent";
 import { AttachmentIntake, listenForAttachments } from "../attachments";
 import { mediaGoneMessage, readingVoice, useReadAloud } from "../messages";
 import { noctilAttach, noctilChatStream, noctilStop } from "../stream/noctil-chat-stream";
@@ -53,7 +53,8 @@ export interface ChatScreenProps {
   /** The page frame (`PageLayout`); a bare header stands in without one. */
   Layout?: ComponentType<ChatLayoutProps>;
   dock?: DockControl;
-  agent?: AgentRunner;
+  /** The agent's endpoint and local actions; the host's by default. */
+  agent?: AgentEnv;
 }
 
 function BareLayout({ actions, heading, children }: ChatLayoutProps) {
@@ -133,7 +134,12 @@ export function ChatScreen({ Layout = BareLayout, dock, agent }: ChatScreenProps
           return convs.find((c) => c.id === id)?.messages ?? [];
         },
         title: (id) => live.current.account.convs.find((c) => c.id === id)?.title ?? "Nouvelle discussion",
-        upsert: (id, messages) => live.current.account.upsertConv(id, messages),
+        upsert: (id, messages, extra) => live.current.account.upsertConv(id, messages, extra),
+        agentHistory: (id) => {
+          const store = live.current.account.conversations;
+          const convs = store ? store.getSnapshot().convs : live.current.account.convs;
+          return convs.find((c) => c.id === id)?.agent;
+        },
         pull: async () => {
           const store = live.current.account.conversations as { pull?: () => Promise<void> } | null;
           await store?.pull?.();
@@ -254,8 +260,8 @@ export function ChatScreen({ Layout = BareLayout, dock, agent }: ChatScreenProps
       conv.messages.map((m, i) => (i === position ? mediaGoneMessage() : m)),
     );
   }, []);
-  // Agent approvals come with the agent itself; until then nothing waits for them.
-  const onDecision = useCallback((_position: number, _ids: string[]) => undefined, []);
+  const onApprove = useCallback((position: number) => void model.decide(position, true), [model]);
+  const onRefuse = useCallback((position: number) => void model.decide(position, false), [model]);
   const onMemorize = useCallback(() => void model.memorize(), [model]);
   const onError = useCallback((message: string, code: string) => model.setError(message, code), [model]);
   const onNotice = useCallback((text: string, ms: number) => model.showNotice(text, ms), [model]);
@@ -342,8 +348,8 @@ export function ChatScreen({ Layout = BareLayout, dock, agent }: ChatScreenProps
               onError={onError}
               onNotice={onNotice}
               onMediaGone={onMediaGone}
-              onApprove={onDecision}
-              onRefuse={onDecision}
+              onApprove={onApprove}
+              onRefuse={onRefuse}
             />
           )}
           <div className={empty ? "chat-empty__composer" : "chat-screen__dock"}>{composer}</div>

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FriendlyError } from "../../core/api";
 import { memoryStore, type Timers } from "../../core/host";
 import type { ChatMessage, ChatTier } from "../../core/wire/chat";
-import type { Message } from "../../core/wire/conversations";
-import { AGENT_NOTICE, type AgentTurnRequest } from "../agent";
+import type { AgentHistoryEntry, Message } from "../../core/wire/conversations";
+import { AGENT_NOTICE, type AgentRunRequest } from "../agent";
 import type { Attachment } from "../attachments";
 import type { ChatStreamCallbacks, ChatStreamResult, ChatTurnFields } from "../stream/noctil-chat-stream";
 import {
@@ -98,6 +98,7 @@ function fakeNetwork() {
 /** An in-memory conversation list that counts its writes. */
 function fakeConversations(initial: Record<string, Message[]> = {}) {
   const convs = new Map<string, Message[]>(Object.entries(initial));
+  const histories = new Map<string, AgentHistoryEntry[] | undefined>();
   let current: string | null = null;
   const writes: { id: string; messages: Message[] }[] = [];
   /** What a pull from the service brings, by conversation. */
@@ -118,14 +119,17 @@ function fakeConversations(initial: Record<string, Message[]> = {}) {
         .get(id)
         ?.find((m) => m.role === "user")
         ?.content.slice(0, 48) ?? "Nouvelle discussion",
-    upsert: (id, messages) => {
+    upsert: (id, messages, extra) => {
       convs.set(id, messages);
+      if (extra && "agent" in extra) histories.set(id, extra.agent);
       writes.push({ id, messages });
     },
+    agentHistory: (id) => histories.get(id),
   };
   return {
     access,
     convs,
+    histories,
     writes,
     pulled,
     pulls: () => pulls,
@@ -170,7 +174,7 @@ function setup(overrides: Partial<ChatScreenDeps> = {}, initial: Record<string, 
   const attachments = fakeAttachments();
   const read: { message: Message; index: number }[] = [];
   const refreshes: number[] = [];
-  const agentRuns: AgentTurnRequest[] = [];
+  const agentRuns: AgentRunRequest[] = [];
   let ids = 0;
   const storage = memoryStore();
   const images: string[] = [];
@@ -206,9 +210,13 @@ function setup(overrides: Partial<ChatScreenDeps> = {}, initial: Record<string, 
     readAloud: (message, index) => read.push({ message, index }),
     stopSpeech: () => {},
     attachments,
-    agent: async (request, fallback) => {
-      agentRuns.push(request);
-      return fallback.chatTurn(request.text);
+    agent: {
+      run: async (request, onEvent) => {
+        agentRuns.push(request);
+        onEvent({ type: "text", text: "Voici ce que j’ai trouvé." });
+        return { type: "done", messages: [...request.messages, { role: "assistant", content: "Voici" }] };
+      },
+      runLocal: async () => ({ content: "" }),
     },
     storage,
     timers: realTimers,
@@ -563,11 +571,14 @@ describe("agent routing", () => {
     t.model.submit();
     await settle();
     expect(t.agentRuns).toEqual([
-      { text: "cherche sur internet la météo de Lyon", attachments: [], tier: "eco" },
+      { messages: [{ role: "user", content: "cherche sur internet la météo de Lyon" }], tier: "eco" },
     ]);
     expect(t.model.getSnapshot().notice).toBe(AGENT_NOTICE);
-    // The stand-in answers through an ordinary chat turn.
-    expect(t.chat.opened).toHaveLength(1);
+    expect(t.chat.opened).toHaveLength(0);
+    expect(lastMessages(t, "id-1")[1]).toMatchObject({
+      agentReply: true,
+      content: "Voici ce que j’ai trouvé.",
+    });
     vi.advanceTimersByTime(4999);
     expect(t.model.getSnapshot().notice).toBe(AGENT_NOTICE);
     vi.advanceTimersByTime(1);
@@ -601,6 +612,68 @@ describe("agent routing", () => {
     await settle();
     expect(t.agentRuns.length > 0).toBe(row.toAgent);
     expect(t.model.getSnapshot().notice !== null).toBe(row.notice);
+  });
+
+  it("keeps the conversation busy during an agent run; the stop button cancels it without an error", async () => {
+    let signal: AbortSignal | undefined;
+    const t = setup({
+      agent: {
+        run: (_request, onEvent, s) =>
+          new Promise((_resolve, reject) => {
+            signal = s;
+            onEvent({ type: "tool", id: "t1", label: "Recherche web" });
+            s.addEventListener("abort", () => reject(new DOMException("stop", "AbortError")));
+          }),
+        runLocal: async () => ({ content: "" }),
+      },
+    });
+    t.model.toggleAgent();
+    t.model.setComposer("Trouve un concert ce soir");
+    t.model.submit();
+    expect(t.model.busy).toBe(true);
+    t.model.setComposer("Encore");
+    t.model.submit();
+    expect(t.model.getSnapshot().composer).toBe("Encore");
+    t.model.stop();
+    await settle();
+    expect(signal?.aborted).toBe(true);
+    expect(t.model.busy).toBe(false);
+    expect(errorIn(t.model.getSnapshot(), "id-1")).toBeNull();
+    expect(lastMessages(t, "id-1")).toEqual([
+      { role: "user", content: "Trouve un concert ce soir" },
+      expect.objectContaining({
+        agentReply: true,
+        stopped: true,
+        steps: [{ id: "t1", label: "Recherche web", state: "run" }],
+      }),
+    ]);
+  });
+
+  it("answers a consent request of the conversation shown and continues with the stored history", async () => {
+    const requests: AgentRunRequest[] = [];
+    const action = { id: "g1", name: "gmail_send", label: "Envoyer", input: {}, local: false, approve: true };
+    const history = [{ role: "user", content: "Envoie le mail" }];
+    const t = setup({
+      agent: {
+        run: async (request) => {
+          requests.push(request);
+          return requests.length === 1
+            ? { type: "pending", actions: [action], messages: history }
+            : { type: "done", messages: history };
+        },
+        runLocal: async () => ({ content: "" }),
+      },
+    });
+    t.model.toggleAgent();
+    t.model.setComposer("Envoie le mail");
+    t.model.submit();
+    await settle();
+    expect(t.conversations.histories.get("id-1")).toEqual(history);
+    expect(lastMessages(t, "id-1")[1]?.pending).toEqual([action]);
+    t.model.showConversation("id-1");
+    await t.model.decide(1, false);
+    expect(requests[1]).toEqual({ messages: history, tier: "eco", approvals: { g1: false } });
+    expect(lastMessages(t, "id-1")[1]).toMatchObject({ content: "✓ Terminé.", pending: null });
   });
 
   it("never uses the agent in the adult space", async () => {

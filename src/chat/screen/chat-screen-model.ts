@@ -1,8 +1,19 @@
 import { isFriendlyError } from "../../core/api";
 import type { KeyValueStore, Timers } from "../../core/host";
 import type { ChatMessage, ChatTier } from "../../core/wire/chat";
-import type { Message } from "../../core/wire/conversations";
-import { AGENT_NOTICE, AGENT_NOTICE_MS, type AgentRunner, chatTurnAgent } from "../agent";
+import type { AgentHistoryEntry, Message } from "../../core/wire/conversations";
+import {
+  AGENT_NOTICE,
+  AGENT_NOTICE_MS,
+  type AgentEnv,
+  type AgentScreenPort,
+  AgentTurns,
+  agentHistory,
+  agentRequestText,
+  agentUserMessage,
+  agentUserTurn,
+  hostAgentEnv,
+} from "../agent";
 import { type Attachment, isDocument, requestAttachments, storedAttachments } from "../attachments";
 import type { ChatStreamCallbacks, ChatStreamResult, ChatTurnFields } from "../stream/noctil-chat-stream";
 import { isNetworkFailure, isRouteResult, TURN_GONE } from "../stream/noctil-chat-stream";
@@ -51,7 +62,8 @@ export type MediaOffer = { image?: unknown; video?: unknown; [field: string]: un
  */
 export type Activity =
   | { status: "turn"; conversationId: string; ref: string | null; phase: "live" | "detached" | "attaching" }
-  | { status: "media"; conversationId: string };
+  | { status: "media"; conversationId: string }
+  | { status: "agent"; conversationId: string };
 
 export interface ScreenError {
   text: string;
@@ -126,7 +138,10 @@ export interface ConversationAccess {
   setCurrentId(id: string | null): void;
   messages(id: string): readonly Message[];
   title(id: string): string;
-  upsert(id: string, messages: Message[]): void;
+  /** Stores the messages; `extra.agent` replaces the agent history (undefined clears it). */
+  upsert(id: string, messages: Message[], extra?: { agent?: AgentHistoryEntry[] | undefined }): void;
+  /** The conversation's stored agent history. */
+  agentHistory?(id: string): readonly AgentHistoryEntry[] | undefined;
   /** Pulls the conversations from the service now. */
   pull?(): Promise<void>;
 }
@@ -182,7 +197,8 @@ export interface ChatScreenDeps {
   readAloud: (message: Message, index: number) => void;
   stopSpeech: () => void;
   attachments: PendingAttachments;
-  agent?: AgentRunner;
+  /** The agent's endpoint and local actions; the host's by default. */
+  agent?: AgentEnv;
   dictation?: DictationPort;
   storage: KeyValueStore;
   timers: Timers;
@@ -300,6 +316,9 @@ export class ChatScreenModel {
   /** References of turns stopped while the network was away: stopped again when it comes back. */
   private readonly stopsToRepeat = new Set<string>();
   private unwatchStops: (() => void) | null = null;
+  /** How to stop the agent run of each conversation. */
+  private readonly agentCancels = new Map<string, () => void>();
+  private readonly agentTurns: AgentTurns;
   private noticeTimer: unknown = null;
   private memoTimer: unknown = null;
   private focusTimer: unknown = null;
@@ -330,6 +349,7 @@ export class ChatScreenModel {
       notice: null,
       memoNote: null,
     };
+    this.agentTurns = new AgentTurns(this.agentPort(), deps.agent ?? hostAgentEnv());
   }
 
   // --- External store -----------------------------------------------------------------
@@ -538,13 +558,67 @@ export class ChatScreenModel {
     void this.chatTurn(text);
   }
 
-  private async agentRequest(text: string, pending: readonly Attachment[], toggleWasOff: boolean) {
+  /** Agent send: the text and the pending documents go to the agent, with the conversation's agent history. */
+  private agentRequest(
+    text: string,
+    pending: readonly Attachment[],
+    toggleWasOff: boolean,
+  ): Promise<string | null> {
+    const { deps } = this;
+    const documents = pending.filter(isDocument);
+    const requestText = agentRequestText(text, documents);
+    if (requestText === "" || this.busyWith(deps.conversations.currentId())) return Promise.resolve(null);
     if (toggleWasOff) this.showNotice(AGENT_NOTICE, AGENT_NOTICE_MS);
-    const runner = this.deps.agent ?? chatTurnAgent;
-    return runner(
-      { text, attachments: pending, tier: this.state.deep ? "pro" : "eco" },
-      { chatTurn: (t) => this.chatTurn(t) },
-    );
+    this.set({ plusOpen: false });
+    const conversationId = this.conversationIdForSend(this.space);
+    const messages = deps.conversations.messages(conversationId);
+    const history = agentHistory(deps.conversations.agentHistory?.(conversationId), messages);
+    const turn = agentUserTurn(requestText, documents);
+    if (documents.length > 0) deps.attachments.take();
+    return this.agentTurns.runTurn(conversationId, [...messages, agentUserMessage(text, documents)], {
+      messages: [...history, turn],
+      tier: this.state.deep ? "pro" : "eco",
+    });
+  }
+
+  /** The user allowed or refused the actions waiting in the agent reply at `position` of the conversation shown. */
+  decide(position: number, allowed: boolean): Promise<string | null> {
+    const id = this.state.shown;
+    if (id === null || this.busyWith(id)) return Promise.resolve(null);
+    return this.agentTurns.decide(id, position, allowed);
+  }
+
+  private agentPort(): AgentScreenPort {
+    const { deps } = this;
+    return {
+      messages: (id) => deps.conversations.messages(id),
+      history: (id) => deps.conversations.agentHistory?.(id),
+      store: (id, messages, history) =>
+        history === undefined
+          ? deps.conversations.upsert(id, messages)
+          : deps.conversations.upsert(id, messages, { agent: history ?? undefined }),
+      begin: (id, cancel) => {
+        if (this.busyWith(id)) return false;
+        this.sending.add(id);
+        this.agentCancels.set(id, cancel);
+        this.clearErrorOf(id);
+        this.setActivity(id, { status: "agent", conversationId: id });
+        return true;
+      },
+      end: (id) => {
+        this.sending.delete(id);
+        this.agentCancels.delete(id);
+        this.setActivity(id, null);
+      },
+      showError: (id, failure) => {
+        if (!this.disposed) this.set({ error: failure, errorConversation: id, canRetry: false });
+      },
+      autoRead: (message, position) => {
+        if (this.state.autoRead) deps.readAloud(message, position);
+      },
+      tier: () => (this.state.deep ? "pro" : "eco"),
+      defer: (task) => void deps.timers.setTimeout(task, 0),
+    };
   }
 
   /** A suggestion of the empty conversation is sent as it reads. */
@@ -561,6 +635,11 @@ export class ChatScreenModel {
    */
   stop(): void {
     const id = this.state.shown;
+    const cancelAgent = id === null ? undefined : this.agentCancels.get(id);
+    if (cancelAgent) {
+      cancelAgent();
+      return;
+    }
     const run = id === null ? undefined : this.runs.get(id);
     if (!run) {
       // An answer still arriving from an earlier visit of the screen.

@@ -68,6 +68,31 @@ describe("loadConvs", () => {
     expect(b?.messages[1]).toEqual({ role: "assistant", content: "Il était", turn: "r-2", via: "Zintor" });
   });
 
+  it("keeps an agent reply without text that holds steps or actions waiting for consent, with the history", () => {
+    const waiting = {
+      role: "assistant",
+      content: "",
+      agentReply: true,
+      pending: [{ id: "w1", name: "local_write", label: "Écrire", input: {}, local: true, approve: true }],
+    };
+    const stepsOnly = {
+      role: "assistant",
+      content: "",
+      agentReply: true,
+      steps: [{ id: "t", label: "x", state: "err" }],
+    };
+    const bare = { role: "assistant", content: "", agentReply: true, steps: [], pending: null };
+    const agent = [{ role: "user", content: "Écris" }];
+    const storage = memoryStore({
+      [key]: JSON.stringify([
+        { ...conv("a"), agent, messages: [{ role: "user", content: "Écris" }, waiting, stepsOnly, bare] },
+      ]),
+    });
+    const [a] = loadConvs(storage, "u1", options);
+    expect(a?.messages).toEqual([{ role: "user", content: "Écris" }, waiting, stepsOnly]);
+    expect(a?.agent).toEqual(agent);
+  });
+
   it("migrates the older single-conversation storage once and removes it", () => {
     const old = [
       {

@@ -17,9 +17,10 @@ function parse(text: string | null): unknown {
 }
 
 /**
- * A message worth keeping: some text, a picture, a finished media, or an answer whose turn
- * still runs on the service (`turn`), even before its first word. Never `streaming`: an
- * answer that was arriving when the page went away loads as a turn to join again.
+ * A message worth keeping: some text, a picture, a finished media, an agent reply with its
+ * steps or waiting actions, or an answer whose turn still runs on the service (`turn`), even
+ * before its first word. Never `streaming`: an answer that was arriving when the page went
+ * away loads as a turn to join again.
  */
 function keptMessage(value: unknown): Message | null {
   if (!isObject(value)) return null;
@@ -27,7 +28,12 @@ function keptMessage(value: unknown): Message | null {
   const hasText = typeof message.content === "string" && message.content.length > 0;
   const hasMedia = isObject(message.media) && Boolean(message.media.id);
   const runningTurn = typeof message.turn === "string" && message.turn !== "";
-  if (!hasText && !isObject(message.image) && !hasMedia && !runningTurn) return null;
+  // An agent reply may carry only its steps, or actions still waiting for consent.
+  const agentWork =
+    message.agentReply === true &&
+    ((Array.isArray(message.pending) && message.pending.length > 0) ||
+      (Array.isArray(message.steps) && message.steps.length > 0));
+  if (!hasText && !isObject(message.image) && !hasMedia && !runningTurn && !agentWork) return null;
   if (!("streaming" in message)) return message;
   const { streaming: _streaming, ...rest } = message;
   return rest;

@@ -1,0 +1,240 @@
+import { randomUUID } from "node:crypto";
+import type {
+  AgentClientResult,
+  AgentEvent,
+  AgentMessage,
+  AgentToolResultPart,
+  AgentToolUsePart,
+} from "../../src/core/wire/agent";
+import type { PendingAgentAction } from "../../src/core/wire/conversations";
+import { ENGINE_LABEL } from "../ai/engine";
+import type { ToolChatAnswer, ToolChatRequest } from "../ai/tool-calls";
+import type { AuthUser, ServerContext } from "../context";
+import { answeredAfter, lastAssistant, providerMessages, toolUses, withResults } from "./history";
+import { logAgentStep } from "./log";
+import type { PublicFetchOptions } from "./public-fetch";
+import { type AgentTool, agentTools, type ToolCaps, type ToolInput, type ToolOutcome } from "./tools";
+
+/** Model rounds one request runs at most; then it ends with `continue` and the client asks again. */
+export const DEFAULT_ROUNDS_PER_REQUEST = 4;
+/** Result of an action the user refused (the client sends the same text for local ones). */
+export const REFUSED = "L’utilisateur a refusé cette action.";
+
+/** One model round: the request goes out, text pieces come through `onText`, the answer comes back. */
+export type AgentModel = (
+  request: Omit<ToolChatRequest, "model">,
+  onText: (text: string) => void,
+) => Promise<ToolChatAnswer>;
+
+export interface AgentRunInput {
+  ctx: ServerContext;
+  user: AuthUser;
+  model: AgentModel;
+  acceptsPdf: boolean;
+  messages: AgentMessage[];
+  approvals: Record<string, boolean>;
+  clientResults: AgentClientResult[];
+  caps: ToolCaps;
+  rounds: number;
+  fetchOptions: PublicFetchOptions;
+  signal: AbortSignal;
+  emit(event: AgentEvent): void;
+}
+
+function systemPrompt(now: number, tools: Map<string, AgentTool>): string {
+  const day = new Date(now).toLocaleDateString("fr-FR", {
+    weekday: "long",
+    day: "numeric",
+    month: "long",
+    year: "numeric",
+    timeZone: "Europe/Paris",
+  });
+  const lines = [
+    "Tu es Orrin Noctil, l’assistant IA de l’utilisateur, en mode agent : tu agis avec les outils fournis.",
+    `Nous sommes le ${day}. Réponds en français, simplement et avec précision.`,
+    "Mes fichiers est le dossier en ligne de l’utilisateur (outils files_*) ; chemins commençant par /.",
+    "Les suppressions et les écritures sur l’ordinateur sont confirmées par l’utilisateur : demande-les sans hésiter quand elles sont utiles.",
+    "Quand tu as fini, dis en quelques phrases ce que tu as fait.",
+  ];
+  if (tools.has("local_list"))
+    lines.push("Un dossier de l’ordinateur est connecté (outils local_*, chemins relatifs).");
+  if (tools.has("browser_open")) lines.push("Un navigateur piloté est disponible (outils browser_*).");
+  return lines.join("\n");
+}
+
+function parseInput(raw: string): ToolInput | null {
+  if (raw.trim() === "") return {};
+  try {
+    const value = JSON.parse(raw) as unknown;
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as ToolInput) : null;
+  } catch {
+    return null;
+  }
+}
+
+const asInput = (value: unknown): ToolInput =>
+  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as ToolInput) : {};
+
+const result = (id: string, content: string, isError: boolean): AgentToolResultPart =>
+  isError
+    ? { type: "tool_result", tool_use_id: id, content, is_error: true }
+    : { type: "tool_result", tool_use_id: id, content };
+
+/**
+ * Runs one agent request: first the actions of the history still waiting (with the user's
+ * decisions and the client's results), then up to `rounds` model rounds, each running the
+ * service's own actions at once and stopping at the first action that needs the user's consent
+ * or the client. Every event goes through `emit`; the last one is "done" (with `continue` when
+ * the rounds ran out) or "pending". A provider failure or an abort is thrown.
+ */
+export async function runAgentRequest(input: AgentRunInput): Promise<void> {
+  const { ctx, user, emit, signal } = input;
+  const tools = agentTools(ctx.config.env, input.caps);
+  const system = systemPrompt(ctx.now(), tools);
+  const specs = [...tools.values()].map((tool) => tool.spec);
+  let messages = input.messages;
+
+  const log = (tool: string, label: string, ok: boolean, approved: boolean | null) =>
+    logAgentStep(ctx.db, user.id, { tool, label, ok, approved }).catch(() =>
+      ctx.log.warn("[agent] step not logged"),
+    );
+
+  const execute = async (tool: AgentTool, use: AgentToolUsePart, approved: boolean | null) => {
+    const toolInput = asInput(use.input);
+    const label = tool.label(toolInput);
+    emit({ type: "tool", id: use.id, label });
+    let outcome: ToolOutcome;
+    try {
+      outcome = tool.run
+        ? await tool.run(toolInput, {
+            ctx,
+            user,
+            signal,
+            fetchOptions: input.fetchOptions,
+            openUrl: (url, linkLabel) => emit({ type: "open_url", url, label: linkLabel }),
+          })
+        : { ok: false, content: "Action indisponible.", summary: "Action indisponible" };
+    } catch (err) {
+      if (signal.aborted) throw err;
+      ctx.log.warn("[agent] tool failed", tool.spec.name, err instanceof Error ? err.name : "");
+      outcome = {
+        ok: false,
+        content: "Erreur : l’action n’a pas pu aboutir.",
+        summary: "L’action n’a pas pu aboutir",
+      };
+    }
+    signal.throwIfAborted();
+    emit({ type: "tool_done", id: use.id, ok: outcome.ok, summary: outcome.summary });
+    await log(tool.spec.name, label, outcome.ok, approved);
+    return result(use.id, outcome.content, !outcome.ok);
+  };
+
+  const pendingAction = (tool: AgentTool, use: AgentToolUsePart): PendingAgentAction => {
+    const toolInput = asInput(use.input);
+    return {
+      id: use.id,
+      name: use.name,
+      label: tool.label(toolInput),
+      input: toolInput,
+      local: tool.local === true,
+      approve: tool.approve?.(toolInput) === true,
+    };
+  };
+
+  // The actions of the last round that were waiting for the user or the client.
+  const at = lastAssistant(messages);
+  const answered = answeredAfter(messages, at);
+  const waiting = toolUses(messages[at]).filter((use) => !answered.has(use.id));
+  if (waiting.length > 0) {
+    const fromClient = new Map(input.clientResults.map((r) => [r.tool_use_id, r]));
+    const results: AgentToolResultPart[] = [];
+    const undecided: PendingAgentAction[] = [];
+    for (const use of waiting) {
+      const tool = tools.get(use.name);
+      if (!tool) {
+        results.push(result(use.id, `Action indisponible ici : ${use.name}`, true));
+        continue;
+      }
+      const needsConsent = tool.approve?.(asInput(use.input)) === true;
+      const decision = input.approvals[use.id];
+      const label = tool.label(asInput(use.input));
+      if (tool.local) {
+        const answer = fromClient.get(use.id);
+        if (answer) {
+          const refused = answer.is_error === true && answer.content.trim() === REFUSED;
+          results.push(result(use.id, answer.content, answer.is_error === true));
+          if (!refused) emit({ type: "tool_done", id: use.id, ok: answer.is_error !== true, summary: label });
+          await log(use.name, label, answer.is_error !== true, needsConsent ? !refused : null);
+        } else if (decision === false) {
+          results.push(result(use.id, REFUSED, true));
+          await log(use.name, label, false, false);
+        } else undecided.push(pendingAction(tool, use));
+      } else if (!needsConsent || decision === true) {
+        results.push(await execute(tool, use, needsConsent ? true : null));
+      } else if (decision === false) {
+        results.push(result(use.id, REFUSED, true));
+        await log(use.name, label, false, false);
+      } else undecided.push(pendingAction(tool, use));
+    }
+    messages = withResults(messages, results);
+    if (undecided.length > 0) {
+      emit({ type: "pending", actions: undecided, messages });
+      return;
+    }
+  }
+
+  for (let round = 0; round < input.rounds; round++) {
+    signal.throwIfAborted();
+    const answer = await input.model(
+      {
+        messages: providerMessages(system, messages, { acceptsPdf: input.acceptsPdf }),
+        tools: specs,
+        signal,
+      },
+      () => undefined,
+    );
+    const text = answer.text.trim();
+    if (text) emit({ type: "text", text });
+    if (answer.calls.length === 0) {
+      if (text) messages = [...messages, { role: "assistant", content: text }];
+      emit({ type: "done", messages, via: ENGINE_LABEL });
+      return;
+    }
+    const uses: Array<AgentToolUsePart & { readable: boolean }> = answer.calls.slice(0, 16).map((call) => {
+      const parsed = parseInput(call.arguments);
+      return {
+        type: "tool_use",
+        id: call.id || `call_${randomUUID()}`,
+        name: call.name,
+        input: parsed ?? {},
+        readable: parsed !== null,
+      };
+    });
+    messages = [
+      ...messages,
+      {
+        role: "assistant",
+        content: [
+          ...(text ? [{ type: "text" as const, text }] : []),
+          ...uses.map(({ readable: _, ...use }) => use),
+        ],
+      },
+    ];
+    const results: AgentToolResultPart[] = [];
+    const pending: PendingAgentAction[] = [];
+    for (const use of uses) {
+      const tool = tools.get(use.name);
+      if (!tool) results.push(result(use.id, `Outil inconnu : ${use.name}`, true));
+      else if (!use.readable)
+        results.push(result(use.id, "Arguments illisibles : envoie un objet JSON.", true));
+      else if (tool.local || tool.approve?.(asInput(use.input))) pending.push(pendingAction(tool, use));
+      else results.push(await execute(tool, use, null));
+    }
+    messages = withResults(messages, results);
+    if (pending.length > 0) {
+      emit({ type: "pending", actions: pending, messages });
+      return;
+    }
+  }
+  emit({ type: "done", messages, via: ENGINE_LABEL, continue: true });
+}

@@ -1,0 +1,235 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AgentMessage } from "../../src/core/wire/agent";
+import { type FakeAi, startFakeAi } from "../../tests/support/fake-ai";
+import { WEB_READ_REFUSED } from "../agent/tools";
+import { AI_OFF_ERROR } from "../ai/engine";
+import { readEvents, signedInUser } from "../ai/signed-in.test-support";
+import { testService } from "../test-support";
+
+let fake: FakeAi;
+let service: Awaited<ReturnType<typeof testService>>;
+beforeAll(async () => {
+  fake = await startFakeAi(0, { delayMs: 1 });
+  service = await testService({ AI_BASE_URL: `${fake.origin}/v1`, AI_MODEL: "fake-eco" });
+});
+afterAll(async () => {
+  await service.close();
+  await fake.close();
+});
+
+type Event = Record<string, unknown>;
+
+const ask = (auth: Record<string, string>, body: Record<string, unknown>, s = service) =>
+  s.app.request("/api/noctil-agent", {
+    method: "POST",
+    headers: { "content-type": "application/json", ...auth },
+    body: JSON.stringify({ tier: "eco", caps: {}, ...body }),
+  });
+
+const say = (text: string): AgentMessage[] => [{ role: "user", content: text }];
+
+async function run(auth: Record<string, string>, body: Record<string, unknown>): Promise<Event[]> {
+  const res = await ask(auth, body);
+  expect(res.headers.get("content-type")).toContain("text/event-stream");
+  return readEvents(res);
+}
+
+const last = (events: Event[]) => events.at(-1) as Event & { messages: AgentMessage[] };
+
+const filesOf = async (auth: Record<string, string>, query: string) =>
+  (await service.app.request(`/api/noctil-files?${query}`, { headers: auth })).json();
+
+describe("an agent run", () => {
+  it("runs a few rounds per request, asks to continue, and ends once the model is done", async () => {
+    const user = await signedInUser(service.ctx);
+    const requests: Event[][] = [];
+    let messages = say("AGENT-BOUCLE : fais dix recherches");
+    for (let i = 0; i < 6; i++) {
+      const events = await run(user.auth, { messages });
+      requests.push(events);
+      const end = last(events);
+      messages = end.messages;
+      if (end.type !== "done" || !end.continue) break;
+    }
+    expect(requests.map((events) => [last(events).type, last(events).continue ?? false])).toEqual([
+      ["done", true],
+      ["done", true],
+      ["done", false],
+    ]);
+    // Every round's action went as a step; the last request ran rounds 9 and 10, then answered.
+    expect(requests.map((events) => events.filter((e) => e.type === "tool_done").length)).toEqual([4, 4, 2]);
+    expect(requests[2]?.filter((e) => e.type === "text")).toEqual([
+      { type: "text", text: "Dix recherches faites." },
+    ]);
+    expect(last(requests[2] ?? []).via).toBe("Zintor");
+    // The history came back with each call and its result side by side, in the client's format.
+    expect(messages).toHaveLength(1 + 10 * 2 + 1);
+    expect(messages[1]).toMatchObject({
+      role: "assistant",
+      content: [{ type: "tool_use", name: "memory_search" }],
+    });
+    expect(messages[2]).toMatchObject({ role: "user", content: [{ type: "tool_result" }] });
+    // The provider saw each call answered by a tool message right after it.
+    const sent = fake.received.at(-1)?.body.messages as Array<{ role: string; tool_call_id?: string }>;
+    const calls = sent.filter((m) => m.role === "assistant");
+    expect(calls).toHaveLength(10);
+    sent.forEach((m, i) => {
+      if (m.role === "tool") expect(sent[i - 1]?.role).toBe("assistant");
+    });
+  });
+
+  it.each([
+    [true, "Résultat : Supprimé : /notes/idee.txt", []],
+    [false, "Résultat : L’utilisateur a refusé cette action.", [{ path: "/notes/idee.txt" }]],
+  ])("waits for consent before deleting a file (allowed: %s)", async (allowed, answer, left) => {
+    const user = await signedInUser(service.ctx);
+    const made = last(await run(user.auth, { messages: say("AGENT-FICHIER") }));
+    expect(made.type).toBe("done");
+    const events = await run(user.auth, {
+      messages: [...made.messages, { role: "user", content: "AGENT-SUPPRIME ce fichier" }],
+    });
+    const pending = last(events) as Event & {
+      actions: Array<Record<string, unknown>>;
+      messages: AgentMessage[];
+    };
+    expect(pending.type).toBe("pending");
+    expect(pending.actions).toEqual([
+      {
+        id: expect.any(String),
+        name: "files_delete",
+        label: "Suppression de /notes/idee.txt",
+        input: { path: "/notes/idee.txt" },
+        local: false,
+        approve: true,
+      },
+    ]);
+    // Nothing was deleted while the question waits.
+    expect((await filesOf(user.auth, "path=/notes")).items).toHaveLength(1);
+    const id = pending.actions[0]?.id as string;
+    const after = await run(user.auth, { messages: pending.messages, approvals: { [id]: allowed } });
+    expect(last(after).type).toBe("done");
+    expect(after.filter((e) => e.type === "text").at(-1)).toEqual({ type: "text", text: answer });
+    expect(after.some((e) => e.type === "tool_done" && e.id === id)).toBe(allowed);
+    const listing = (await filesOf(user.auth, "path=/notes")).items as Array<{ path: string }>;
+    expect(listing.map((e) => ({ path: e.path }))).toEqual(left);
+    const log = (
+      await (await service.app.request("/api/noctil-account?agent_log=1", { headers: user.auth })).json()
+    ).log as Array<Record<string, unknown>>;
+    expect(log[0]).toMatchObject({ tool: "files_delete", ok: allowed, approved: allowed });
+    expect(log[1]).toMatchObject({ tool: "files_write", ok: true, label: "Écriture de /notes/idee.txt" });
+    expect(log[1]?.approved).toBeUndefined();
+  });
+
+  it("hands local actions to the client, always asking before a write, and reads back its result", async () => {
+    const user = await signedInUser(service.ctx);
+    const events = await run(user.auth, { messages: say("AGENT-LOCAL"), caps: { local: true } });
+    const pending = last(events) as Event & {
+      actions: Array<Record<string, unknown>>;
+      messages: AgentMessage[];
+    };
+    expect(pending.actions).toMatchObject([
+      {
+        name: "local_write",
+        local: true,
+        approve: true,
+        input: { path: "notes.txt", content: "Écrit par l’agent." },
+      },
+    ]);
+    const id = pending.actions[0]?.id as string;
+    const after = await run(user.auth, {
+      messages: pending.messages,
+      approvals: { [id]: true },
+      client_results: [{ tool_use_id: id, content: "Écrit : notes.txt (19 o)", is_error: false }],
+      caps: { local: true },
+    });
+    expect(after.filter((e) => e.type === "text")).toEqual([
+      { type: "text", text: "Dossier local : Écrit : notes.txt (19 o)" },
+    ]);
+    const listing = last(await run(user.auth, { messages: say("AGENT-LISTE"), caps: { local: true } }));
+    expect(listing).toMatchObject({
+      type: "pending",
+      actions: [{ name: "local_list", local: true, approve: false }],
+    });
+  });
+
+  it("offers no local action to a host without a connected folder", async () => {
+    const user = await signedInUser(service.ctx);
+    const events = await run(user.auth, { messages: say("AGENT-LOCAL"), caps: {} });
+    expect(last(events).type).toBe("done");
+    expect(events.filter((e) => e.type === "text").at(-1)?.text).toContain("Outil inconnu : local_write");
+    const offered = ((fake.received.at(-1)?.body.tools ?? []) as Array<{ function: { name: string } }>).map(
+      (t) => t.function.name,
+    );
+    expect(offered).not.toContain("local_write");
+    expect(offered).not.toContain("web_search");
+  });
+
+  it("suggests links as events", async () => {
+    const user = await signedInUser(service.ctx);
+    const events = await run(user.auth, { messages: say("AGENT-LIEN") });
+    expect(events).toContainEqual({ type: "open_url", url: "https://example.org/", label: "Exemple" });
+  });
+
+  it("never reads a loopback page for the model", async () => {
+    let hits = 0;
+    const page: Server = createServer((_req, res) => {
+      hits++;
+      res.end("<html><body>secret</body></html>");
+    });
+    await new Promise<void>((r) => page.listen(0, "127.0.0.1", r));
+    const port = (page.address() as AddressInfo).port;
+    fake.script("AGENT-WEB-LOCAL", [
+      { tools: [{ name: "web_read", arguments: { url: `http://127.0.0.1:${port}/` } }] },
+      { text: "Lu :", echoResult: true },
+    ]);
+    const user = await signedInUser(service.ctx);
+    const events = await run(user.auth, { messages: say("AGENT-WEB-LOCAL") });
+    expect(events.find((e) => e.type === "tool_done")).toMatchObject({
+      ok: false,
+      summary: WEB_READ_REFUSED,
+    });
+    expect(hits).toBe(0);
+    await new Promise<void>((r) => page.close(() => r()));
+  });
+
+  it("aborts the provider request when the client goes away", async () => {
+    const slow = await startFakeAi(0, { delayMs: 200 });
+    const s = await testService({ AI_BASE_URL: `${slow.origin}/v1`, AI_MODEL: "fake-eco" });
+    const user = await signedInUser(s.ctx);
+    const started = slow.nextStreamStart();
+    const res = await ask(user.auth, { messages: say("Raconte une longue histoire.") }, s);
+    await started;
+    const gone = slow.nextDisconnect();
+    await res.body?.cancel();
+    await gone;
+    expect(slow.disconnects).toBe(1);
+    await s.close();
+    await slow.close();
+  });
+});
+
+describe("refusals before anything leaves", () => {
+  it("checks the session before the provider hears anything", async () => {
+    const before = fake.received.length;
+    const res = await ask({ authorization: "Bearer nope" }, { messages: say("bonjour") });
+    expect(res.status).toBe(401);
+    expect(fake.received.length).toBe(before);
+  });
+
+  it("answers 503 AI_OFF without a provider", async () => {
+    const s = await testService();
+    const user = await signedInUser(s.ctx);
+    const res = await ask(user.auth, { messages: say("bonjour") }, s);
+    expect(res.status).toBe(503);
+    expect(await res.json()).toEqual({ error: AI_OFF_ERROR, code: "AI_OFF" });
+    await s.close();
+  });
+
+  it("answers 400 for an unreadable history", async () => {
+    const user = await signedInUser(service.ctx);
+    const res = await ask(user.auth, { messages: [{ role: "system", content: "x" }] });
+    expect(res.status).toBe(400);
+  });
+});

@@ -1,0 +1,158 @@
+import { Hono } from "hono";
+import { z } from "zod";
+import type { AgentEvent } from "../../src/core/wire/agent";
+import { agentMessageSchema } from "../agent/history";
+import type { PublicFetchOptions } from "../agent/public-fetch";
+import { type AgentModel, DEFAULT_ROUNDS_PER_REQUEST, runAgentRequest } from "../agent/run";
+import { AI_OFF_ERROR, chatEngine } from "../ai/engine";
+import { EVENT_STREAM_HEADERS, frameEvent } from "../ai/event-stream";
+import { isProviderError } from "../ai/provider";
+import type { ChatEngineSettings } from "../ai/settings";
+import { streamToolChat } from "../ai/tool-calls";
+import { requireUser, type ServerContext } from "../context";
+import { HttpError, readJson } from "../http-error";
+import { CHAT_BODY_LIMIT, CHAT_ERRORS, KEEPALIVE_MS } from "./noctil-chat";
+
+/** Longest run of one agent request (its rounds and actions). */
+export const AGENT_REQUEST_MAX_MS = 600_000;
+
+export const AGENT_ERRORS = {
+  invalid: "Demande illisible : vérifiez le texte et les pièces jointes.",
+} as const;
+
+const requestSchema = z.object({
+  messages: z.array(agentMessageSchema).min(1).max(400),
+  tier: z.enum(["eco", "pro"]).default("eco"),
+  approvals: z.record(z.string().max(200), z.boolean()).default({}),
+  client_results: z
+    .array(
+      z.object({
+        tool_use_id: z.string().min(1).max(200),
+        content: z.string().max(200_000),
+        is_error: z.boolean().optional(),
+      }),
+    )
+    .max(100)
+    .default([]),
+  caps: z.object({ local: z.boolean().optional(), browser: z.boolean().optional() }).default({}),
+});
+
+const KEEPALIVE = new TextEncoder().encode(": …\n\n");
+
+const on = (value: string | undefined) => value === "1" || value?.toLowerCase() === "true";
+
+function positiveSetting(value: string | undefined, fallback: number): number {
+  const parsed = Number(value);
+  return value?.trim() && Number.isInteger(parsed) && parsed > 0 ? parsed : fallback;
+}
+
+export interface AgentRouteOptions {
+  /** The engine's settings; the configured one by default (null: none). */
+  settings?: ChatEngineSettings | null;
+  /** Replaces the provider round (benchmarks). */
+  model?: (settings: ChatEngineSettings, tier: "eco" | "pro") => AgentModel;
+  /** Resolver and allowed addresses of the page reader (tests). */
+  fetchOptions?: PublicFetchOptions;
+  keepaliveMs?: number;
+}
+
+function providerModel(settings: ChatEngineSettings, tier: "eco" | "pro"): AgentModel {
+  const model = tier === "pro" ? settings.modelPro : settings.model;
+  return (request, onText) => streamToolChat(settings, { ...request, model }, onText);
+}
+
+/**
+ * POST /api/noctil-agent: one agent request as a stream of events ("text", "tool",
+ * "tool_done", "open_url", then "done", "pending" or "error"). The run belongs to its page: a
+ * client that goes away aborts the provider request and every action still running.
+ */
+export function createAgentRoute(ctx: ServerContext, options: AgentRouteOptions = {}): Hono {
+  const settings =
+    options.settings === undefined ? (chatEngine(ctx.config)?.settings ?? null) : options.settings;
+  const rounds = positiveSetting(ctx.config.env.AGENT_ROUNDS, DEFAULT_ROUNDS_PER_REQUEST);
+  const fetchOptions: PublicFetchOptions = {
+    allowPrivate: on(ctx.config.env.AGENT_ALLOW_PRIVATE_FETCH),
+    ...options.fetchOptions,
+  };
+  const app = new Hono();
+
+  app.post("/", async (c) => {
+    // Nothing of the request leaves before the session is known to be open.
+    const user = await requireUser(c, ctx);
+    const parsed = requestSchema.safeParse(await readJson(c, CHAT_BODY_LIMIT));
+    if (!parsed.success) throw new HttpError(400, AGENT_ERRORS.invalid, "BAD_REQUEST");
+    if (!settings) throw new HttpError(503, AI_OFF_ERROR, "AI_OFF");
+    const request = parsed.data;
+
+    const gone = new AbortController();
+    const signal = AbortSignal.any([gone.signal, AbortSignal.timeout(AGENT_REQUEST_MAX_MS)]);
+    let out: ReadableStreamDefaultController<Uint8Array> | null = null;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        out = controller;
+      },
+      cancel() {
+        out = null;
+        gone.abort();
+      },
+    });
+    const send = (bytes: Uint8Array) => {
+      try {
+        out?.enqueue(bytes);
+      } catch {
+        out = null;
+      }
+    };
+    const emit = (event: AgentEvent) => send(frameEvent(event as unknown as { type: string }));
+    const keepalive = setInterval(() => send(KEEPALIVE), options.keepaliveMs ?? KEEPALIVE_MS);
+
+    const run = async () => {
+      try {
+        await runAgentRequest({
+          ctx,
+          user,
+          model: (options.model ?? providerModel)(settings, request.tier),
+          acceptsPdf: settings.acceptsPdf,
+          messages: request.messages,
+          approvals: request.approvals,
+          clientResults: request.client_results,
+          caps: request.caps,
+          rounds,
+          fetchOptions,
+          signal,
+          emit,
+        });
+      } catch (err) {
+        if (gone.signal.aborted) return;
+        const timedOut = signal.aborted;
+        const status = isProviderError(err) ? err.status : -1;
+        ctx.log.warn("[agent] run failed", `status=${status}`, err instanceof Error ? err.name : "");
+        emit(
+          timedOut
+            ? { type: "error", error: CHAT_ERRORS.idle, code: "AI_TIMEOUT" }
+            : {
+                type: "error",
+                error: CHAT_ERRORS.failed,
+                code: status === 0 || status >= 500 ? "AI_UNAVAILABLE" : "AI_FAILED",
+              },
+        );
+      } finally {
+        clearInterval(keepalive);
+        try {
+          out?.close();
+        } catch {
+          // already closed by the reader
+        }
+        out = null;
+      }
+    };
+    void run();
+    return new Response(body, { status: 200, headers: EVENT_STREAM_HEADERS });
+  });
+
+  return app;
+}
+
+export default function route(ctx: ServerContext): Hono {
+  return createAgentRoute(ctx);
+}

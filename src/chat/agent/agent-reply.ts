@@ -1,0 +1,87 @@
+import type { AgentStep, Message, PendingAgentAction } from "../../core/wire/conversations";
+import type { AgentEvent } from "./agent-types";
+import { ALLOWED, REFUSED } from "./constants";
+
+/** A new agent reply, arriving. */
+export function newAgentReply(): Message {
+  return {
+    role: "assistant",
+    content: "",
+    agent: true,
+    agentReply: true,
+    steps: [],
+    links: [],
+    streaming: true,
+  };
+}
+
+/** True for a message written by the agent. */
+export function isAgentReply(message: Message | undefined): message is Message {
+  return message?.role === "assistant" && message.agentReply === true;
+}
+
+/** The reply continued by a new run: no longer waiting, arriving again. */
+export function continuedReply(reply: Message): Message {
+  return { ...reply, pending: null, streaming: true };
+}
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+/**
+ * The reply after one progress event ("text", "tool", "tool_done", "open_url"), or null
+ * when the event changes nothing. Texts are separated by a blank line; a "tool_done" for
+ * a step not listed adds one labelled with its summary.
+ */
+export function applyAgentEvent(reply: Message, event: AgentEvent): Message | null {
+  switch (event.type) {
+    case "text": {
+      const piece = text(event.text);
+      if (piece === "") return null;
+      return { ...reply, content: reply.content ? `${reply.content}\n\n${piece}` : piece };
+    }
+    case "tool": {
+      const id = String(event.id ?? "");
+      const step: AgentStep = { id, label: text(event.label), state: "run" };
+      const steps = reply.steps ?? [];
+      const at = steps.findIndex((s) => s.id === id);
+      return { ...reply, steps: at === -1 ? [...steps, step] : steps.map((s, i) => (i === at ? step : s)) };
+    }
+    case "tool_done": {
+      const id = String(event.id ?? "");
+      const state = event.ok === true ? "ok" : "err";
+      const summary = text(event.summary);
+      const steps = reply.steps ?? [];
+      const at = steps.findIndex((s) => s.id === id);
+      if (at === -1) return { ...reply, steps: [...steps, { id, label: summary, state, summary }] };
+      return { ...reply, steps: steps.map((s, i) => (i === at ? { ...s, state, summary } : s)) };
+    }
+    case "open_url": {
+      const url = text(event.url);
+      if (url === "") return null;
+      const links = reply.links ?? [];
+      if (links.some((link) => link.url === url)) return null;
+      return { ...reply, links: [...links, { url, label: text(event.label) || url }] };
+    }
+    default:
+      return null;
+  }
+}
+
+/**
+ * The reply once the user answered: no longer waiting, with one step per action that
+ * needed consent ("{label} — autorisé", or "— refusé" in error).
+ */
+export function decidedReply(
+  reply: Message,
+  actions: readonly PendingAgentAction[],
+  allowed: boolean,
+): Message {
+  const decided: AgentStep[] = actions
+    .filter((action) => action.approve)
+    .map((action) => ({
+      id: `${action.id}-d`,
+      label: `${action.label} — ${allowed ? ALLOWED : REFUSED}`,
+      state: allowed ? "ok" : "err",
+    }));
+  return { ...reply, pending: null, steps: [...(reply.steps ?? []), ...decided] };
+}
