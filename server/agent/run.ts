@@ -163,7 +163,13 @@ export async function runAgentRequest(input: AgentRunInput): Promise<void> {
         if (answer) {
           const refused = answer.is_error === true && answer.content.trim() === REFUSED;
           results.push(result(use.id, answer.content, answer.is_error === true));
-          if (!refused) emit({ type: "tool_done", id: use.id, ok: answer.is_error !== true, summary: label });
+          if (!refused)
+            emit({
+              type: "tool_done",
+              id: use.id,
+              ok: answer.is_error !== true,
+              summary: answer.content.split("\n", 1)[0]?.slice(0, 120) || label,
+            });
           await log(use.name, label, answer.is_error !== true, needsConsent ? !refused : null);
         } else if (decision === false) {
           results.push(result(use.id, REFUSED, true));

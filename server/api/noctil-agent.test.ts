@@ -233,3 +233,84 @@ describe("refusals before anything leaves", () => {
     expect(res.status).toBe(400);
   });
 });
+
+describe("the service's own actions", () => {
+  it("reads pages and searches the web through the configured instance", async () => {
+    const searches: string[] = [];
+    const web: Server = createServer((req, res) => {
+      const url = new URL(req.url ?? "/", "http://x");
+      if (url.pathname === "/search") {
+        searches.push(`${url.searchParams.get("q")}|${url.searchParams.get("format")}`);
+        res.writeHead(200, { "content-type": "application/json" });
+        return res.end(
+          JSON.stringify({
+            results: [{ title: "Tavia", url: "https://tavia.example/", content: "Chanteuse" }],
+          }),
+        );
+      }
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(
+        `<html><head><title>Tavia</title></head><body><p>${"Nouveau single le 15 décembre. ".repeat(20)}</p></body></html>`,
+      );
+    });
+    await new Promise<void>((r) => web.listen(0, "127.0.0.1", r));
+    const origin = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+    const s = await testService({
+      AI_BASE_URL: `${fake.origin}/v1`,
+      AI_MODEL: "fake-eco",
+      SEARCH_URL: `${origin}/`,
+      AGENT_ALLOW_PRIVATE_FETCH: "1",
+    });
+    fake.script("AGENT-WEB-PUBLIC", [
+      {
+        tools: [
+          { name: "web_search", arguments: { query: "Tavia single" } },
+          { name: "web_read", arguments: { url: `${origin}/page` } },
+        ],
+      },
+      { text: "Lu :", echoResult: true },
+    ]);
+    const user = await signedInUser(s.ctx);
+    const events = await readEvents(await ask(user.auth, { messages: say("AGENT-WEB-PUBLIC") }, s));
+    expect(events.filter((e) => e.type === "tool_done")).toEqual([
+      { type: "tool_done", id: expect.any(String), ok: true, summary: "1 résultat" },
+      { type: "tool_done", id: expect.any(String), ok: true, summary: "Page lue : Tavia" },
+    ]);
+    expect(searches).toEqual(["Tavia single|json"]);
+    expect(String(events.find((e) => e.type === "text")?.text)).toContain("Nouveau single le 15 décembre.");
+    await s.close();
+    await new Promise<void>((r) => web.close(() => r()));
+  });
+
+  it("keeps memory notes per user", async () => {
+    fake.script("AGENT-RETIENS", [
+      { tools: [{ name: "memory_add", arguments: { title: "Scène", content: "Nom de scène : Tavia" } }] },
+      { text: "Noté." },
+    ]);
+    fake.script("AGENT-RAPPELLE", [
+      { tools: [{ name: "memory_search", arguments: { query: "tavia" } }] },
+      { text: "Mémoire :", echoResult: true },
+    ]);
+    const owner = await signedInUser(service.ctx);
+    const other = await signedInUser(service.ctx);
+    await run(owner.auth, { messages: say("AGENT-RETIENS") });
+    const mine = await run(owner.auth, { messages: say("AGENT-RAPPELLE") });
+    expect(mine.filter((e) => e.type === "text").at(-1)?.text).toBe(
+      "Mémoire : - Scène : Nom de scène : Tavia",
+    );
+    const theirs = await run(other.auth, { messages: say("AGENT-RAPPELLE") });
+    expect(theirs.filter((e) => e.type === "text").at(-1)?.text).toBe(
+      "Mémoire : Aucun souvenir ne correspond.",
+    );
+  });
+
+  it("asks again for actions sent back without a decision, without calling the provider", async () => {
+    const user = await signedInUser(service.ctx);
+    await run(user.auth, { messages: say("AGENT-FICHIER") });
+    const pending = last(await run(user.auth, { messages: say("AGENT-SUPPRIME") }));
+    const before = fake.received.length;
+    const again = last(await run(user.auth, { messages: pending.messages }));
+    expect(again).toMatchObject({ type: "pending", actions: [{ name: "files_delete" }] });
+    expect(fake.received.length).toBe(before);
+  });
+});
