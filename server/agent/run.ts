@@ -8,7 +8,7 @@ import type {
 } from "../../src/core/wire/agent";
 import type { PendingAgentAction } from "../../src/core/wire/conversations";
 import { ENGINE_LABEL } from "../ai/engine";
-import type { ToolChatAnswer, ToolChatRequest } from "../ai/tool-calls";
+import { MAX_CALLS_PER_ANSWER, type ToolChatAnswer, type ToolChatRequest } from "../ai/tool-calls";
 import type { AuthUser, ServerContext } from "../context";
 import { answeredAfter, lastAssistant, providerMessages, toolUses, withResults } from "./history";
 import { logAgentStep } from "./log";
@@ -155,6 +155,11 @@ export async function runAgentRequest(input: AgentRunInput): Promise<void> {
         results.push(result(use.id, `Action indisponible ici : ${use.name}`, true));
         continue;
       }
+      const refusal = tool.refuse?.(asInput(use.input));
+      if (refusal) {
+        results.push(result(use.id, refusal, true));
+        continue;
+      }
       const needsConsent = tool.approve?.(asInput(use.input)) === true;
       const decision = input.approvals[use.id];
       const label = tool.label(asInput(use.input));
@@ -206,16 +211,18 @@ export async function runAgentRequest(input: AgentRunInput): Promise<void> {
       emit({ type: "done", messages, via: ENGINE_LABEL });
       return;
     }
-    const uses: Array<AgentToolUsePart & { readable: boolean }> = answer.calls.slice(0, 16).map((call) => {
-      const parsed = parseInput(call.arguments);
-      return {
-        type: "tool_use",
-        id: call.id || `call_${randomUUID()}`,
-        name: call.name,
-        input: parsed ?? {},
-        readable: parsed !== null,
-      };
-    });
+    const uses: Array<AgentToolUsePart & { readable: boolean }> = answer.calls
+      .slice(0, MAX_CALLS_PER_ANSWER)
+      .map((call) => {
+        const parsed = parseInput(call.arguments);
+        return {
+          type: "tool_use",
+          id: call.id || `call_${randomUUID()}`,
+          name: call.name,
+          input: parsed ?? {},
+          readable: parsed !== null,
+        };
+      });
     messages = [
       ...messages,
       {
@@ -230,9 +237,11 @@ export async function runAgentRequest(input: AgentRunInput): Promise<void> {
     const pending: PendingAgentAction[] = [];
     for (const use of uses) {
       const tool = tools.get(use.name);
+      const refusal = tool?.refuse?.(asInput(use.input));
       if (!tool) results.push(result(use.id, `Outil inconnu : ${use.name}`, true));
       else if (!use.readable)
         results.push(result(use.id, "Arguments illisibles : envoie un objet JSON.", true));
+      else if (refusal) results.push(result(use.id, refusal, true));
       else if (tool.local || tool.approve?.(asInput(use.input))) pending.push(pendingAction(tool, use));
       else results.push(await execute(tool, use, null));
     }

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentMessage } from "../../src/core/wire/agent";
 import { type FakeAi, startFakeAi } from "../../tests/support/fake-ai";
-import { WEB_READ_REFUSED } from "../agent/tools";
+import { LOCAL_PATH_REFUSED, WEB_READ_REFUSED } from "../agent/tools";
 import { AI_OFF_ERROR } from "../ai/engine";
 import { readEvents, signedInUser } from "../ai/signed-in.test-support";
 import { testService } from "../test-support";
@@ -153,6 +153,21 @@ describe("an agent run", () => {
       actions: [{ name: "local_list", local: true, approve: false }],
     });
   });
+
+  it.each([["../secret.txt"], ["/etc/passwd"], ["C:\\Windows\\win.ini"], ["a/../../b"]])(
+    "refuses the local path %j without asking or handing it to the client",
+    async (path) => {
+      const word = `AGENT-ECHAPPE-${path.length}`;
+      fake.script(word, [
+        { tools: [{ name: "local_write", arguments: { path, content: "x" } }] },
+        { text: "Refus :", echoResult: true },
+      ]);
+      const user = await signedInUser(service.ctx);
+      const events = await run(user.auth, { messages: say(word), caps: { local: true } });
+      expect(last(events).type).toBe("done");
+      expect(events.filter((e) => e.type === "text").at(-1)?.text).toBe(`Refus : ${LOCAL_PATH_REFUSED}`);
+    },
+  );
 
   it("offers no local action to a host without a connected folder", async () => {
     const user = await signedInUser(service.ctx);
