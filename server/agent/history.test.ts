@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AgentMessage } from "../../src/core/wire/agent";
 import { pdfNote } from "../ai/prompt";
-import { agentMessageSchema, providerMessages, withResults } from "./history";
+import { agentMessageSchema, OLD_RESULT_CHARS, providerMessages, withResults } from "./history";
 
 const call = (id: string, name = "files_read") => ({
   type: "tool_use" as const,
@@ -52,6 +52,22 @@ describe("the agent history as the provider reads it", () => {
       { role: "assistant", content: null, tool_calls: [expect.objectContaining({ id: "c3" })] },
       { role: "tool", tool_call_id: "c3", content: "(aucun résultat)" },
       { role: "user", content: "Et ensuite ?" },
+    ]);
+  });
+
+  it("cuts the results of older rounds, not those of the latest ones", () => {
+    const long = "x".repeat(OLD_RESULT_CHARS + 500);
+    const rounds: AgentMessage[] = Array.from({ length: 5 }, (_, i) => [
+      { role: "assistant" as const, content: [call(`c${i}`)] },
+      { role: "user" as const, content: [answer(`c${i}`, long)] },
+    ]).flat();
+    const tools = providerMessages("sys", rounds, { acceptsPdf: false }).filter((m) => m.role === "tool");
+    expect(tools.map((m) => m.content.length)).toEqual([
+      OLD_RESULT_CHARS + "\n…[tronqué]".length,
+      OLD_RESULT_CHARS + "\n…[tronqué]".length,
+      long.length,
+      long.length,
+      long.length,
     ]);
   });
 

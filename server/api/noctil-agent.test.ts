@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentMessage } from "../../src/core/wire/agent";
 import { type FakeAi, startFakeAi } from "../../tests/support/fake-ai";
+import { FILES_ERRORS } from "../agent/cloud-files";
 import { LOCAL_PATH_REFUSED, WEB_READ_REFUSED } from "../agent/tools";
 import { AI_OFF_ERROR } from "../ai/engine";
 import { readEvents, signedInUser } from "../ai/signed-in.test-support";
@@ -317,6 +318,23 @@ describe("the service's own actions", () => {
     expect(theirs.filter((e) => e.type === "text").at(-1)?.text).toBe(
       "Mémoire : Aucun souvenir ne correspond.",
     );
+  });
+
+  it("works only in the signed-in user's own files", async () => {
+    fake.script("AGENT-LIS-IDEE", [
+      { tools: [{ name: "files_read", arguments: { path: "/notes/idee.txt" } }] },
+      { text: "Contenu :", echoResult: true },
+    ]);
+    const owner = await signedInUser(service.ctx);
+    const other = await signedInUser(service.ctx);
+    await run(owner.auth, { messages: say("AGENT-FICHIER") });
+    const theirs = await run(other.auth, { messages: say("AGENT-LIS-IDEE") });
+    expect(theirs.filter((e) => e.type === "text").at(-1)?.text).toBe(
+      `Contenu : Erreur : ${FILES_ERRORS.notFound}`,
+    );
+    const mine = await run(owner.auth, { messages: say("AGENT-LIS-IDEE") });
+    expect(mine.filter((e) => e.type === "text").at(-1)?.text).toBe("Contenu : Une idée de chanson.");
+    expect((await service.app.request("/api/noctil-account?agent_log=1")).status).toBe(401);
   });
 
   it("asks again for actions sent back without a decision, without calling the provider", async () => {
