@@ -182,10 +182,17 @@ describe("an agent run", () => {
     expect(offered).not.toContain("web_search");
   });
 
-  it("suggests links as events", async () => {
+  it("suggests web links as events, and no link of another kind", async () => {
     const user = await signedInUser(service.ctx);
     const events = await run(user.auth, { messages: say("AGENT-LIEN") });
     expect(events).toContainEqual({ type: "open_url", url: "https://example.org/", label: "Exemple" });
+    fake.script("AGENT-LIEN-JS", [
+      { tools: [{ name: "open_url", arguments: { url: "javascript:alert(1)", label: "Piège" } }] },
+      { text: "Fini." },
+    ]);
+    const refused = await run(user.auth, { messages: say("AGENT-LIEN-JS") });
+    expect(refused.some((e) => e.type === "open_url")).toBe(false);
+    expect(refused.find((e) => e.type === "tool_done")).toMatchObject({ ok: false });
   });
 
   it("never reads a loopback page for the model", async () => {

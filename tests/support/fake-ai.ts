@@ -253,7 +253,10 @@ export function startFakeAi(port = 0, options: { delayMs?: number; answer?: stri
     const fail = messageText(body).includes(FAKE_FAILURE_WORD);
     const asked = lastUserText(body);
     const scripted = Array.isArray(body.tools)
-      ? Object.entries(scripts).find(([word]) => asked.includes(word))?.[1]
+      ? // The longest word that matches, so that "AGENT-LIEN-JS" is not taken for "AGENT-LIEN".
+        Object.entries(scripts)
+          .filter(([word]) => asked.includes(word))
+          .sort(([a], [b]) => b.length - a.length)[0]?.[1]
       : undefined;
     let scriptStep: FakeAgentStep | undefined;
     if (scripted) scriptStep = scripted[roundsSinceUser(body)] ?? { text: "Terminé." };
