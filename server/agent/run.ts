@@ -10,7 +10,7 @@ import type { PendingAgentAction } from "../../src/core/wire/conversations";
 import { ENGINE_LABEL } from "../ai/engine";
 import { MAX_CALLS_PER_ANSWER, type ToolChatAnswer, type ToolChatRequest } from "../ai/tool-calls";
 import type { AuthUser, ServerContext } from "../context";
-import { answeredAfter, lastAssistant, providerMessages, toolUses, withResults } from "./history";
+import { answeredAfter, lastAssistant, partsOf, providerMessages, toolUses, withResults } from "./history";
 import { logAgentStep } from "./log";
 import type { PublicFetchOptions } from "./public-fetch";
 import { type AgentTool, agentTools, type ToolCaps, type ToolInput, type ToolOutcome } from "./tools";
@@ -141,10 +141,12 @@ export async function runAgentRequest(input: AgentRunInput): Promise<void> {
     };
   };
 
-  // The actions of the last round that were waiting for the user or the client.
+  // The actions of the last round that were waiting for the user or the client, unless the
+  // user has written again since (then they are dropped, and the model hears they got no answer).
   const at = lastAssistant(messages);
   const answered = answeredAfter(messages, at);
-  const waiting = toolUses(messages[at]).filter((use) => !answered.has(use.id));
+  const movedOn = messages.slice(at + 1).some((m) => partsOf(m).some((p) => p.type !== "tool_result"));
+  const waiting = movedOn ? [] : toolUses(messages[at]).filter((use) => !answered.has(use.id));
   if (waiting.length > 0) {
     const fromClient = new Map(input.clientResults.map((r) => [r.tool_use_id, r]));
     const results: AgentToolResultPart[] = [];

@@ -327,6 +327,20 @@ describe("the service's own actions", () => {
     );
   });
 
+  it("drops a waiting question once the user writes something else", async () => {
+    const user = await signedInUser(service.ctx);
+    await run(user.auth, { messages: say("AGENT-FICHIER") });
+    const pending = last(await run(user.auth, { messages: say("AGENT-SUPPRIME") }));
+    expect(pending.type).toBe("pending");
+    const events = await run(user.auth, {
+      messages: [...pending.messages, { role: "user", content: "Bonjour" }],
+    });
+    expect(last(events).type).toBe("done");
+    const sent = fake.received.at(-1)?.body.messages as Array<{ role: string; content: string }>;
+    expect(sent.at(-2)).toMatchObject({ role: "tool", content: "(aucun résultat)" });
+    expect((await filesOf(user.auth, "path=/notes")).items).toHaveLength(1);
+  });
+
   it("works only in the signed-in user's own files", async () => {
     fake.script("AGENT-LIS-IDEE", [
       { tools: [{ name: "files_read", arguments: { path: "/notes/idee.txt" } }] },
