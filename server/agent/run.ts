@@ -239,12 +239,16 @@ export async function runAgentRequest(input: AgentRunInput): Promise<void> {
     const pending: PendingAgentAction[] = [];
     for (const use of uses) {
       const tool = tools.get(use.name);
-      const refusal = tool?.refuse?.(asInput(use.input));
-      if (!tool) results.push(result(use.id, `Outil inconnu : ${use.name}`, true));
-      else if (!use.readable)
-        results.push(result(use.id, "Arguments illisibles : envoie un objet JSON.", true));
-      else if (refusal) results.push(result(use.id, refusal, true));
-      else if (tool.local || tool.approve?.(asInput(use.input))) pending.push(pendingAction(tool, use));
+      const refusal = !tool
+        ? `Outil inconnu : ${use.name}`
+        : !use.readable
+          ? "Arguments illisibles : envoie un objet JSON."
+          : tool.refuse?.(asInput(use.input));
+      if (refusal || !tool) {
+        // Refused before anything ran; the step still goes to the log.
+        results.push(result(use.id, refusal ?? "", true));
+        await log(use.name.slice(0, 100), tool?.label(asInput(use.input)) ?? "", false, null);
+      } else if (tool.local || tool.approve?.(asInput(use.input))) pending.push(pendingAction(tool, use));
       else results.push(await execute(tool, use, null));
     }
     messages = withResults(messages, results);

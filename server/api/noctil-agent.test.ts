@@ -167,6 +167,10 @@ describe("an agent run", () => {
       const events = await run(user.auth, { messages: say(word), caps: { local: true } });
       expect(last(events).type).toBe("done");
       expect(events.filter((e) => e.type === "text").at(-1)?.text).toBe(`Refus : ${LOCAL_PATH_REFUSED}`);
+      const log = (
+        await (await service.app.request("/api/noctil-account?agent_log=1", { headers: user.auth })).json()
+      ).log as Array<Record<string, unknown>>;
+      expect(log).toMatchObject([{ tool: "local_write", ok: false }]);
     },
   );
 
