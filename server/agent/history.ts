@@ -89,10 +89,16 @@ export function withResults(messages: AgentMessage[], results: AgentToolResultPa
   return [...messages, { role: "user", content: results }];
 }
 
+/** Entries at the end of the history whose action results reach the provider whole. */
+export const RECENT_ENTRIES = 6;
+/** Characters kept of an older action result, so that a long run stays within the model's reach. */
+export const OLD_RESULT_CHARS = 2000;
+
 /**
  * The history as the provider reads it. Each action keeps its call and its result side by side
  * (the protocol requires an answer right after every call): a result whose call is no longer in
- * the history becomes a text, a call whose result is missing gets an empty one.
+ * the history becomes a text, a call whose result is missing gets an empty one. Results older
+ * than the last `RECENT_ENTRIES` entries are cut to `OLD_RESULT_CHARS`.
  */
 export function providerMessages(
   system: string,
@@ -100,13 +106,15 @@ export function providerMessages(
   options: { acceptsPdf: boolean },
 ): ToolChatMessage[] {
   const out: ToolChatMessage[] = [{ role: "system", content: system }];
+  const recentFrom = messages.length - RECENT_ENTRIES;
   let open = new Set<string>();
   const closeOpen = () => {
     for (const id of open) out.push({ role: "tool", tool_call_id: id, content: "(aucun résultat)" });
     open = new Set();
   };
-  for (const message of messages) {
+  for (const [index, message] of messages.entries()) {
     const parts = partsOf(message);
+    const resultChars = index >= recentFrom ? Number.POSITIVE_INFINITY : OLD_RESULT_CHARS;
     if (message.role === "assistant") {
       closeOpen();
       const text = parts
@@ -135,7 +143,8 @@ export function providerMessages(
     > = [];
     for (const part of parts) {
       if (part.type === "tool_result") {
-        const content = resultText(part.content);
+        const whole = resultText(part.content);
+        const content = whole.length > resultChars ? `${whole.slice(0, resultChars)}\n…[tronqué]` : whole;
         if (open.has(part.tool_use_id)) {
           open.delete(part.tool_use_id);
           out.push({ role: "tool", tool_call_id: part.tool_use_id, content });

@@ -14,7 +14,7 @@ export async function agentLog(db: Db, userId: string): Promise<AgentLogEntry[]>
     created_at: Date | string;
   }>(
     `select tool, label, ok, approved, created_at from noctil_agent_log
-     where user_id = $1 order by created_at desc, id desc limit $2`,
+     where user_id = $1 order by id desc limit $2`,
     [userId, AGENT_LOG_LIMIT],
   );
   return rows.map((row) => {
@@ -38,5 +38,17 @@ export async function logAgentStep(
   await db.query(
     "insert into noctil_agent_log (user_id, tool, label, ok, approved) values ($1, $2, $3, $4, $5)",
     [userId, step.tool, step.label.slice(0, 300), step.ok, step.approved],
+  );
+}
+
+/** Entries of the agent log kept per user; older ones go at the end of each request. */
+export const AGENT_LOG_KEPT = 1000;
+
+/** Drops the user's entries past the newest `AGENT_LOG_KEPT`. */
+export async function pruneAgentLog(db: Db, userId: string): Promise<void> {
+  await db.query(
+    `delete from noctil_agent_log where user_id = $1 and id < (
+       select id from noctil_agent_log where user_id = $1 order by id desc offset $2 limit 1)`,
+    [userId, AGENT_LOG_KEPT - 1],
   );
 }

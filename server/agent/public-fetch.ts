@@ -161,6 +161,16 @@ function requestOnce(
   });
 }
 
+/** `work`, or a failure as soon as `signal` aborts (a resolver that never answers is left behind). */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new FetchRefused("timeout", "failed"));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new FetchRefused("timeout", "failed"));
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
+
 /**
  * GETs a public page: http or https only, every address of every host (the first one and each
  * redirect's) checked before connecting, the connection made to the checked address, at most
@@ -178,7 +188,7 @@ export async function fetchPublic(rawUrl: string, options: PublicFetchOptions = 
   for (let hop = 0; hop <= FETCH_MAX_REDIRECTS; hop++) {
     if (url.protocol !== "http:" && url.protocol !== "https:") throw new FetchRefused("scheme", "scheme");
     if (url.username || url.password) throw new FetchRefused("credentials in address", "scheme");
-    const pinned = await checkedAddress(url, options);
+    const pinned = await untilAborted(checkedAddress(url, options), signal);
     let answer: Awaited<ReturnType<typeof requestOnce>>;
     try {
       answer = await requestOnce(url, pinned, signal, options.maxBytes ?? FETCH_MAX_BYTES);
@@ -187,7 +197,11 @@ export async function fetchPublic(rawUrl: string, options: PublicFetchOptions = 
       throw new FetchRefused(signal.aborted ? "timeout" : "connection failed", "failed");
     }
     if (answer.status >= 300 && answer.status < 400 && answer.location) {
-      url = new URL(answer.location, url);
+      try {
+        url = new URL(answer.location, url);
+      } catch {
+        throw new FetchRefused("unreadable redirect", "failed");
+      }
       continue;
     }
     const charset = /charset=([\w-]+)/i.exec(answer.contentType)?.[1] ?? "utf-8";

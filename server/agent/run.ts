@@ -8,9 +8,9 @@ import type {
 } from "../../src/core/wire/agent";
 import type { PendingAgentAction } from "../../src/core/wire/conversations";
 import { ENGINE_LABEL } from "../ai/engine";
-import type { ToolChatAnswer, ToolChatRequest } from "../ai/tool-calls";
+import { MAX_CALLS_PER_ANSWER, type ToolChatAnswer, type ToolChatRequest } from "../ai/tool-calls";
 import type { AuthUser, ServerContext } from "../context";
-import { answeredAfter, lastAssistant, providerMessages, toolUses, withResults } from "./history";
+import { answeredAfter, lastAssistant, partsOf, providerMessages, toolUses, withResults } from "./history";
 import { logAgentStep } from "./log";
 import type { PublicFetchOptions } from "./public-fetch";
 import { type AgentTool, agentTools, type ToolCaps, type ToolInput, type ToolOutcome } from "./tools";
@@ -141,10 +141,12 @@ export async function runAgentRequest(input: AgentRunInput): Promise<void> {
     };
   };
 
-  // The actions of the last round that were waiting for the user or the client.
+  // The actions of the last round that were waiting for the user or the client, unless the
+  // user has written again since (then they are dropped, and the model hears they got no answer).
   const at = lastAssistant(messages);
   const answered = answeredAfter(messages, at);
-  const waiting = toolUses(messages[at]).filter((use) => !answered.has(use.id));
+  const movedOn = messages.slice(at + 1).some((m) => partsOf(m).some((p) => p.type !== "tool_result"));
+  const waiting = movedOn ? [] : toolUses(messages[at]).filter((use) => !answered.has(use.id));
   if (waiting.length > 0) {
     const fromClient = new Map(input.clientResults.map((r) => [r.tool_use_id, r]));
     const results: AgentToolResultPart[] = [];
@@ -155,6 +157,11 @@ export async function runAgentRequest(input: AgentRunInput): Promise<void> {
         results.push(result(use.id, `Action indisponible ici : ${use.name}`, true));
         continue;
       }
+      const refusal = tool.refuse?.(asInput(use.input));
+      if (refusal) {
+        results.push(result(use.id, refusal, true));
+        continue;
+      }
       const needsConsent = tool.approve?.(asInput(use.input)) === true;
       const decision = input.approvals[use.id];
       const label = tool.label(asInput(use.input));
@@ -163,7 +170,13 @@ export async function runAgentRequest(input: AgentRunInput): Promise<void> {
         if (answer) {
           const refused = answer.is_error === true && answer.content.trim() === REFUSED;
           results.push(result(use.id, answer.content, answer.is_error === true));
-          if (!refused) emit({ type: "tool_done", id: use.id, ok: answer.is_error !== true, summary: label });
+          if (!refused)
+            emit({
+              type: "tool_done",
+              id: use.id,
+              ok: answer.is_error !== true,
+              summary: answer.content.split("\n", 1)[0]?.slice(0, 120) || label,
+            });
           await log(use.name, label, answer.is_error !== true, needsConsent ? !refused : null);
         } else if (decision === false) {
           results.push(result(use.id, REFUSED, true));
@@ -200,16 +213,18 @@ export async function runAgentRequest(input: AgentRunInput): Promise<void> {
       emit({ type: "done", messages, via: ENGINE_LABEL });
       return;
     }
-    const uses: Array<AgentToolUsePart & { readable: boolean }> = answer.calls.slice(0, 16).map((call) => {
-      const parsed = parseInput(call.arguments);
-      return {
-        type: "tool_use",
-        id: call.id || `call_${randomUUID()}`,
-        name: call.name,
-        input: parsed ?? {},
-        readable: parsed !== null,
-      };
-    });
+    const uses: Array<AgentToolUsePart & { readable: boolean }> = answer.calls
+      .slice(0, MAX_CALLS_PER_ANSWER)
+      .map((call) => {
+        const parsed = parseInput(call.arguments);
+        return {
+          type: "tool_use",
+          id: call.id || `call_${randomUUID()}`,
+          name: call.name,
+          input: parsed ?? {},
+          readable: parsed !== null,
+        };
+      });
     messages = [
       ...messages,
       {
@@ -224,10 +239,16 @@ export async function runAgentRequest(input: AgentRunInput): Promise<void> {
     const pending: PendingAgentAction[] = [];
     for (const use of uses) {
       const tool = tools.get(use.name);
-      if (!tool) results.push(result(use.id, `Outil inconnu : ${use.name}`, true));
-      else if (!use.readable)
-        results.push(result(use.id, "Arguments illisibles : envoie un objet JSON.", true));
-      else if (tool.local || tool.approve?.(asInput(use.input))) pending.push(pendingAction(tool, use));
+      const refusal = !tool
+        ? `Outil inconnu : ${use.name}`
+        : !use.readable
+          ? "Arguments illisibles : envoie un objet JSON."
+          : tool.refuse?.(asInput(use.input));
+      if (refusal || !tool) {
+        // Refused before anything ran; the step still goes to the log.
+        results.push(result(use.id, refusal ?? "", true));
+        await log(use.name.slice(0, 100), tool?.label(asInput(use.input)) ?? "", false, null);
+      } else if (tool.local || tool.approve?.(asInput(use.input))) pending.push(pendingAction(tool, use));
       else results.push(await execute(tool, use, null));
     }
     messages = withResults(messages, results);

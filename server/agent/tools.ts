@@ -36,6 +36,8 @@ export interface AgentTool {
   local?: boolean;
   /** Whether the user must consent before it runs. */
   approve?(input: ToolInput): boolean;
+  /** Why these arguments are refused before anything runs or is asked (French, for the model), or null. */
+  refuse?(input: ToolInput): string | null;
   run?(input: ToolInput, run: ToolRunContext): Promise<ToolOutcome>;
 }
 
@@ -347,6 +349,20 @@ const openUrl: AgentTool = {
 
 const localPath = str("Chemin relatif dans le dossier connecté (sans .. ni chemin absolu)");
 
+export const LOCAL_PATH_REFUSED = "Chemin refusé : donne un chemin relatif au dossier connecté, sans « .. ».";
+
+/**
+ * Refuses a local path that could leave the connected folder: absolute (also "C:\…" or "\\…"),
+ * with a ".." segment, or holding a control character. The client checks again before calling
+ * the desktop bridge.
+ */
+export function refuseLocalPath(input: ToolInput): string | null {
+  const path = typeof input.path === "string" ? input.path : ".";
+  if (/^[/\\]|^[a-z]:/i.test(path) || path.split(/[/\\]/).includes("..")) return LOCAL_PATH_REFUSED;
+  for (let i = 0; i < path.length; i++) if (path.charCodeAt(i) < 0x20) return LOCAL_PATH_REFUSED;
+  return null;
+}
+
 /** Actions on the folder the user connected in the desktop app, run by the client. */
 const localTools: AgentTool[] = [
   {
@@ -356,6 +372,7 @@ const localTools: AgentTool[] = [
       parameters: object({ path: localPath }),
     },
     local: true,
+    refuse: refuseLocalPath,
     label: (input) => `Liste du dossier local ${text(input, "path") || "."}`,
   },
   {
@@ -365,6 +382,7 @@ const localTools: AgentTool[] = [
       parameters: object({ path: localPath }, ["path"]),
     },
     local: true,
+    refuse: refuseLocalPath,
     label: (input) => `Lecture du fichier local ${text(input, "path")}`,
   },
   {
@@ -374,6 +392,7 @@ const localTools: AgentTool[] = [
       parameters: object({ path: localPath, content: str("Texte complet du fichier") }, ["path", "content"]),
     },
     local: true,
+    refuse: refuseLocalPath,
     // Every write on the user's computer is asked, whatever the model says.
     approve: () => true,
     label: (input) => `Écriture du fichier local ${text(input, "path")}`,
@@ -385,6 +404,7 @@ const localTools: AgentTool[] = [
       parameters: object({ path: localPath }, ["path"]),
     },
     local: true,
+    refuse: refuseLocalPath,
     approve: () => true,
     label: (input) => `Suppression du fichier local ${text(input, "path")}`,
   },
@@ -399,6 +419,8 @@ const browserTools: AgentTool[] = [
       parameters: object({ url: str("Adresse") }, ["url"]),
     },
     local: true,
+    refuse: (input) =>
+      isWebAddress(text(input, "url")) ? null : "Adresse refusée : http ou https seulement.",
     label: (input) => `Ouverture de ${hostOf(text(input, "url"))} dans le navigateur`,
   },
   {

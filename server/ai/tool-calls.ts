@@ -1,4 +1,4 @@
-import { ProviderError } from "./provider";
+import { PROVIDER_IDLE_MS, ProviderError } from "./provider";
 import type { ChatEngineSettings } from "./settings";
 import { sseData } from "./sse-data";
 
@@ -36,7 +36,12 @@ export interface ToolChatRequest {
   messages: ToolChatMessage[];
   tools: ToolSpec[];
   signal: AbortSignal;
+  /** A provider silent this long is given up (`PROVIDER_IDLE_MS` by default). */
+  idleMs?: number;
 }
+
+/** Most calls taken from one answer; pieces of calls past it are dropped. */
+export const MAX_CALLS_PER_ANSWER = 16;
 
 /** One answer of the model: its text and the actions it asks for (arguments as sent, unparsed). */
 export interface ToolChatAnswer {
@@ -61,14 +66,39 @@ interface ToolChunk {
 /**
  * One streamed round of a conversation with tools over the OpenAI-compatible protocol: the
  * text pieces go to `onText` as they arrive, the calls are gathered from their streamed pieces.
- * Failures are `ProviderError`s (status 0 for a transport failure or a cut stream); an abort
- * through the request's signal propagates as it is.
+ * Failures are `ProviderError`s (status 0 for a transport failure or a cut stream, `idle` for a
+ * provider silent past `idleMs`); an abort through the request's signal propagates as it is.
  */
 export async function streamToolChat(
   settings: Pick<ChatEngineSettings, "baseUrl" | "apiKey">,
   request: ToolChatRequest,
   onText: (text: string) => void = () => undefined,
   fetchImpl: FetchLike = fetch,
+): Promise<ToolChatAnswer> {
+  const idleMs = request.idleMs ?? PROVIDER_IDLE_MS;
+  const silent = new AbortController();
+  let timer = setTimeout(() => silent.abort(), idleMs);
+  const heard = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => silent.abort(), idleMs);
+  };
+  const signal = AbortSignal.any([request.signal, silent.signal]);
+  try {
+    return await readToolChat(settings, { ...request, signal }, onText, fetchImpl, heard);
+  } catch (err) {
+    if (silent.signal.aborted && !request.signal.aborted) throw new ProviderError("provider silent", 0, true);
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function readToolChat(
+  settings: Pick<ChatEngineSettings, "baseUrl" | "apiKey">,
+  request: ToolChatRequest,
+  onText: (text: string) => void,
+  fetchImpl: FetchLike,
+  heard: () => void,
 ): Promise<ToolChatAnswer> {
   const headers: Record<string, string> = { "content-type": "application/json", accept: "text/event-stream" };
   if (settings.apiKey) headers.authorization = `Bearer ${settings.apiKey}`;
@@ -99,6 +129,7 @@ export async function streamToolChat(
   const calls: Array<{ id: string; name: string; arguments: string }> = [];
   try {
     for await (const data of sseData(response.body)) {
+      heard();
       if (data === "[DONE]") return { text, calls: calls.filter((c) => c.name !== "") };
       let chunk: ToolChunk;
       try {
@@ -114,6 +145,7 @@ export async function streamToolChat(
       }
       for (const piece of delta?.tool_calls ?? []) {
         const index = typeof piece.index === "number" ? piece.index : calls.length;
+        if (!Number.isInteger(index) || index < 0 || index >= MAX_CALLS_PER_ANSWER) continue;
         calls[index] ??= { id: "", name: "", arguments: "" };
         const call = calls[index];
         if (typeof piece.id === "string" && piece.id) call.id = piece.id;

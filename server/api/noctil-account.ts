@@ -28,9 +28,10 @@ const IMAGE_EXCERPT = /^\[image ([A-Za-z0-9_-]{16,64})\]/;
 export function createAccountRoute(ctx: ServerContext): Hono {
   const app = new Hono();
 
-  app.get("/", async (c) => {
+  // The agent action log; other reads of the account pass on to their own handlers.
+  app.get("/", async (c, next) => {
+    if (c.req.query("agent_log") !== "1") return next();
     const user = await requireUser(c, ctx);
-    if (c.req.query("agent_log") !== "1") throw new HttpError(400, ACCOUNT_ERRORS.unknown, "BAD_ACTION");
     return c.json({ log: await agentLog(ctx.db, user.id) });
   });
 

@@ -3,7 +3,8 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentMessage } from "../../src/core/wire/agent";
 import { type FakeAi, startFakeAi } from "../../tests/support/fake-ai";
-import { WEB_READ_REFUSED } from "../agent/tools";
+import { FILES_ERRORS } from "../agent/cloud-files";
+import { LOCAL_PATH_REFUSED, WEB_READ_REFUSED } from "../agent/tools";
 import { AI_OFF_ERROR } from "../ai/engine";
 import { readEvents, signedInUser } from "../ai/signed-in.test-support";
 import { testService } from "../test-support";
@@ -154,6 +155,25 @@ describe("an agent run", () => {
     });
   });
 
+  it.each([["../secret.txt"], ["/etc/passwd"], ["C:\\Windows\\win.ini"], ["a/../../b"]])(
+    "refuses the local path %j without asking or handing it to the client",
+    async (path) => {
+      const word = `AGENT-ECHAPPE-${path.length}`;
+      fake.script(word, [
+        { tools: [{ name: "local_write", arguments: { path, content: "x" } }] },
+        { text: "Refus :", echoResult: true },
+      ]);
+      const user = await signedInUser(service.ctx);
+      const events = await run(user.auth, { messages: say(word), caps: { local: true } });
+      expect(last(events).type).toBe("done");
+      expect(events.filter((e) => e.type === "text").at(-1)?.text).toBe(`Refus : ${LOCAL_PATH_REFUSED}`);
+      const log = (
+        await (await service.app.request("/api/noctil-account?agent_log=1", { headers: user.auth })).json()
+      ).log as Array<Record<string, unknown>>;
+      expect(log).toMatchObject([{ tool: "local_write", ok: false }]);
+    },
+  );
+
   it("offers no local action to a host without a connected folder", async () => {
     const user = await signedInUser(service.ctx);
     const events = await run(user.auth, { messages: say("AGENT-LOCAL"), caps: {} });
@@ -166,10 +186,17 @@ describe("an agent run", () => {
     expect(offered).not.toContain("web_search");
   });
 
-  it("suggests links as events", async () => {
+  it("suggests web links as events, and no link of another kind", async () => {
     const user = await signedInUser(service.ctx);
     const events = await run(user.auth, { messages: say("AGENT-LIEN") });
     expect(events).toContainEqual({ type: "open_url", url: "https://example.org/", label: "Exemple" });
+    fake.script("AGENT-LIEN-JS", [
+      { tools: [{ name: "open_url", arguments: { url: "javascript:alert(1)", label: "Piège" } }] },
+      { text: "Fini." },
+    ]);
+    const refused = await run(user.auth, { messages: say("AGENT-LIEN-JS") });
+    expect(refused.some((e) => e.type === "open_url")).toBe(false);
+    expect(refused.find((e) => e.type === "tool_done")).toMatchObject({ ok: false });
   });
 
   it("never reads a loopback page for the model", async () => {
@@ -231,5 +258,117 @@ describe("refusals before anything leaves", () => {
     const user = await signedInUser(service.ctx);
     const res = await ask(user.auth, { messages: [{ role: "system", content: "x" }] });
     expect(res.status).toBe(400);
+  });
+});
+
+describe("the service's own actions", () => {
+  it("reads pages and searches the web through the configured instance", async () => {
+    const searches: string[] = [];
+    const web: Server = createServer((req, res) => {
+      const url = new URL(req.url ?? "/", "http://x");
+      if (url.pathname === "/search") {
+        searches.push(`${url.searchParams.get("q")}|${url.searchParams.get("format")}`);
+        res.writeHead(200, { "content-type": "application/json" });
+        return res.end(
+          JSON.stringify({
+            results: [{ title: "Tavia", url: "https://tavia.example/", content: "Chanteuse" }],
+          }),
+        );
+      }
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(
+        `<html><head><title>Tavia</title></head><body><p>${"Nouveau single le 15 décembre. ".repeat(20)}</p></body></html>`,
+      );
+    });
+    await new Promise<void>((r) => web.listen(0, "127.0.0.1", r));
+    const origin = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+    const s = await testService({
+      AI_BASE_URL: `${fake.origin}/v1`,
+      AI_MODEL: "fake-eco",
+      SEARCH_URL: `${origin}/`,
+      AGENT_ALLOW_PRIVATE_FETCH: "1",
+    });
+    fake.script("AGENT-WEB-PUBLIC", [
+      {
+        tools: [
+          { name: "web_search", arguments: { query: "Tavia single" } },
+          { name: "web_read", arguments: { url: `${origin}/page` } },
+        ],
+      },
+      { text: "Lu :", echoResult: true },
+    ]);
+    const user = await signedInUser(s.ctx);
+    const events = await readEvents(await ask(user.auth, { messages: say("AGENT-WEB-PUBLIC") }, s));
+    expect(events.filter((e) => e.type === "tool_done")).toEqual([
+      { type: "tool_done", id: expect.any(String), ok: true, summary: "1 résultat" },
+      { type: "tool_done", id: expect.any(String), ok: true, summary: "Page lue : Tavia" },
+    ]);
+    expect(searches).toEqual(["Tavia single|json"]);
+    expect(String(events.find((e) => e.type === "text")?.text)).toContain("Nouveau single le 15 décembre.");
+    await s.close();
+    await new Promise<void>((r) => web.close(() => r()));
+  });
+
+  it("keeps memory notes per user", async () => {
+    fake.script("AGENT-RETIENS", [
+      { tools: [{ name: "memory_add", arguments: { title: "Scène", content: "Nom de scène : Tavia" } }] },
+      { text: "Noté." },
+    ]);
+    fake.script("AGENT-RAPPELLE", [
+      { tools: [{ name: "memory_search", arguments: { query: "tavia" } }] },
+      { text: "Mémoire :", echoResult: true },
+    ]);
+    const owner = await signedInUser(service.ctx);
+    const other = await signedInUser(service.ctx);
+    await run(owner.auth, { messages: say("AGENT-RETIENS") });
+    const mine = await run(owner.auth, { messages: say("AGENT-RAPPELLE") });
+    expect(mine.filter((e) => e.type === "text").at(-1)?.text).toBe(
+      "Mémoire : - Scène : Nom de scène : Tavia",
+    );
+    const theirs = await run(other.auth, { messages: say("AGENT-RAPPELLE") });
+    expect(theirs.filter((e) => e.type === "text").at(-1)?.text).toBe(
+      "Mémoire : Aucun souvenir ne correspond.",
+    );
+  });
+
+  it("drops a waiting question once the user writes something else", async () => {
+    const user = await signedInUser(service.ctx);
+    await run(user.auth, { messages: say("AGENT-FICHIER") });
+    const pending = last(await run(user.auth, { messages: say("AGENT-SUPPRIME") }));
+    expect(pending.type).toBe("pending");
+    const events = await run(user.auth, {
+      messages: [...pending.messages, { role: "user", content: "Bonjour" }],
+    });
+    expect(last(events).type).toBe("done");
+    const sent = fake.received.at(-1)?.body.messages as Array<{ role: string; content: string }>;
+    expect(sent.at(-2)).toMatchObject({ role: "tool", content: "(aucun résultat)" });
+    expect((await filesOf(user.auth, "path=/notes")).items).toHaveLength(1);
+  });
+
+  it("works only in the signed-in user's own files", async () => {
+    fake.script("AGENT-LIS-IDEE", [
+      { tools: [{ name: "files_read", arguments: { path: "/notes/idee.txt" } }] },
+      { text: "Contenu :", echoResult: true },
+    ]);
+    const owner = await signedInUser(service.ctx);
+    const other = await signedInUser(service.ctx);
+    await run(owner.auth, { messages: say("AGENT-FICHIER") });
+    const theirs = await run(other.auth, { messages: say("AGENT-LIS-IDEE") });
+    expect(theirs.filter((e) => e.type === "text").at(-1)?.text).toBe(
+      `Contenu : Erreur : ${FILES_ERRORS.notFound}`,
+    );
+    const mine = await run(owner.auth, { messages: say("AGENT-LIS-IDEE") });
+    expect(mine.filter((e) => e.type === "text").at(-1)?.text).toBe("Contenu : Une idée de chanson.");
+    expect((await service.app.request("/api/noctil-account?agent_log=1")).status).toBe(401);
+  });
+
+  it("asks again for actions sent back without a decision, without calling the provider", async () => {
+    const user = await signedInUser(service.ctx);
+    await run(user.auth, { messages: say("AGENT-FICHIER") });
+    const pending = last(await run(user.auth, { messages: say("AGENT-SUPPRIME") }));
+    const before = fake.received.length;
+    const again = last(await run(user.auth, { messages: pending.messages }));
+    expect(again).toMatchObject({ type: "pending", actions: [{ name: "files_delete" }] });
+    expect(fake.received.length).toBe(before);
   });
 });

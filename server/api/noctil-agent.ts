@@ -2,6 +2,7 @@ import { Hono } from "hono";
 import { z } from "zod";
 import type { AgentEvent } from "../../src/core/wire/agent";
 import { agentMessageSchema } from "../agent/history";
+import { pruneAgentLog } from "../agent/log";
 import type { PublicFetchOptions } from "../agent/public-fetch";
 import { type AgentModel, DEFAULT_ROUNDS_PER_REQUEST, runAgentRequest } from "../agent/run";
 import { AI_OFF_ERROR, chatEngine } from "../ai/engine";
@@ -124,7 +125,7 @@ export function createAgentRoute(ctx: ServerContext, options: AgentRouteOptions 
         });
       } catch (err) {
         if (gone.signal.aborted) return;
-        const timedOut = signal.aborted;
+        const timedOut = signal.aborted || (isProviderError(err) && err.idle);
         const status = isProviderError(err) ? err.status : -1;
         ctx.log.warn("[agent] run failed", `status=${status}`, err instanceof Error ? err.name : "");
         emit(
@@ -138,6 +139,7 @@ export function createAgentRoute(ctx: ServerContext, options: AgentRouteOptions 
         );
       } finally {
         clearInterval(keepalive);
+        pruneAgentLog(ctx.db, user.id).catch(() => ctx.log.warn("[agent] log not pruned"));
         try {
           out?.close();
         } catch {

@@ -8,4 +8,4 @@ create table noctil_agent_log (
   approved boolean,
   created_at timestamptz not null default now()
 );
-create index noctil_agent_log_user on noctil_agent_log (user_id, created_at);
+create index noctil_agent_log_user on noctil_agent_log (user_id, id);

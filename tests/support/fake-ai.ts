@@ -34,7 +34,13 @@ function contentText(content: unknown): string {
 function lastUserText(body: Record<string, unknown>): string {
   const messages = Array.isArray(body.messages) ? (body.messages as WireMessage[]) : [];
   const last = messages.filter((m) => m?.role === "user").at(-1);
-  return typeof last?.content === "string" ? last.content : contentText(last?.content);
+  return typeof last?.content === "string" ? last.content : "";
+}
+
+/** The last user message's text, also when it comes in parts (a document joined to it). */
+function lastUserWords(body: Record<string, unknown>): string {
+  const messages = Array.isArray(body.messages) ? (body.messages as WireMessage[]) : [];
+  return contentText(messages.filter((m) => m?.role === "user").at(-1)?.content);
 }
 
 /** One answer of a scripted agent run: actions to ask for, or a final text. */
@@ -260,9 +266,12 @@ export function startFakeAi(port = 0, options: { delayMs?: number; answer?: stri
     const id = `chatcmpl-fake-${++counter}`;
     const model = typeof body.model === "string" ? body.model : "fake";
     const fail = messageText(body).includes(FAKE_FAILURE_WORD);
-    const asked = lastUserText(body);
+    const asked = lastUserWords(body);
     const scripted = Array.isArray(body.tools)
-      ? Object.entries(scripts).find(([word]) => asked.includes(word))?.[1]
+      ? // The longest word that matches, so that "AGENT-LIEN-JS" is not taken for "AGENT-LIEN".
+        Object.entries(scripts)
+          .filter(([word]) => asked.includes(word))
+          .sort(([a], [b]) => b.length - a.length)[0]?.[1]
       : undefined;
     let scriptStep: FakeAgentStep | undefined;
     if (scripted) scriptStep = scripted[roundsSinceUser(body)] ?? { text: "Terminé." };
