@@ -178,18 +178,37 @@ describe("request bytes held at once", () => {
     const hog = await signedInUser(small.ctx);
     const other = await signedInUser(small.ctx);
     let finish: () => void = () => undefined;
-    const held = new ReadableStream<Uint8Array>({
-      start(out) {
-        out.enqueue(new TextEncoder().encode(`{"action":"save_conversation","title":"${"x".repeat(80_000)}`));
-        finish = () => {
-          out.enqueue(new TextEncoder().encode('","messages":[]}'));
-          out.close();
-        };
-      },
+    let firstRead: () => void = () => undefined;
+    const readUpToPause = new Promise<void>((resolve) => {
+      firstRead = resolve;
     });
+    let pulls = 0;
+    // Nothing is pulled before the service reads the body (no queue ahead of the reader): the
+    // second pull means the first piece was taken, and then the stream pauses until `finish`.
+    const held = new ReadableStream<Uint8Array>(
+      {
+        pull(out) {
+          pulls += 1;
+          if (pulls === 1) {
+            out.enqueue(
+              new TextEncoder().encode(`{"action":"save_conversation","title":"${"x".repeat(80_000)}`),
+            );
+            return;
+          }
+          firstRead();
+          return new Promise<void>((resolve) => {
+            finish = () => {
+              out.enqueue(new TextEncoder().encode('","messages":[]}'));
+              out.close();
+              resolve();
+            };
+          });
+        },
+      },
+      { highWaterMark: 0 },
+    );
     const first = memory(hog.auth, held);
-    // Give the first request time to be read up to its pause.
-    await new Promise((resolve) => setImmediate(resolve));
+    await readUpToPause;
 
     const big = JSON.stringify({
       action: "save_conversation",
