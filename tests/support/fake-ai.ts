@@ -21,6 +21,20 @@ export const FAKE_DOWN_ONCE_WORD = "PANNE-PASSAGÈRE";
 /** A last user message beginning with this is streamed back verbatim, without the prefix. */
 export const FAKE_ECHO_PREFIX = "ÉCHO:";
 
+/**
+ * A last user message beginning with this is answered with the system prompt the provider
+ * received, so that a browser journey can see what the service put in it.
+ */
+export const FAKE_SYSTEM_ECHO_PREFIX = "SYSTÈME?";
+
+function systemText(body: Record<string, unknown>): string {
+  const messages = Array.isArray(body.messages)
+    ? (body.messages as { role?: unknown; content?: unknown }[])
+    : [];
+  const system = messages.find((m) => m?.role === "system");
+  return typeof system?.content === "string" ? system.content : "";
+}
+
 function lastUserText(body: Record<string, unknown>): string {
   const messages = Array.isArray(body.messages)
     ? (body.messages as { role?: unknown; content?: unknown }[])
@@ -31,6 +45,7 @@ function lastUserText(body: Record<string, unknown>): string {
 
 function echoedText(body: Record<string, unknown>): string | null {
   const content = lastUserText(body);
+  if (content.startsWith(FAKE_SYSTEM_ECHO_PREFIX)) return systemText(body);
   return content.startsWith(FAKE_ECHO_PREFIX) ? content.slice(FAKE_ECHO_PREFIX.length).trimStart() : null;
 }
 

@@ -12,7 +12,7 @@ export interface ImageGalleryProps {
 export function ImageGallery({ images, onOpen, onDelete }: ImageGalleryProps) {
   return (
     <section className="images__gallery" aria-labelledby="images-gallery-title">
-      <h2 id="images-gallery-title">Mes images</h2>
+      <h3 id="images-gallery-title">Mes images</h3>
       {images === null ? (
         <p className="images__muted">Chargement…</p>
       ) : images.length === 0 ? (

@@ -24,7 +24,7 @@ export function ImagesPage() {
     <PageLayout title="Images">
       <div className="images">
         <header>
-          <h1>Créer une image</h1>
+          <h2>Créer une image</h2>
           <p className="images__muted">À partir d’un texte ou d’une image de départ.</p>
         </header>
         {acc && acc.service?.image !== true ? (

@@ -29,7 +29,7 @@ export function NoctilMemoryPage() {
       <div className="memory">
         <header className="memory__head">
           <div>
-            <h1>Mémoire</h1>
+            <h2>Mémoire</h2>
             <p className="memory__muted">
               Ce que Orrin Noctil retient pour vous : vos souvenirs, les discussions que vous mémorisez et les
               tâches que vous lui apprenez.
@@ -82,7 +82,7 @@ export function NoctilMemoryPage() {
               <li key={record.id}>
                 <SectionCard className="memory__card" aria-label={record.title || recordHeading(record)}>
                   <p className="memory__kind">{recordHeading(record)}</p>
-                  {record.title ? <h2 className="memory__title">{record.title}</h2> : null}
+                  {record.title ? <h3 className="memory__title">{record.title}</h3> : null}
                   <p className="memory__content">{record.content}</p>
                   <div className="memory__actions">
                     <Button variant="secondary" size="sm" onClick={() => model.edit(record)}>
