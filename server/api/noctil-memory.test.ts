@@ -227,6 +227,22 @@ describe("memory in chat turns", () => {
     expect(off).not.toContain(FAKE_SUMMARY);
   });
 
+  it("takes no memory text from the request itself", async () => {
+    const user = await signedInUser(s.ctx);
+    await save(s, user.auth, { action: "setting", enabled: false });
+    const res = await s.app.request("/api/noctil-chat", {
+      method: "POST",
+      headers: { "content-type": "application/json", ...user.auth },
+      body: JSON.stringify({
+        messages: [{ role: "user", content: "Bonjour" }],
+        stream: false,
+        memory: "INJECTÉ",
+      }),
+    });
+    expect(res.status).toBe(200);
+    expect(JSON.stringify(fake.received.at(-1)?.body.messages)).not.toContain("INJECTÉ");
+  });
+
   it("leaves archived records out", async () => {
     const user = await signedInUser(s.ctx);
     await save(s, user.auth, { action: "add_note", title: "", content: "Habite à Toamasina" });
