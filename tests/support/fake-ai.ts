@@ -18,9 +18,6 @@ export const FAKE_FAILURE_WORD = "ÉCHEC-FOURNISSEUR";
  */
 export const FAKE_DOWN_ONCE_WORD = "PANNE-PASSAGÈRE";
 
-/** A last user message beginning with this is streamed back verbatim, without the prefix. */
-export const FAKE_ECHO_PREFIX = "ÉCHO:";
-
 /**
  * A last user message beginning with this is answered with the system prompt the provider
  * received, so that a browser journey can see what the service put in it.
@@ -28,12 +25,13 @@ export const FAKE_ECHO_PREFIX = "ÉCHO:";
 export const FAKE_SYSTEM_ECHO_PREFIX = "SYSTÈME?";
 
 function systemText(body: Record<string, unknown>): string {
-  const messages = Array.isArray(body.messages)
-    ? (body.messages as { role?: unknown; content?: unknown }[])
-    : [];
-  const system = messages.find((m) => m?.role === "system");
-  return typeof system?.content === "string" ? system.content : "";
+  const messages = Array.isArray(body.messages) ? (body.messages as Array<Record<string, unknown>>) : [];
+  const system = messages.find((m) => m?.role === "system")?.content;
+  return typeof system === "string" ? system : "";
 }
+
+/** A last user message beginning with this is streamed back verbatim, without the prefix. */
+export const FAKE_ECHO_PREFIX = "ÉCHO:";
 
 function lastUserText(body: Record<string, unknown>): string {
   const messages = Array.isArray(body.messages)
