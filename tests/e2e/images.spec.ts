@@ -1,6 +1,7 @@
 import { expect, type Page, type Request, test } from "@playwright/test";
 import { tinyPng } from "../support/fake-ai";
 import { signedInUser } from "./support/accounts";
+import { axeViolations } from "./support/axe";
 
 /** Creation requests the page sends, oldest first. */
 function creations(page: Page): Request[] {
@@ -104,4 +105,17 @@ test("a reported image stays reported in the gallery after a reload", async ({ p
     "download",
     /^Orrin-Noctil-image-generee-par-IA-[A-Za-z0-9_-]+\.png$/,
   );
+});
+
+test("the images screen and its viewer pass the accessibility rules", async ({ page }) => {
+  await signedInUser(page, "images-a11y");
+  await page.goto("/images");
+  await page.getByRole("textbox", { name: "Description de l’image" }).fill("Un baobab au couchant");
+  await page.getByRole("button", { name: "Créer", exact: true }).click();
+  await expect(tiles(page)).toHaveCount(1);
+  await page.getByRole("tab", { name: "Image → image" }).click();
+  expect(await axeViolations(page, "#contenu")).toEqual([]);
+  await tiles(page).click();
+  await expect(page.getByRole("dialog", { name: "Image" })).toBeVisible();
+  expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
 });

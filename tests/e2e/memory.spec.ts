@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { FAKE_SYSTEM_ECHO_PREFIX } from "../support/fake-ai";
 import { signedInUser } from "./support/accounts";
+import { axeViolations } from "./support/axe";
 import { sendAndWait } from "./support/chat";
 
 const NOTE = "Mon nom de scène est Tavia";
@@ -49,6 +50,7 @@ test("adds, edits, archives, restores and deletes a note, and the chat uses it o
   await expect(add).toBeHidden();
   const card = page.getByRole("region", { name: "📝 Souvenir" });
   await expect(card.getByText(NOTE)).toBeVisible();
+  expect(await axeViolations(page, "#contenu")).toEqual([]);
 
   // Edit.
   await card.getByRole("button", { name: "Modifier" }).click();
