@@ -51,6 +51,8 @@ export interface TurnContent {
   images?: ChatImagePart[];
   docs?: ChatPdfPart[];
   files?: ChatTextFile[];
+  /** What the user's memory says for this turn (notes, summaries, a learned task), when on. */
+  memory?: string | null;
 }
 
 /** The note that stands for a PDF when the model cannot read one. */
@@ -73,6 +75,7 @@ export function buildProviderMessages(
 ): ProviderMessage[] {
   const system = [turn.mode === "velisse" ? VELISSE_PROMPT : ASSISTANT_PROMPT];
   if (turn.voice) system.push(VOICE_PROMPT);
+  if (turn.memory) system.push(turn.memory);
   const out: ProviderMessage[] = [{ role: "system", content: system.join("\n") }];
   const messages = recentMessages(turn.messages);
   const lastUser = messages.findLastIndex((m) => m.role === "user");

@@ -20,6 +20,7 @@ import {
 } from "../ai/turns";
 import { AUTH_REQUIRED, type AuthUser, requireUser, type ServerContext } from "../context";
 import { HttpError, isHttpError, readJson } from "../http-error";
+import { memoryContext } from "../memory/context";
 import { imageServiceOn } from "./noctil-image";
 import { velisseServiceOn } from "./noctil-velisse-media";
 
@@ -506,8 +507,10 @@ export function createChatRoute(
     if (!engine) return refuse(new HttpError(503, AI_OFF_ERROR, "AI_OFF"));
     // Nothing of the prompt leaves before the session is known to be open.
     const user = await checkUser();
-    if (!turn.stream) return c.json(await answerWhole(ctx, engine, turn, c.req.raw, timing));
-    return streamTurn(ctx, engine, store, user, turn, timing, limits);
+    const last = turn.messages.findLast((m) => m.role === "user")?.content ?? "";
+    const shaped = { ...turn, memory: await memoryContext(ctx.db, ctx.log, user.id, last) };
+    if (!turn.stream) return c.json(await answerWhole(ctx, engine, shaped, c.req.raw, timing));
+    return streamTurn(ctx, engine, store, user, shaped, timing, limits);
   });
 
   return app;

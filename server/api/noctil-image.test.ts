@@ -198,6 +198,21 @@ describe("owner-only access", () => {
     };
     expect(list.images[0]).toMatchObject({ id: record.id, reported: true });
   });
+
+  it("leaves another user's image unmarked when someone else names it in a report", async () => {
+    const owner = await signedInUser(s.ctx);
+    const other = await signedInUser(s.ctx);
+    const record = (await (await create(owner.auth, { prompt: "Un voilier" })).json()) as ImageRecord;
+    await s.app.request("/api/noctil-account", {
+      method: "POST",
+      headers: { "content-type": "application/json", ...other.auth },
+      body: JSON.stringify({ action: "report_ai", reason: "other", excerpt: `[image ${record.id}] x` }),
+    });
+    const list = (await (await s.app.request("/api/noctil-image", { headers: owner.auth })).json()) as {
+      images: ImageRecord[];
+    };
+    expect(list.images[0]).toMatchObject({ id: record.id, reported: false });
+  });
 });
 
 describe("what is kept", () => {

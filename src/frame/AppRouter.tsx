@@ -20,15 +20,19 @@ const loadPlaceholders = () => import("../workspaces/PlaceholderPage");
 const UserPlaceholder = lazy(() => loadPlaceholders().then((m) => ({ default: m.UserPlaceholder })));
 const AccountPlaceholder = lazy(() => loadPlaceholders().then((m) => ({ default: m.AccountPlaceholder })));
 const OperatorPlaceholder = lazy(() => loadPlaceholders().then((m) => ({ default: m.OperatorPlaceholder })));
+const ImagesPage = lazy(() =>
+  import("../workspaces/images/ImagesPage").then((m) => ({ default: m.ImagesPage })),
+);
+const NoctilMemoryPage = lazy(() =>
+  import("../workspaces/memory/NoctilMemoryPage").then((m) => ({ default: m.NoctilMemoryPage })),
+);
 
 /** User pages not open yet, with their frame titles. */
 const USER_PAGES: readonly { path: string; title: string }[] = [
   { path: "compte/ia", title: "Fournisseurs & clés" },
-  { path: "images", title: "Images" },
   { path: "fichiers", title: "Fichiers" },
   { path: "planning", title: "Planning" },
   { path: "apprendre", title: "Apprendre" },
-  { path: "memoire", title: "Mémoire" },
 ];
 
 /** Administrator pages that wrap themselves in the frame. */
@@ -115,6 +119,8 @@ export function AppRouter() {
         >
           <Route index element={<HomeRoute />} />
           <Route path="compte" element={<AccountPlaceholder />} />
+          <Route path="images" element={<ImagesPage />} />
+          <Route path="memoire" element={<NoctilMemoryPage />} />
           {USER_PAGES.map((page) => (
             <Route key={page.path} path={page.path} element={<UserPlaceholder title={page.title} />} />
           ))}

@@ -23,6 +23,6 @@ test("the application works under its content policy without a single violation"
   await page.goto("/compte");
   await expect(page.getByRole("button", { name: "Se déconnecter" })).toBeVisible();
   await page.goto("/images");
-  await expect(page.getByRole("heading", { name: "Images" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Images", level: 1 })).toBeVisible();
   expect(violations).toEqual([]);
 });

@@ -58,7 +58,7 @@ test("pages open from the sidebar; back leads home after opening a page directly
   await expect(page.getByRole("button", { name: "Retour" })).toHaveCount(0);
   await expect(nav.getByRole("button", { name: "Mon compte : Camille Durand" })).toBeVisible();
   await nav.getByRole("link", { name: "Mémoire" }).click();
-  await expect(page.getByRole("heading", { name: "Mémoire" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Mémoire", level: 1 })).toBeVisible();
   await page.getByRole("button", { name: "Retour" }).click();
   await expect(page).toHaveURL(/\/$/);
 

@@ -18,6 +18,18 @@ export const FAKE_FAILURE_WORD = "ÉCHEC-FOURNISSEUR";
  */
 export const FAKE_DOWN_ONCE_WORD = "PANNE-PASSAGÈRE";
 
+/**
+ * A last user message beginning with this is answered with the system prompt the provider
+ * received, so that a browser journey can see what the service put in it.
+ */
+export const FAKE_SYSTEM_ECHO_PREFIX = "SYSTÈME?";
+
+function systemText(body: Record<string, unknown>): string {
+  const messages = Array.isArray(body.messages) ? (body.messages as Array<Record<string, unknown>>) : [];
+  const system = messages.find((m) => m?.role === "system")?.content;
+  return typeof system === "string" ? system : "";
+}
+
 /** A last user message beginning with this is streamed back verbatim, without the prefix. */
 export const FAKE_ECHO_PREFIX = "ÉCHO:";
 
@@ -119,6 +131,7 @@ function lastToolResult(body: Record<string, unknown>): string {
 
 function echoedText(body: Record<string, unknown>): string | null {
   const content = lastUserText(body);
+  if (content.startsWith(FAKE_SYSTEM_ECHO_PREFIX)) return systemText(body);
   return content.startsWith(FAKE_ECHO_PREFIX) ? content.slice(FAKE_ECHO_PREFIX.length).trimStart() : null;
 }
 
