@@ -318,6 +318,7 @@ const memoryTools: AgentTool[] = [
       const rows = await run.ctx.db.query<{ kind: string; title: string; content: string }>(
         `select kind, title, content from noctil_memories
          where user_id = $1 and not archived
+           and coalesce((select enabled from noctil_memory_settings where user_id = $1), true)
            and (strpos(lower(title), $2) > 0 or strpos(lower(content), $2) > 0)
          order by updated_at desc limit 10`,
         [run.user.id, needle],

@@ -331,6 +331,29 @@ describe("the service's own actions", () => {
     );
   });
 
+  it("finds nothing in the memory of a user who switched it off", async () => {
+    fake.script("AGENT-RETIENS", [
+      { tools: [{ name: "memory_add", arguments: { title: "Scène", content: "Nom de scène : Tavia" } }] },
+      { text: "Noté." },
+    ]);
+    fake.script("AGENT-RAPPELLE", [
+      { tools: [{ name: "memory_search", arguments: { query: "tavia" } }] },
+      { text: "Mémoire :", echoResult: true },
+    ]);
+    const user = await signedInUser(service.ctx);
+    await run(user.auth, { messages: say("AGENT-RETIENS") });
+    const off = await service.app.request("/api/noctil-memory", {
+      method: "POST",
+      headers: { "content-type": "application/json", ...user.auth },
+      body: JSON.stringify({ action: "setting", enabled: false }),
+    });
+    expect(off.status).toBe(200);
+    const events = await run(user.auth, { messages: say("AGENT-RAPPELLE") });
+    expect(events.filter((e) => e.type === "text").at(-1)?.text).toBe(
+      "Mémoire : Aucun souvenir ne correspond.",
+    );
+  });
+
   it("drops a waiting question once the user writes something else", async () => {
     const user = await signedInUser(service.ctx);
     await run(user.auth, { messages: say("AGENT-FICHIER") });
