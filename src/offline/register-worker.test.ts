@@ -69,6 +69,16 @@ function fakeBrowser({ controlled = false, refuse = false } = {}) {
       for (const l of stateListeners) l();
       stateListeners = [];
     },
+    /** A worker is already installed when the registration answers (no updatefound seen). */
+    installEarly() {
+      worker.state = "installed";
+      registration.installing = {
+        get state() {
+          return worker.state;
+        },
+        addEventListener: (_type, listener) => void stateListeners.push(listener),
+      };
+    },
     /** A worker takes control of the page. */
     takeOver() {
       container.controller = {};
@@ -108,13 +118,23 @@ describe("registerServiceWorker", () => {
     expect(browser.events.slice(1)).toEqual(["reload"]);
   });
 
-  it("reloads when a worker installed by another tab takes over", async () => {
-    const browser = fakeBrowser();
+  it("reloads when an update found by another tab takes over", async () => {
+    const browser = fakeBrowser({ controlled: true });
     const registered = registerServiceWorker(browser.env);
     browser.load();
     await registered;
     browser.takeOver();
     expect(browser.events.slice(1)).toEqual(["reload"]);
+  });
+
+  it("keeps the page when its first worker installed before the registration answered", async () => {
+    const browser = fakeBrowser();
+    const registered = registerServiceWorker(browser.env);
+    browser.installEarly();
+    browser.load();
+    await registered;
+    browser.takeOver();
+    expect(browser.events.slice(1)).toEqual(["[ORRIN] App ready to work offline"]);
   });
 
   it("looks for a new worker every 10 minutes and when the page shows again", async () => {

@@ -38,9 +38,9 @@ export function workerRegistration(): Promise<WorkerRegistration | null> | null 
 
 /**
  * Registers the worker script (scope "/", classic) once the page has loaded, then asks for a
- * new worker script every 10 minutes and whenever the page becomes visible again. A worker
- * that takes over this page as an update (or after another tab installed it) reloads the
- * page once. Every failure is silent: the registration then answers null.
+ * new worker script every 10 minutes and whenever the page becomes visible again. A new
+ * worker that takes over a page an older one controlled (whichever tab found it) reloads
+ * the page once. Every failure is silent: the registration then answers null.
  */
 export function registerServiceWorker(
   env: WorkerHost | null = browserWorkerHost(),
@@ -50,28 +50,38 @@ export function registerServiceWorker(
     return registration;
   }
   const { container } = env;
+  // Only a page that a worker already controlled reloads: it then runs an older build than
+  // the worker that takes over (found by this page or another tab). A page's first worker
+  // takes control without a reload, so nothing the user has started is lost.
   const controlledAtStart = container.controller != null;
-  let installedHere = false;
   let reloading = false;
   container.addEventListener("controllerchange", () => {
-    // The first worker this page installed itself takes control without a reload.
-    if (reloading || (!controlledAtStart && installedHere)) return;
+    if (!controlledAtStart || reloading) return;
     reloading = true;
     env.reload();
   });
+
+  let announced = false;
+  const announceFirstInstall = (worker: NonNullable<WorkerRegistration["installing"]>) => {
+    if (controlledAtStart) return;
+    const announce = () => {
+      if (announced || worker.state === "installing" || worker.state === "redundant") return;
+      announced = true;
+      env.log("[ORRIN] App ready to work offline");
+    };
+    worker.addEventListener("statechange", announce);
+    announce();
+  };
 
   registration = new Promise<WorkerRegistration | null>((resolve) => {
     env.whenLoaded(() => {
       container
         .register(WORKER_SCRIPT, { scope: "/", type: "classic" })
         .then((reg) => {
+          // The installation may have begun before this answer arrived.
+          if (reg.installing) announceFirstInstall(reg.installing);
           reg.addEventListener("updatefound", () => {
-            const worker = reg.installing;
-            if (!worker || container.controller != null) return;
-            installedHere = true;
-            worker.addEventListener("statechange", () => {
-              if (worker.state === "installed") env.log("[ORRIN] App ready to work offline");
-            });
+            if (reg.installing) announceFirstInstall(reg.installing);
           });
           pollForUpdates(reg, env);
           resolve(reg);

@@ -6,6 +6,16 @@ export interface ExtendableEventLike {
   waitUntil(work: Promise<unknown>): void;
 }
 
+/** A rule of the browser's own request routing for the worker (not in every browser). */
+export interface WorkerRouteRule {
+  condition: { urlPattern: string; requestMethod?: string };
+  source: { cacheName: string } | "cache" | "network" | "fetch-event";
+}
+
+export interface InstallEventLike extends ExtendableEventLike {
+  addRoutes?(rules: WorkerRouteRule | WorkerRouteRule[]): Promise<void>;
+}
+
 export interface PushEventLike extends ExtendableEventLike {
   data: PushPayload | null;
 }
@@ -17,7 +27,7 @@ export interface NotificationClickEventLike extends ExtendableEventLike {
 export interface WorkerScope {
   addEventListener(type: "push", listener: (event: PushEventLike) => void): void;
   addEventListener(type: "notificationclick", listener: (event: NotificationClickEventLike) => void): void;
-  addEventListener(type: "install", listener: (event: ExtendableEventLike) => void): void;
+  addEventListener(type: "install", listener: (event: InstallEventLike) => void): void;
   registration: {
     showNotification(title: string, options: NotificationToShow["options"]): Promise<void>;
   };
