@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, expect, type Page, test } from "@playwright/test";
-import { signedInUser } from "./support/accounts";
+import { signedInUser, signOut } from "./support/accounts";
 
 const READY = "[ORRIN] App ready to work offline";
 
@@ -81,6 +81,39 @@ test.describe("the installed worker", () => {
   });
 });
 
+test("sign-out forgets the cached identity files and the offline queue", async ({ page }) => {
+  const installed = workerInstalled(page);
+  await signedInUser(page, "oubli");
+  await installed;
+  await page.evaluate(async () => {
+    const cache = await caches.open("supabase-cache");
+    await cache.put("/storage/v1/object/public/demo.png", new Response("image"));
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open("orrin-agent-offline", 1);
+      open.onupgradeneeded = () => {
+        open.result.createObjectStore("offline-queue", { keyPath: "id", autoIncrement: true });
+      };
+      open.onsuccess = () => {
+        const tx = open.result.transaction("offline-queue", "readwrite");
+        tx.objectStore("offline-queue").add({ instruction: "privée", status: "pending" });
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve();
+        };
+      };
+      open.onerror = () => reject(open.error);
+    });
+  });
+
+  await signOut(page);
+  const left = await page.evaluate(async () => ({
+    cache: await caches.has("supabase-cache"),
+    databases: (await indexedDB.databases()).map((db) => db.name),
+  }));
+  expect(left.cache).toBe(false);
+  expect(left.databases).not.toContain("orrin-agent-offline");
+});
+
 test.describe("new builds", () => {
   test.use({ serviceWorkers: "block" });
 
@@ -110,6 +143,32 @@ test.describe("new builds", () => {
     await page.getByRole("link", { name: "Images" }).click();
     await expect(page.getByRole("heading", { name: "Images", level: 1 })).toBeVisible();
     expect(loads).toBe(1);
+  });
+
+  test("a message being written holds the new build back until the user changes page", async ({ page }) => {
+    await signedInUser(page, "redaction");
+    await page.route("**/version.json?*", (route) =>
+      route.fulfill({ json: { build: "autre-version", at: new Date().toISOString() } }),
+    );
+    let loads = 0;
+    page.on("load", () => {
+      loads += 1;
+    });
+    const composer = page.getByRole("textbox", { name: "Votre message" });
+    await composer.fill("Un message pas encore envoyé");
+
+    // Coming back to the page looks for a new build.
+    const looked = page.waitForResponse((response) => response.url().includes("/version.json?"));
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await looked;
+    await expect(composer).toHaveValue("Un message pas encore envoyé");
+    expect(loads).toBe(0);
+
+    const reloaded = page.waitForEvent("load");
+    await page.getByRole("link", { name: "Planning" }).click();
+    await reloaded;
+    expect(loads).toBe(1);
+    expect(await page.evaluate(() => sessionStorage.getItem("noctil_upd_try"))).toBe("autre-version");
   });
 
   test("the same build never reloads the page", async ({ page }) => {
