@@ -1,11 +1,12 @@
 // A repeat visit's start, to the shell's first contentful paint, in Chromium: off line from
 // the installed worker, against the same visit on line without a worker (its files then come
-// from the browser's HTTP cache and the service). Visits alternate between the two; each
-// figure is the median of its visits.
+// from the browser's HTTP cache and the service). Each visit opens a new tab, as a person
+// coming back does; before each off-line visit the worker is stopped, so its start counts.
+// Visits alternate between the two; each figure is the median of its visits.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { type BrowserContext, chromium } from "playwright-core";
 import { loadConfig } from "../server/config";
 import { silentLogger } from "../server/log";
 import { startServer } from "../server/main";
@@ -19,24 +20,37 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-/** Opens the start page and answers the time of its first contentful paint, in milliseconds. */
-async function firstPaint(page: Page, origin: string): Promise<number> {
-  await page.goto(`${origin}/`, { waitUntil: "load" });
-  const paint = await page.waitForFunction(() => {
-    const entry = performance.getEntriesByName("first-contentful-paint")[0];
-    return entry ? entry.startTime : null;
-  });
-  return Number(await paint.jsonValue());
+/**
+ * Opens the start page in a new tab and answers the time of its first contentful paint, in
+ * milliseconds.
+ */
+async function firstPaint(context: BrowserContext, origin: string): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${origin}/`, { waitUntil: "load" });
+    const paint = await page.waitForFunction(() => {
+      const entry = performance.getEntriesByName("first-contentful-paint")[0];
+      return entry ? entry.startTime : null;
+    });
+    return Number(await paint.jsonValue());
+  } finally {
+    await page.close();
+  }
 }
 
-async function offlineVisitor(context: BrowserContext, origin: string): Promise<Page> {
+/** Installs the worker through a first visit, then cuts the network; answers a stopper of workers. */
+async function offlineVisitor(context: BrowserContext, origin: string): Promise<() => Promise<void>> {
   const page = await context.newPage();
   const ready = page.waitForEvent("console", { predicate: (m) => m.text() === READY, timeout: 60_000 });
   await page.goto(`${origin}/`);
   await ready;
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await context.setOffline(true);
-  return page;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("ServiceWorker.enable");
+  return async () => {
+    await cdp.send("ServiceWorker.stopAllWorkers");
+  };
 }
 
 export default async function offlineStart(): Promise<Record<string, Figure>> {
@@ -61,16 +75,18 @@ export default async function offlineStart(): Promise<Record<string, Figure>> {
   try {
     const withWorker = await browser.newContext({ locale: "fr-FR", serviceWorkers: "allow" });
     const withoutWorker = await browser.newContext({ locale: "fr-FR", serviceWorkers: "block" });
-    const offline = await offlineVisitor(withWorker, service.url);
-    const online = await withoutWorker.newPage();
-    // The first visit fills the browser's cache; the measured ones are repeat visits.
-    await firstPaint(online, service.url);
+    const stopWorkers = await offlineVisitor(withWorker, service.url);
+    // The first visit fills the browser's cache; the measured ones are repeat visits. Its tab
+    // stays open, as the worker's first tab does, so both sides start tabs alike.
+    const first = await withoutWorker.newPage();
+    await first.goto(`${service.url}/`, { waitUntil: "load" });
 
     const offlineTimes: number[] = [];
     const onlineTimes: number[] = [];
     for (let i = 0; i < VISITS; i++) {
-      offlineTimes.push(await firstPaint(offline, service.url));
-      onlineTimes.push(await firstPaint(online, service.url));
+      await stopWorkers();
+      offlineTimes.push(await firstPaint(withWorker, service.url));
+      onlineTimes.push(await firstPaint(withoutWorker, service.url));
     }
     const onlineMs = median(onlineTimes);
     const offlineMs = median(offlineTimes);
