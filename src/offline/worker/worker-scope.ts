@@ -8,7 +8,7 @@ export interface ExtendableEventLike {
 
 /** A rule of the browser's own request routing for the worker (not in every browser). */
 export interface WorkerRouteRule {
-  condition: { urlPattern: string; requestMethod?: string };
+  condition: { urlPattern: unknown; requestMethod?: string; requestMode?: string };
   source: { cacheName: string } | "cache" | "network" | "fetch-event";
 }
 
@@ -28,6 +28,7 @@ export interface WorkerScope {
   addEventListener(type: "push", listener: (event: PushEventLike) => void): void;
   addEventListener(type: "notificationclick", listener: (event: NotificationClickEventLike) => void): void;
   addEventListener(type: "install", listener: (event: InstallEventLike) => void): void;
+  addEventListener(type: "activate", listener: (event: ExtendableEventLike) => void): void;
   registration: {
     showNotification(title: string, options: NotificationToShow["options"]): Promise<void>;
   };
