@@ -8,6 +8,7 @@ import noctilConversations from "./noctil-conversations";
 import noctilCredits from "./noctil-credits";
 import noctilImage from "./noctil-image";
 import noctilMemory from "./noctil-memory";
+import noctilPlanning from "./noctil-planning";
 import noctilSignup from "./noctil-signup";
 import noctilTts from "./noctil-tts";
 import noctilVelisseMedia from "./noctil-velisse-media";
@@ -22,6 +23,7 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   "noctil-image": noctilImage,
   "noctil-velisse-media": noctilVelisseMedia,
   "noctil-memory": noctilMemory,
+  "noctil-planning": noctilPlanning,
   "noctil-account": noctilAccount,
   "chat-sessions": chatSessions,
   "noctil-admin-users": noctilAdminUsers,
