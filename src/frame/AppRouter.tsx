@@ -20,13 +20,13 @@ const loadPlaceholders = () => import("../workspaces/PlaceholderPage");
 const UserPlaceholder = lazy(() => loadPlaceholders().then((m) => ({ default: m.UserPlaceholder })));
 const AccountPlaceholder = lazy(() => loadPlaceholders().then((m) => ({ default: m.AccountPlaceholder })));
 const OperatorPlaceholder = lazy(() => loadPlaceholders().then((m) => ({ default: m.OperatorPlaceholder })));
+const PlanningPage = lazy(() => import("../workspaces/planning/PlanningPage"));
 
 /** User pages not open yet, with their frame titles. */
 const USER_PAGES: readonly { path: string; title: string }[] = [
   { path: "compte/ia", title: "Fournisseurs & clés" },
   { path: "images", title: "Images" },
   { path: "fichiers", title: "Fichiers" },
-  { path: "planning", title: "Planning" },
   { path: "apprendre", title: "Apprendre" },
   { path: "memoire", title: "Mémoire" },
 ];
@@ -115,6 +115,7 @@ export function AppRouter() {
         >
           <Route index element={<HomeRoute />} />
           <Route path="compte" element={<AccountPlaceholder />} />
+          <Route path="planning" element={<PlanningPage />} />
           {USER_PAGES.map((page) => (
             <Route key={page.path} path={page.path} element={<UserPlaceholder title={page.title} />} />
           ))}
