@@ -1,0 +1,108 @@
+import { expect, type Page, test } from "@playwright/test";
+import { signedInUser } from "./support/accounts";
+
+test.use({ timezoneId: "Europe/Paris" });
+
+/** The form dialog once it shows. */
+function taskForm(page: Page) {
+  return page.getByRole("dialog", { name: "Tâche planifiée" });
+}
+
+/** "2026-03-26T15:00" for tomorrow at `hour`, in the page's zone. */
+async function tomorrowAt(page: Page, hour: number): Promise<string> {
+  return page.evaluate((h) => {
+    const d = new Date();
+    d.setDate(d.getDate() + 1);
+    d.setHours(h, 0, 0, 0);
+    const two = (n: number) => String(n).padStart(2, "0");
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(h)}:00`;
+  }, hour);
+}
+
+test("a sentence becomes a task through the form", async ({ page }) => {
+  await signedInUser(page, "planning-phrase");
+  await page.goto("/planning");
+  await expect(page.getByText("Rien de prévu pour l’instant.")).toBeVisible();
+
+  const sentence = page.getByRole("textbox", { name: "Décrire la tâche" });
+  const add = page.getByRole("button", { name: "Ajouter" });
+  await sentence.fill("Appe");
+  await expect(add).toBeDisabled();
+  await sentence.fill("Appeler Fenno demain à 15 h");
+  await add.click();
+
+  const form = taskForm(page);
+  await expect(form.getByRole("heading", { name: "Nouveau" })).toBeVisible();
+  await expect(form.getByRole("button", { name: "Appeler" })).toHaveAttribute("aria-pressed", "true");
+  await expect(form.getByRole("textbox", { name: "Qui ?" })).toHaveValue("Fenno");
+  await expect(form.getByLabel("Date et heure")).toHaveValue(await tomorrowAt(page, 15));
+  await expect(sentence).toHaveValue("");
+  await form.getByPlaceholder("Téléphone (+261…)").fill("+261 34 12 345 67");
+  await form.getByRole("button", { name: "Planifier" }).click();
+
+  await expect(form).toBeHidden();
+  await expect(page.getByText("Tâche planifiée ✓")).toBeVisible();
+  const tomorrow = page.getByRole("region", { name: "Demain" });
+  await expect(tomorrow.getByText("Appeler Fenno · Fenno")).toBeVisible();
+  await expect(tomorrow.getByText("15:00")).toBeVisible();
+  await expect(tomorrow.getByRole("link", { name: "📞 Appeler maintenant" })).toHaveAttribute(
+    "href",
+    "tel:+261341234567",
+  );
+});
+
+test("a task is marked done and lands among the finished", async ({ page }) => {
+  await signedInUser(page, "planning-fait");
+  await page.goto("/planning");
+  await page.getByRole("button", { name: "⏰ Rappel" }).click();
+  const form = taskForm(page);
+  await expect(form.getByPlaceholder("De quoi dois-je vous rappeler ?")).toBeFocused();
+  await page.keyboard.type("Arroser les plantes");
+  await form.getByRole("button", { name: "Demain 9 h" }).click();
+  await expect(form.getByRole("button", { name: "Demain 9 h" })).toHaveAttribute("aria-pressed", "true");
+  await form.getByRole("button", { name: "Planifier" }).click();
+
+  const tomorrow = page.getByRole("region", { name: "Demain" });
+  await expect(tomorrow.getByText("Arroser les plantes")).toBeVisible();
+  await tomorrow.getByRole("button", { name: "Marquer comme fait" }).click();
+  await expect(page.getByText("Bien joué ✓")).toBeVisible();
+  await expect(page.getByRole("region", { name: "Demain" })).toHaveCount(0);
+
+  const finished = page.getByRole("button", { name: "Terminées (1) ▾" });
+  await finished.click();
+  await expect(page.getByRole("button", { name: "Terminées (1) ▴" })).toBeVisible();
+  await expect(page.getByText("Arroser les plantes")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Supprimer" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Marquer comme fait" })).toHaveCount(0);
+});
+
+test("a repeating task moves on to its next time when done", async ({ page }) => {
+  await signedInUser(page, "planning-repete");
+  await page.goto("/planning");
+  await page.getByRole("button", { name: "Chaque lundi 8 h : préparer mes posts de la semaine" }).click();
+  await page.getByRole("textbox", { name: "Décrire la tâche" }).press("Enter");
+
+  const form = taskForm(page);
+  await expect(form.getByRole("combobox", { name: "Répétition" })).toHaveValue("weekly");
+  await expect(form.getByPlaceholder("De quoi dois-je vous rappeler ?")).toHaveValue(
+    "Préparer mes posts de la semaine",
+  );
+  const due = await form.getByLabel("Date et heure").inputValue();
+  await form.getByRole("button", { name: "Planifier" }).click();
+
+  const row = page.getByRole("listitem").filter({ hasText: "Préparer mes posts de la semaine" });
+  await expect(row.getByText("🔁 Chaque semaine · Touchez pour modifier")).toBeVisible();
+  const firstDay = await row.getByText(/^lun\. \d+$/).textContent();
+  expect(firstDay).toBe(await page.evaluate((d) => `lun. ${new Date(d).getDate()}`, due));
+  await row.getByRole("button", { name: "Marquer comme fait" }).click();
+  await expect(page.getByText("Bien joué ✓")).toBeVisible();
+
+  const nextWeek = await page.evaluate((d) => {
+    const next = new Date(d);
+    next.setDate(next.getDate() + 7);
+    return `lun. ${next.getDate()}`;
+  }, due);
+  await expect(row.getByText(nextWeek, { exact: true })).toBeVisible();
+  await expect(row.getByText("08:00")).toBeVisible();
+  await expect(page.getByRole("button", { name: /^Terminées/ })).toHaveCount(0);
+});
