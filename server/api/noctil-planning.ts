@@ -6,7 +6,7 @@ import { AI_OFF_ERROR, type ChatEngine, chatEngine } from "../ai/engine";
 import { requireUser, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
 import { draftWithProvider, parseWithProvider } from "../planning/ai";
-import { sendPush } from "../planning/push";
+import { PushSender } from "../planning/push";
 import { dropSubscription, subscriptionsOf } from "../planning/scheduler";
 import { parseSentence } from "../planning/sentence";
 import { findTask, listTasks } from "../planning/tasks";
@@ -133,6 +133,7 @@ export function createPlanningRoute(
 ): Hono {
   const app = new Hono();
   const allowHttp = flag(ctx.config.env.PUSH_ALLOW_HTTP);
+  const sender = new PushSender(vapid);
 
   app.get("/", async (c) => {
     const user = await requireUser(c, ctx);
@@ -271,7 +272,7 @@ export function createPlanningRoute(
         const subs = await subscriptionsOf(ctx.db, [user.id]);
         let sent = false;
         for (const sub of subs) {
-          const outcome = await sendPush(sub, TEST_PUSH, vapid);
+          const outcome = await sender.send(sub, TEST_PUSH);
           if (outcome === "sent") sent = true;
           if (outcome === "gone") await dropSubscription(ctx.db, sub.endpoint);
         }

@@ -1,6 +1,6 @@
 import type { ServerContext } from "../context";
 import type { Db } from "../db";
-import { type PushOutcome, type PushSubscriptionKeys, sendPush } from "./push";
+import { type PushOutcome, PushSender, type PushSubscriptionKeys } from "./push";
 import { dueMs, reminderPush, TASK_COLUMNS, type TaskRow } from "./tasks";
 import type { VapidKeys } from "./vapid";
 import { nextOccurrence } from "./zone-time";
@@ -100,6 +100,7 @@ export function createPlanningScheduler(ctx: ServerContext, options: SchedulerOp
   const tickMs = options.tickMs ?? DEFAULT_TICK_MS;
   const batch = options.batch ?? CLAIM_BATCH;
   const concurrency = options.concurrency ?? PUSH_CONCURRENCY;
+  const sender = new PushSender(options.vapid, options.fetcher);
   let timer: ReturnType<typeof setTimeout> | null = null;
   let running: Promise<number> | null = null;
   let started = false;
@@ -113,20 +114,30 @@ export function createPlanningScheduler(ctx: ServerContext, options: SchedulerOp
     const gone = new Set<string>();
     await inPool(sends, concurrency, async ({ task, sub }) => {
       if (gone.has(sub.endpoint)) return;
-      const outcome: PushOutcome = await sendPush(sub, reminderPush(task), options.vapid, options.fetcher);
+      const outcome: PushOutcome = await sender.send(sub, reminderPush(task));
       if (outcome === "gone") gone.add(sub.endpoint);
     });
     for (const endpoint of gone) await dropSubscription(ctx.db, endpoint);
   };
 
+  const deliverLogged = (tasks: Claimed[]) =>
+    deliver(tasks).catch((err) => {
+      ctx.log.warn("[planning] pushes failed", err instanceof Error ? err.message : String(err));
+    });
+
+  // While one batch's pushes go out, the next batch is claimed (two batches in flight at most).
   const tick = async (): Promise<number> => {
     let total = 0;
+    const inFlight: Promise<void>[] = [];
     for (;;) {
       const tasks = await claimDueTasks(ctx.db, ctx.now(), batch);
       total += tasks.length;
-      if (tasks.length > 0) await deliver(tasks);
-      if (tasks.length < batch || stopped) return total;
+      if (tasks.length > 0) inFlight.push(deliverLogged(tasks));
+      if (inFlight.length >= 2) await inFlight.shift();
+      if (tasks.length < batch || stopped) break;
     }
+    await Promise.all(inFlight);
+    return total;
   };
 
   const loop = () => {
