@@ -1,6 +1,7 @@
 // Draws the brand pictures on a canvas in headless Chromium and writes them to public/:
 // the logo (dark violet rounded square, gold crescent inside an "O" ring) in three sizes,
-// the larger gold mark of the sign-in screen in two, and the favicon.
+// the larger gold mark of the sign-in screen in two, the favicon (PNG and ICO) and the
+// installable application's icons (icons/icon-{size}.png, and a full-bleed maskable one).
 // Usage: node scripts/make-brand.mjs
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -34,11 +35,12 @@ function draw(kind, size, type, quality) {
     g.closePath();
   };
 
-  if (kind === "logo") {
+  if (kind === "logo" || kind === "maskable") {
     const bg = g.createLinearGradient(0, 0, s, s);
     bg.addColorStop(0, "#2e1065");
     bg.addColorStop(1, "#120a2a");
-    roundedSquare(0, s * 0.24);
+    // A maskable icon fills its square: the system cuts its own shape out of it.
+    roundedSquare(0, kind === "maskable" ? 0 : s * 0.24);
     g.fillStyle = bg;
     g.fill();
   } else {
@@ -51,7 +53,7 @@ function draw(kind, size, type, quality) {
 
   const cx = s / 2;
   const cy = s / 2;
-  const ring = s * (kind === "logo" ? 0.3 : 0.34);
+  const ring = s * (kind === "mark" ? 0.34 : 0.3);
   g.lineWidth = s * 0.055;
   g.strokeStyle = gold;
   g.beginPath();
@@ -95,7 +97,31 @@ const pictures = [
   ["brand/orrin-brain-noctil-gold-256.webp", "mark", 256, "image/webp"],
   ["brand/orrin-brain-noctil-gold-512.webp", "mark", 512, "image/webp"],
   ["favicon.png", "logo", 64, "image/png"],
+  ...[72, 96, 128, 144, 152, 180, 192, 384, 512].map((size) => [
+    `icons/icon-${size}.png`,
+    "logo",
+    size,
+    "image/png",
+  ]),
+  ["icons/maskable-512.png", "maskable", 512, "image/png"],
 ];
+
+/** An ICO file holding one PNG picture of `size` pixels. */
+function icoOf(png, size) {
+  const header = Buffer.alloc(22);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2); // icon
+  header.writeUInt16LE(1, 4); // one picture
+  header.writeUInt8(size >= 256 ? 0 : size, 6);
+  header.writeUInt8(size >= 256 ? 0 : size, 7);
+  header.writeUInt8(0, 8); // no palette
+  header.writeUInt8(0, 9);
+  header.writeUInt16LE(1, 10); // colour planes
+  header.writeUInt16LE(32, 12); // bits per pixel
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(header.length, 18);
+  return Buffer.concat([header, png]);
+}
 
 const executablePath = findChromium() ?? "/usr/bin/chromium";
 const browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
@@ -111,6 +137,9 @@ try {
     writeFileSync(out(name), Buffer.from(url.slice(prefix.length), "base64"));
     console.log(`public/${name}`);
   }
+  const favicon = await page.evaluate(`(${draw})("logo", 48, "image/png", 1)`);
+  writeFileSync(out("favicon.ico"), icoOf(Buffer.from(favicon.split(",")[1], "base64"), 48));
+  console.log("public/favicon.ico");
 } finally {
   await browser.close();
 }

@@ -40,6 +40,37 @@ describe("web host", () => {
   );
 });
 
+describe("the offline files", () => {
+  function offlineSite() {
+    const dir = mkdtempSync(join(tmpdir(), "orrin-dist-"));
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>shell</title>");
+    for (const name of ["sw.js", "push-handlers.js"]) writeFileSync(join(dir, name), "self;");
+    writeFileSync(join(dir, "version.json"), '{"build":"abc-1"}');
+    writeFileSync(join(dir, "manifest.webmanifest"), '{"name":"Orrin Noctil"}');
+    const app = new Hono();
+    const serve = staticHandler(dir, securityHeaders({}));
+    app.get("*", (c) => serve(c));
+    return app;
+  }
+
+  it.each([
+    ["/sw.js", "text/javascript; charset=utf-8"],
+    ["/push-handlers.js", "text/javascript; charset=utf-8"],
+    ["/version.json", "application/json; charset=utf-8"],
+    ["/manifest.webmanifest", "application/manifest+json"],
+  ])("serve %s unstored by caches, as %s", async (path, type) => {
+    const res = await offlineSite().request(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe(type);
+    expect(res.headers.get("cache-control")).toBe("no-cache");
+  });
+
+  it("are allowed by the content policy, from the service's own origin only", async () => {
+    const policy = (await offlineSite().request("/")).headers.get("content-security-policy") ?? "";
+    expect(policy.split("; ")).toEqual(expect.arrayContaining(["worker-src 'self'", "manifest-src 'self'"]));
+  });
+});
+
 describe("security headers", () => {
   const directives = (policy: string | null) =>
     new Map((policy ?? "").split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1)] as const));
