@@ -1,5 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
-import { signedInUser } from "./support/accounts";
+import { reminderPush } from "../../server/planning/tasks";
+import type { PlanningSnapshot } from "../../src/core/wire/planning";
+import { freshAddress, signedInUser, signIn, signUpByApi, tokenFor } from "./support/accounts";
 
 test.use({ timezoneId: "Europe/Paris" });
 
@@ -105,4 +107,75 @@ test("a repeating task moves on to its next time when done", async ({ page }) =>
   await expect(row.getByText(nextWeek, { exact: true })).toBeVisible();
   await expect(row.getByText("08:00")).toBeVisible();
   await expect(page.getByRole("button", { name: /^Terminées/ })).toHaveCount(0);
+});
+
+test("a reminder pushed to the worker shows as a notification that leads to its task", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["notifications"]);
+  const installed = page.waitForEvent("console", {
+    predicate: (m) => m.text() === "[ORRIN] App ready to work offline",
+    timeout: 30_000,
+  });
+  const email = freshAddress("planning-pousse");
+  await signUpByApi(page.request, email);
+  await signIn(page, email);
+  await installed;
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+  await page.goto("/planning");
+  await page.getByRole("button", { name: "📞 Appel" }).click();
+  const form = taskForm(page);
+  await page.keyboard.type("Confirmer le studio");
+  await form.getByRole("textbox", { name: "Qui ?" }).fill("Fenno");
+  await form.getByRole("button", { name: "Planifier" }).click();
+  await expect(page.getByText("Tâche planifiée ✓")).toBeVisible();
+
+  // The push the service sends when this task falls due.
+  const { access_token } = await tokenFor(page.request, email);
+  const listing = await page.request.get("/api/noctil-planning", {
+    headers: { authorization: `Bearer ${access_token}` },
+  });
+  const [task] = ((await listing.json()) as PlanningSnapshot).tasks;
+  if (!task) throw new Error("the task was not saved");
+  const message = reminderPush({
+    ...task,
+    contact_name: task.contact_name ?? "",
+    message: task.message ?? "",
+  });
+
+  await page.goto("/images");
+  const cdp = await context.newCDPSession(page);
+  const registrationId = new Promise<string>((resolve) => {
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      const live = registrations.find((r: { isDeleted: boolean }) => !r.isDeleted);
+      if (live) resolve(live.registrationId);
+    });
+  });
+  await cdp.send("ServiceWorker.enable");
+  await cdp.send("ServiceWorker.deliverPushMessage", {
+    origin: new URL(page.url()).origin,
+    registrationId: await registrationId,
+    data: JSON.stringify(message),
+  });
+  const tag = `task-${task.id}`;
+  await page.waitForFunction(
+    async (t) => (await (await navigator.serviceWorker.ready).getNotifications({ tag: t })).length > 0,
+    tag,
+  );
+  const shown = await page.evaluate(async (t) => {
+    const [n] = await (await navigator.serviceWorker.ready).getNotifications({ tag: t });
+    return n && { title: n.title, body: n.body, data: n.data as { url: string } };
+  }, tag);
+  expect(shown).toEqual({
+    title: "📞 À appeler",
+    body: "Confirmer le studio · Fenno",
+    data: { url: `/planning?task=${task.id}` },
+  });
+
+  // Where a click on it leads: the planning, with the task picked out.
+  await page.goto(shown?.data.url ?? "/");
+  const row = page.getByRole("listitem").filter({ hasText: "Confirmer le studio · Fenno" });
+  await expect(row).toHaveClass(/planning-row--highlighted/);
 });
