@@ -2,6 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { reminderPush } from "../../server/planning/tasks";
 import type { PlanningSnapshot } from "../../src/core/wire/planning";
 import { freshAddress, signedInUser, signIn, signUpByApi, tokenFor } from "./support/accounts";
+import { axeViolations } from "./support/axe";
 
 test.use({ timezoneId: "Europe/Paris" });
 
@@ -178,4 +179,19 @@ test("a reminder pushed to the worker shows as a notification that leads to its 
   await page.goto(shown?.data.url ?? "/");
   const row = page.getByRole("listitem").filter({ hasText: "Confirmer le studio · Fenno" });
   await expect(row).toHaveClass(/planning-row--highlighted/);
+});
+
+test("the planning and its form pass the accessibility rules", async ({ page }) => {
+  await signedInUser(page, "planning-a11y");
+  await page.goto("/planning");
+  await page.getByRole("button", { name: "💬 SMS" }).click();
+  const form = taskForm(page);
+  await page.keyboard.type("Confirmer le studio");
+  await form.getByRole("textbox", { name: "Message à envoyer" }).fill("On confirme demain ?");
+  await form.getByRole("button", { name: "Planifier" }).click();
+  await expect(page.getByRole("link", { name: "💬 Ouvrir le SMS" })).toBeVisible();
+  expect(await axeViolations(page, "main")).toEqual([]);
+  await page.getByRole("button", { name: "🟢 WhatsApp" }).click();
+  await expect(form).toBeVisible();
+  expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
 });

@@ -4,6 +4,7 @@ import { host } from "../../core/host";
 import { isNative } from "../../core/platform";
 import type { PlanningSnapshot, PlanningTask, TaskKind } from "../../core/wire/planning";
 import { PageLayout } from "../../frame/PageLayout";
+import { Button } from "../../frame/widgets";
 import { startLongDictation } from "../../voice";
 import { type PlanningBody, planningGet, planningPost } from "./planning-api";
 import {
@@ -270,14 +271,9 @@ export function PlanningPage() {
           >
             🎙️
           </button>
-          <button
-            type="button"
-            className="button"
-            disabled={busy || !sentenceReady(sentence)}
-            onClick={() => void addSentence()}
-          >
+          <Button disabled={busy || !sentenceReady(sentence)} onClick={() => void addSentence()}>
             {busy ? "…" : "Ajouter"}
-          </button>
+          </Button>
         </div>
 
         <div className="planning__quick">

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { CloseButton, Modal } from "../../frame/widgets";
+import { Button, CloseButton, Modal } from "../../frame/widgets";
 import { type FormRecord, KINDS, REPEATS, timeShortcuts } from "./planning-model";
 
 export interface TaskFormProps {
@@ -104,9 +104,9 @@ export function TaskForm({
                 value={idea}
                 onChange={(e) => onIdea(e.target.value)}
               />
-              <button type="button" className="button button--ghost" disabled={busy} onClick={onDraft}>
+              <Button variant="secondary" disabled={busy} onClick={onDraft}>
                 ✨ Rédiger
-              </button>
+              </Button>
             </div>
           </>
         ) : null}
@@ -152,13 +152,13 @@ export function TaskForm({
         ) : null}
         <div className="planning-form__actions">
           {record.id ? (
-            <button type="button" className="button button--ghost" onClick={onDelete}>
+            <Button variant="ghost" onClick={onDelete}>
               Supprimer
-            </button>
+            </Button>
           ) : null}
-          <button type="button" className="button" disabled={busy || record.due === ""} onClick={onSave}>
+          <Button disabled={busy || record.due === ""} onClick={onSave}>
             {record.id ? "Enregistrer" : "Planifier"}
-          </button>
+          </Button>
         </div>
       </div>
     </Modal>
