@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { reminderPush } from "../../server/planning/tasks";
 import type { PlanningSnapshot } from "../../src/core/wire/planning";
+import { FAKE_ANSWER } from "../support/fake-ai";
 import { freshAddress, signedInUser, signIn, signUpByApi, tokenFor } from "./support/accounts";
 import { axeViolations } from "./support/axe";
 
@@ -194,4 +195,69 @@ test("the planning and its form pass the accessibility rules", async ({ page }) 
   await page.getByRole("button", { name: "🟢 WhatsApp" }).click();
   await expect(form).toBeVisible();
   expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
+});
+
+test("dictation fills the sentence as it is heard, and stops on request", async ({ page, context }) => {
+  // A recogniser that hears "Appeler Fenno", then "demain à 15 h" still being recognised.
+  await context.addInitScript(() => {
+    type Handler = ((event: unknown) => void) | null;
+    class HeardRecognition {
+      lang = "";
+      interimResults = false;
+      continuous = false;
+      maxAlternatives = 1;
+      onresult: Handler = null;
+      onerror: Handler = null;
+      onend: Handler = null;
+      private listening = false;
+      start() {
+        if (this.listening) return;
+        this.listening = true;
+        const result = (transcript: string, isFinal: boolean) =>
+          Object.assign([{ transcript, confidence: 1 }], { isFinal });
+        setTimeout(() => this.onresult?.({ resultIndex: 0, results: [result("Appeler Fenno", true)] }), 50);
+        setTimeout(
+          () =>
+            this.onresult?.({
+              resultIndex: 1,
+              results: [result("Appeler Fenno", true), result("demain à 15 h", false)],
+            }),
+          100,
+        );
+      }
+      stop() {
+        if (!this.listening) return;
+        this.listening = false;
+        setTimeout(() => this.onend?.({}), 10);
+      }
+      abort() {
+        this.stop();
+      }
+    }
+    const w = window as unknown as { SpeechRecognition: unknown; webkitSpeechRecognition: unknown };
+    w.SpeechRecognition = HeardRecognition;
+    w.webkitSpeechRecognition = HeardRecognition;
+  });
+  await signedInUser(page, "planning-dictee");
+  await page.goto("/planning");
+  await page.getByRole("button", { name: "Dicter" }).click();
+  const sentence = page.getByRole("textbox", { name: "Décrire la tâche" });
+  await expect(sentence).toHaveValue("Appeler Fenno demain à 15 h");
+  await page.getByRole("button", { name: "Arrêter la dictée" }).click();
+  await expect(page.getByRole("button", { name: "Dicter" })).toBeVisible();
+  await page.getByRole("button", { name: "Ajouter" }).click();
+  await expect(taskForm(page).getByRole("textbox", { name: "Qui ?" })).toHaveValue("Fenno");
+});
+
+test("the assistant drafts the message of an SMS from an idea", async ({ page }) => {
+  await signedInUser(page, "planning-redige");
+  await page.goto("/planning");
+  await page.getByRole("button", { name: "💬 SMS" }).click();
+  const form = taskForm(page);
+  await page.keyboard.type("Confirmer le studio");
+  await form
+    .getByRole("textbox", { name: "Ou dites l’idée, l’IA rédige" })
+    .fill("demander si demain 15 h convient");
+  await form.getByRole("button", { name: "✨ Rédiger" }).click();
+  await expect(form.getByRole("textbox", { name: "Message à envoyer" })).toHaveValue(FAKE_ANSWER);
 });
