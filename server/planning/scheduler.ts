@@ -3,7 +3,7 @@ import type { Db } from "../db";
 import { type PushOutcome, PushSender, type PushSubscriptionKeys } from "./push";
 import { dueMs, reminderPush, TASK_COLUMNS, type TaskRow } from "./tasks";
 import type { VapidKeys } from "./vapid";
-import { nextOccurrence } from "./zone-time";
+import { isTimeZone, nextOccurrence } from "./zone-time";
 
 /** Pause between two looks at the store, by default (`PLANNING_TICK_MS`). */
 export const DEFAULT_TICK_MS = 1_000;
@@ -50,7 +50,9 @@ export async function claimDueTasks(db: Db, nowMs: number, batch: number): Promi
         : {
             id: row.id,
             status: "scheduled",
-            due: new Date(nextOccurrence(dueMs(row), row.repeat, row.tz, nowMs)).toISOString(),
+            due: new Date(
+              nextOccurrence(dueMs(row), row.repeat, isTimeZone(row.tz) ? row.tz : "UTC", nowMs),
+            ).toISOString(),
           },
     );
     await tx.query(
