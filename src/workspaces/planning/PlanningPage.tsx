@@ -8,6 +8,7 @@ import { Button } from "../../frame/widgets";
 import { startLongDictation } from "../../voice";
 import { type PlanningBody, planningGet, planningPost } from "./planning-api";
 import {
+  bannerShown,
   dayStrip,
   defaultFormRecord,
   deviceNowText,
@@ -220,11 +221,13 @@ export function PlanningPage() {
     await load();
   };
 
-  const showBanner =
-    snapshot !== null &&
-    (native
-      ? nativePermission !== null && nativePermission !== "granted"
-      : snapshot.push_devices === 0 || browserPermission !== "granted");
+  const showBanner = bannerShown({
+    loaded: snapshot !== null,
+    native,
+    nativePermission,
+    pushDevices: snapshot?.push_devices ?? 0,
+    browserPermission,
+  });
   const empty = snapshot !== null && groups.now.length === 0 && groups.sections.length === 0;
 
   const row = (task: PlanningTask) => (

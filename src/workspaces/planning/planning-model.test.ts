@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { PlanningTask } from "../../core/wire/planning";
 import {
   actionLink,
+  bannerShown,
   dayStrip,
   defaultDue,
   formFromProposal,
@@ -219,5 +220,30 @@ describe("greeting", () => {
     [18, "Bonsoir 👋"],
   ])("at %i h says %s", (h, text) => {
     expect(greeting(local(2026, 3, 25, h, 59))).toBe(text);
+  });
+});
+
+describe("the notifications banner", () => {
+  const base = {
+    loaded: true,
+    native: false,
+    nativePermission: null,
+    pushDevices: 1,
+    browserPermission: "granted",
+  };
+  it.each([
+    ["before the planning is loaded", { loaded: false, pushDevices: 0 }, false],
+    ["in a browser subscribed whose permission is still « default »", { browserPermission: "default" }, true],
+    ["in a browser with no subscribed device", { pushDevices: 0 }, true],
+    ["in a browser subscribed and allowed", {}, false],
+    ["in the phone shell before its permission is read", { native: true, pushDevices: 0 }, false],
+    ["in the phone shell with the permission refused", { native: true, nativePermission: "denied" }, true],
+    [
+      "in the phone shell with the permission granted",
+      { native: true, nativePermission: "granted", pushDevices: 0 },
+      false,
+    ],
+  ])("%s", (_name, change, shown) => {
+    expect(bannerShown({ ...base, ...change })).toBe(shown);
   });
 });

@@ -336,3 +336,20 @@ export function base64UrlBytes(text: string): Uint8Array {
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
 }
+
+/**
+ * Whether the "Activez les notifications" banner shows: once loaded; in the phone shell while
+ * the permission read there is not "granted"; in a browser while no device is subscribed or
+ * the browser's permission is not "granted".
+ */
+export function bannerShown(state: {
+  loaded: boolean;
+  native: boolean;
+  nativePermission: string | null;
+  pushDevices: number;
+  browserPermission: string;
+}): boolean {
+  if (!state.loaded) return false;
+  if (state.native) return state.nativePermission !== null && state.nativePermission !== "granted";
+  return state.pushDevices === 0 || state.browserPermission !== "granted";
+}
