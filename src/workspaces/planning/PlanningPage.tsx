@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { useSearchParams } from "react-router";
 import { host } from "../../core/host";
 import { isNative } from "../../core/platform";
@@ -6,21 +6,20 @@ import type { PlanningSnapshot, PlanningTask, TaskKind } from "../../core/wire/p
 import { PageLayout } from "../../frame/PageLayout";
 import { Button } from "../../frame/widgets";
 import { startLongDictation } from "../../voice";
+import { PlanningListing } from "./PlanningListing";
 import { type PlanningBody, planningGet, planningPost } from "./planning-api";
 import {
   bannerShown,
-  dayStrip,
   defaultFormRecord,
   deviceNowText,
   deviceTimeZone,
   type FormRecord,
   formFromProposal,
   formFromTask,
-  fromLocalForm,
   greeting,
-  groupTasks,
   kindInfo,
   QUICK_KINDS,
+  savedFields,
   sentenceReady,
 } from "./planning-model";
 import { notificationPermission, requestNotificationPermission, scheduleReminders } from "./reminders";
@@ -31,13 +30,6 @@ import "./planning.css";
 
 /** Longest dictation of a sentence, in seconds. */
 export const SENTENCE_DICTATION_SECONDS = 30;
-
-const EXAMPLES = [
-  "Rappelle-moi de boire de l’eau à 15 h",
-  "Appeler maman dimanche à 18 h",
-  "WhatsApp à Fenno demain 9 h pour confirmer le studio",
-  "Chaque lundi 8 h : préparer mes posts de la semaine",
-];
 
 const NATIVE_ON = "Rappels activés ✓ Vous serez prévenu à l’heure, même app fermée.";
 const NATIVE_REFUSED =
@@ -59,7 +51,6 @@ export function PlanningPage() {
   const [idea, setIdea] = useState("");
   const [selectedDay, setSelectedDay] = useState<string | null>(null);
   const [stopDictation, setStopDictation] = useState<(() => void) | null>(null);
-  const [finishedOpen, setFinishedOpen] = useState(false);
   const [browserPermission, setBrowserPermission] = useState(() => browserNotificationPermission());
   const [nativePermission, setNativePermission] = useState<string | null>(null);
   const now = new Date(host().now());
@@ -82,9 +73,6 @@ export function PlanningPage() {
   useEffect(() => () => stopDictation?.(), [stopDictation]);
 
   const tasks = snapshot?.tasks ?? [];
-  const dayKey = selectedDay;
-  const strip = useMemo(() => dayStrip(tasks, new Date(host().now())), [tasks]);
-  const groups = useMemo(() => groupTasks(tasks, new Date(host().now()), dayKey), [tasks, dayKey]);
 
   const addSentence = async () => {
     if (busy || !sentenceReady(sentence)) return;
@@ -155,19 +143,9 @@ export function PlanningPage() {
     setError("");
     setBusy(true);
     try {
-      const due = fromLocalForm(form.due);
-      const body: PlanningBody = {
-        action: form.id ? "update" : "create",
-        ...(form.id ? { id: form.id } : {}),
-        kind: form.kind,
-        title: form.title,
-        contact_name: form.contact_name,
-        contact_value: form.contact_value,
-        message: form.message,
-        repeat: form.repeat,
-        due_at: due ? due.toISOString() : "",
-        tz: deviceTimeZone(),
-      };
+      const body: PlanningBody = form.id
+        ? { action: "update", id: form.id, ...savedFields(form, deviceTimeZone()) }
+        : { action: "create", ...savedFields(form, deviceTimeZone()) };
       await planningPost(body);
       setForm(null);
       setNotice("Tâche planifiée ✓");
@@ -228,7 +206,6 @@ export function PlanningPage() {
     pushDevices: snapshot?.push_devices ?? 0,
     browserPermission,
   });
-  const empty = snapshot !== null && groups.now.length === 0 && groups.sections.length === 0;
 
   const row = (task: PlanningTask) => (
     <TaskRow
@@ -314,70 +291,13 @@ export function PlanningPage() {
         {snapshot === null ? (
           <p className="planning__loading">Chargement…</p>
         ) : (
-          <>
-            <div className="planning__days">
-              {strip.map((day) => (
-                <button
-                  key={day.key}
-                  type="button"
-                  className={day.key === selectedDay ? "planning-day planning-day--on" : "planning-day"}
-                  aria-pressed={day.key === selectedDay}
-                  onClick={() => setSelectedDay((current) => (current === day.key ? null : day.key))}
-                >
-                  <span>{day.label}</span>
-                  <span className="planning-day__date">{day.dayOfMonth}</span>
-                  {day.count > 0 ? <span className="planning-day__dot" aria-hidden="true" /> : null}
-                </button>
-              ))}
-            </div>
-
-            {groups.now.length > 0 ? (
-              <section className="planning__section" aria-label="⚡ Maintenant">
-                <h3>⚡ Maintenant</h3>
-                <ul>{groups.now.map(row)}</ul>
-              </section>
-            ) : null}
-            {groups.sections.map((section) => (
-              <section key={section.title} className="planning__section" aria-label={section.title}>
-                <h3>{section.title}</h3>
-                <ul>{section.tasks.map(row)}</ul>
-              </section>
-            ))}
-
-            {empty ? (
-              <div className="planning__empty">
-                <span aria-hidden="true">🌤️</span>
-                <p>{selectedDay ? "Rien ce jour-là." : "Rien de prévu pour l’instant."}</p>
-                <div className="planning__examples">
-                  {EXAMPLES.map((text) => (
-                    <button
-                      key={text}
-                      type="button"
-                      className="planning-chip"
-                      onClick={() => setSentence(text)}
-                    >
-                      {text}
-                    </button>
-                  ))}
-                </div>
-              </div>
-            ) : null}
-
-            {groups.finished.length > 0 ? (
-              <section className="planning__finished">
-                <button
-                  type="button"
-                  className="planning__finished-toggle"
-                  aria-expanded={finishedOpen}
-                  onClick={() => setFinishedOpen((open) => !open)}
-                >
-                  {`Terminées (${groups.finished.length}) `}
-                  {finishedOpen ? "▴" : "▾"}
-                </button>
-                {finishedOpen ? <ul>{groups.finished.map(row)}</ul> : null}
-              </section>
-            ) : null}
-          </>
+          <PlanningListing
+            tasks={tasks}
+            selectedDay={selectedDay}
+            onSelectDay={(key) => setSelectedDay((current) => (current === key ? null : key))}
+            onExample={setSentence}
+            row={row}
+          />
         )}
 
         <p className="planning__footer">

@@ -5,12 +5,14 @@ import {
   bannerShown,
   dayStrip,
   defaultDue,
+  defaultFormRecord,
   formFromProposal,
   fromLocalForm,
   greeting,
   groupTasks,
   localForm,
   notificationId,
+  savedFields,
   sentenceReady,
   timeShortcuts,
 } from "./planning-model";
@@ -93,6 +95,25 @@ describe("form records", () => {
     expect(localForm(local(2026, 1, 5, 9, 5))).toBe("2026-01-05T09:05");
     expect(fromLocalForm("2026-01-05T09:05")?.getTime()).toBe(local(2026, 1, 5, 9, 5).getTime());
     expect(fromLocalForm("")).toBeNull();
+  });
+
+  it("are saved as they stand, the local time in UTC and the hidden contact fields of a reminder too", () => {
+    const form = {
+      ...defaultFormRecord(local(2026, 3, 25, 10)),
+      title: "Boire",
+      contact_name: "Léa",
+      due: "2026-03-26T15:00",
+    };
+    expect(savedFields(form, "Europe/Paris")).toEqual({
+      kind: "reminder",
+      title: "Boire",
+      contact_name: "Léa",
+      contact_value: "",
+      message: "",
+      repeat: "none",
+      due_at: local(2026, 3, 26, 15).toISOString(),
+      tz: "Europe/Paris",
+    });
   });
 
   it("take a sentence of five characters, not four", () => {

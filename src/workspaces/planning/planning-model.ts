@@ -353,3 +353,30 @@ export function bannerShown(state: {
   if (state.native) return state.nativePermission !== null && state.nativePermission !== "granted";
   return state.pushDevices === 0 || state.browserPermission !== "granted";
 }
+
+/** The fields a save sends, as they stand in the form (contact fields too, even for a reminder). */
+export interface SavedFields {
+  kind: TaskKind;
+  title: string;
+  contact_name: string;
+  contact_value: string;
+  message: string;
+  repeat: TaskRepeat;
+  /** UTC, ISO 8601 with milliseconds; empty when the local time names none. */
+  due_at: string;
+  tz: string;
+}
+
+export function savedFields(form: FormRecord, tz: string): SavedFields {
+  const due = fromLocalForm(form.due);
+  return {
+    kind: form.kind,
+    title: form.title,
+    contact_name: form.contact_name,
+    contact_value: form.contact_value,
+    message: form.message,
+    repeat: form.repeat,
+    due_at: due ? due.toISOString() : "",
+    tz,
+  };
+}
