@@ -56,7 +56,7 @@ async function database(): Promise<{ url: string; stop(): void }> {
   const bin = pgBin();
   if (!bin) throw new Error("ni BENCH_DATABASE_URL ni initdb/pg_ctl : PostgreSQL introuvable");
   const dir = mkdtempSync(join(tmpdir(), "orrin-bench-pg-"));
-  const port = await freePort();
+  const port = Number(process.env.BENCH_PG_PORT) || (await freePort());
   const root = process.getuid?.() === 0;
   const run = (cmd: string) => {
     if (root) {
