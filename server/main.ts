@@ -10,6 +10,7 @@ import { createTokenService, resolveJwtSecret } from "./identity/tokens";
 import { promoteListedAdmins } from "./identity/users";
 import { consoleLogger, type Logger } from "./log";
 import { migrate } from "./migrate";
+import { startPlanningScheduler } from "./planning/start";
 
 /** Opens the store, applies migrations and builds the service context. */
 export async function createContext(config: Config, log: Logger = consoleLogger): Promise<ServerContext> {
@@ -47,7 +48,9 @@ export async function startServer(config: Config = loadConfig(), log: Logger = c
   // The embedded store unpacks its first files with modes of its own: tighten them too.
   prepareDataDir(config.dataDir);
   const app = createApp(ctx);
+  const scheduler = startPlanningScheduler(ctx);
   const stop = async () => {
+    await scheduler.stop();
     await ctx.db.close();
     lock?.release();
   };

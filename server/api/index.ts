@@ -10,6 +10,7 @@ import noctilCredits from "./noctil-credits";
 import noctilFiles from "./noctil-files";
 import noctilImage from "./noctil-image";
 import noctilMemory from "./noctil-memory";
+import noctilPlanning from "./noctil-planning";
 import noctilSignup from "./noctil-signup";
 import noctilTts from "./noctil-tts";
 import noctilVelisseMedia from "./noctil-velisse-media";
@@ -24,6 +25,7 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   "noctil-image": noctilImage,
   "noctil-velisse-media": noctilVelisseMedia,
   "noctil-memory": noctilMemory,
+  "noctil-planning": noctilPlanning,
   "noctil-account": noctilAccount,
   "noctil-agent": noctilAgent,
   "noctil-files": noctilFiles,

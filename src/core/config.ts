@@ -26,3 +26,5 @@ export const IDENTITY_PUBLIC_KEY: string = env.VITE_IDENTITY_PUBLIC_KEY || "orri
 export const BUILD_STAMP: string = env.VITE_BUILD_STAMP || "dev";
 /** The staff's contact address, shown in the contact form and used as its fallback mail link. */
 export const CONTACT_EMAIL: string = env.VITE_CONTACT_EMAIL || "contact@orrinnoctil.fr";
+/** The WhatsApp click-to-chat address; a task's link adds the number and the message. */
+export const WHATSAPP_URL: string = trimSlash(env.VITE_WHATSAPP_URL || "https://wa.me");

@@ -1,10 +1,10 @@
 import { registerWorker } from "../offline/register-worker";
+import { listenReminderTaps } from "../workspaces/planning/reminders";
 import { installBackButton } from "./back-button";
 import { host } from "./host";
 import { installLinkInterceptor } from "./links";
 import { installNativeFetch } from "./native-fetch";
 import { iosApp, isNative, platform } from "./platform";
-import { listenReminderTaps } from "./reminder-taps";
 
 /** The viewport of the phone shell: no pinch zoom, content under the notch. */
 export const NATIVE_VIEWPORT =
@@ -38,7 +38,7 @@ export function adjustShell(doc: Document, history: Pick<History, "length" | "ba
 const DEFAULT_STEPS: StartupSteps = {
   installNativeFetch: () => installNativeFetch(),
   installLinkInterceptor: (doc) => void installLinkInterceptor(doc),
-  listenReminderTaps,
+  listenReminderTaps: () => listenReminderTaps(),
   adjustShell,
   registerWorker,
 };

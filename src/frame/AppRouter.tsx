@@ -26,12 +26,12 @@ const ImagesPage = lazy(() =>
 const NoctilMemoryPage = lazy(() =>
   import("../workspaces/memory/NoctilMemoryPage").then((m) => ({ default: m.NoctilMemoryPage })),
 );
+const PlanningPage = lazy(() => import("../workspaces/planning/PlanningPage"));
 
 /** User pages not open yet, with their frame titles. */
 const USER_PAGES: readonly { path: string; title: string }[] = [
   { path: "compte/ia", title: "Fournisseurs & clés" },
   { path: "fichiers", title: "Fichiers" },
-  { path: "planning", title: "Planning" },
   { path: "apprendre", title: "Apprendre" },
 ];
 
@@ -121,6 +121,7 @@ export function AppRouter() {
           <Route path="compte" element={<AccountPlaceholder />} />
           <Route path="images" element={<ImagesPage />} />
           <Route path="memoire" element={<NoctilMemoryPage />} />
+          <Route path="planning" element={<PlanningPage />} />
           {USER_PAGES.map((page) => (
             <Route key={page.path} path={page.path} element={<UserPlaceholder title={page.title} />} />
           ))}

@@ -1,0 +1,233 @@
+// 10,000 planning tasks fall due at the same instant; two service instances share one
+// PostgreSQL and push each into a push-service stand-in on loopback. Every push is decrypted
+// with its device's keys: each task must arrive exactly once, the last within 10 s of its time.
+// PostgreSQL: BENCH_DATABASE_URL, else a throwaway cluster (initdb and pg_ctl, when found).
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { randomBytes, randomUUID } from "node:crypto";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import postgres from "postgres";
+import { generateVAPIDKeys } from "web-push";
+import { openPostgres } from "../server/db";
+import { migrate } from "../server/migrate";
+import { type DeviceKeys, deviceKeys, startPushStandIn } from "../tests/support/push-stand-in";
+import type { Figure } from "./run";
+
+const TASKS = 10_000;
+const DEVICES = 1_000;
+const LEAD_MS = 3_000;
+const WAIT_MS = 60_000;
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function pgBin(): string | null {
+  const inPath = (() => {
+    try {
+      return execFileSync("sh", ["-c", "command -v pg_ctl"], { encoding: "utf8" }).trim();
+    } catch {
+      return "";
+    }
+  })();
+  if (inPath) return join(inPath, "..");
+  const base = "/usr/lib/postgresql";
+  if (!existsSync(base)) return null;
+  const versions = readdirSync(base).sort();
+  const last = versions.at(-1);
+  return last ? join(base, last, "bin") : null;
+}
+
+/** A PostgreSQL to run on: the given one, or a throwaway cluster stopped at the end. */
+async function database(): Promise<{ url: string; stop(): void }> {
+  if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop: () => undefined };
+  const bin = pgBin();
+  if (!bin) throw new Error("ni BENCH_DATABASE_URL ni initdb/pg_ctl : PostgreSQL introuvable");
+  const dir = mkdtempSync(join(tmpdir(), "orrin-bench-pg-"));
+  const port = Number(process.env.BENCH_PG_PORT) || (await freePort());
+  const root = process.getuid?.() === 0;
+  const run = (cmd: string) => {
+    if (root) {
+      execFileSync("chown", ["postgres", dir]);
+      execFileSync("su", ["postgres", "-s", "/bin/sh", "-c", cmd], { stdio: "ignore" });
+    } else execFileSync("sh", ["-c", cmd], { stdio: "ignore" });
+  };
+  run(`'${bin}/initdb' -D '${dir}/data' -U postgres --auth=trust -E UTF8`);
+  run(
+    `'${bin}/pg_ctl' -D '${dir}/data' -o '-p ${port} -k ${dir} -c listen_addresses=127.0.0.1' -l '${dir}/log' -w start`,
+  );
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop: () => {
+      try {
+        run(`'${bin}/pg_ctl' -D '${dir}/data' -m fast stop`);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+interface Instance {
+  child: ChildProcess;
+}
+
+function startInstance(env: Record<string, string>): Promise<Instance> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/serve.ts"], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString("utf8");
+      if (/https?:\/\/127\.0\.0\.1:\d+/.test(out)) resolve({ child });
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      out += chunk.toString("utf8");
+    });
+    child.once("exit", (code) =>
+      reject(new Error(`le service s’est arrêté (${code}) : ${out.slice(-1500)}`)),
+    );
+  });
+}
+
+function stopInstance(instance: Instance): Promise<void> {
+  if (instance.child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    instance.child.once("exit", () => resolve());
+    instance.child.kill("SIGTERM");
+  });
+}
+
+export default async function bench(): Promise<Record<string, Figure>> {
+  const pg = await database();
+  const name = `orrin_bench_${randomBytes(5).toString("hex")}`;
+  const admin = postgres(pg.url, { max: 1, onnotice: () => undefined });
+  await admin.unsafe(`create database ${name}`);
+  const target = new URL(pg.url);
+  target.pathname = `/${name}`;
+  const url = target.toString();
+  const push = await startPushStandIn(Number(process.env.BENCH_PUSH_PORT || 0));
+  const dataDirs = [
+    mkdtempSync(join(tmpdir(), "orrin-bench-a-")),
+    mkdtempSync(join(tmpdir(), "orrin-bench-b-")),
+  ];
+  const instances: Instance[] = [];
+  const db = await openPostgres(url);
+  try {
+    await migrate(db);
+    const users: string[] = [];
+    const devices = new Map<string, DeviceKeys>();
+    const people = Array.from({ length: DEVICES }, (_, i) => {
+      const id = randomUUID();
+      users.push(id);
+      const device = deviceKeys(`${push.origin}/d${i}`);
+      devices.set(`d${i}`, device);
+      return { id, email: `rappel-${i}@orrin.test`, ...device.keys, endpoint: device.endpoint };
+    });
+    const json = JSON.stringify(people);
+    await db.query(
+      `insert into auth_users (id, email, password_hash)
+       select id, email, 'x' from json_to_recordset($1::text::json) as v(id uuid, email text)`,
+      [json],
+    );
+    await db.query(
+      `insert into planning_push_subscriptions (endpoint, user_id, p256dh, auth)
+       select endpoint, id, p256dh, auth from json_to_recordset($1::text::json)
+         as v(endpoint text, id uuid, p256dh text, auth text)`,
+      [json],
+    );
+
+    const vapid = generateVAPIDKeys();
+    const env = {
+      DATABASE_URL: url,
+      JWT_SECRET: `banc-${randomBytes(16).toString("hex")}`,
+      VAPID_PUBLIC_KEY: vapid.publicKey,
+      VAPID_PRIVATE_KEY: vapid.privateKey,
+      PUSH_ALLOW_HTTP: "1",
+    };
+    for (const dir of dataDirs) instances.push(await startInstance({ ...env, DATA_DIR: dir }));
+
+    const dueAt = Date.now() + LEAD_MS;
+    const tasks = Array.from({ length: TASKS }, (_, i) => ({
+      id: randomUUID(),
+      user_id: users[i % DEVICES],
+      title: `Rappel ${i}`,
+    }));
+    await db.query(
+      `insert into planning_tasks (id, user_id, kind, title, due_at)
+       select id, user_id, 'reminder', title, $2::timestamptz
+         from json_to_recordset($1::text::json) as v(id uuid, user_id uuid, title text)`,
+      [JSON.stringify(tasks), new Date(dueAt).toISOString()],
+    );
+
+    const deadline = new Promise<void>((resolve) => setTimeout(resolve, LEAD_MS + WAIT_MS));
+    await Promise.race([push.waitFor(TASKS), deadline]);
+    // Room for a late duplicate to show.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+
+    const seen = new Map<string, number>();
+    let last = 0;
+    let first = Number.POSITIVE_INFINITY;
+    for (const p of push.received) {
+      const device = devices.get(p.device);
+      if (!device) continue;
+      const tag = (JSON.parse(device.decrypt(p.body)) as { tag?: string }).tag ?? "";
+      seen.set(tag, (seen.get(tag) ?? 0) + 1);
+      last = Math.max(last, p.at);
+      first = Math.min(first, p.at);
+    }
+    const wanted = new Set(tasks.map((t) => `task-${t.id}`));
+    let missing = 0;
+    let duplicates = 0;
+    for (const tag of wanted) {
+      const count = seen.get(tag) ?? 0;
+      if (count === 0) missing++;
+      if (count > 1) duplicates += count - 1;
+    }
+    const strays = [...seen.keys()].filter((tag) => !wanted.has(tag)).length;
+    if (process.env.BENCH_DEBUG)
+      console.log({
+        received: push.received.length,
+        missing,
+        duplicates,
+        strays,
+        firstMs: first - dueAt,
+        lastMs: last - dueAt,
+      });
+    return {
+      "planning.scheduler.pushes_not_exactly_once": {
+        value: missing + duplicates + strays,
+        unit: "pushes",
+        goal: "0 (10 000 tasks, two instances)",
+      },
+      "planning.scheduler.last_push_after_due": {
+        value: Math.max(0, (last - dueAt) / 1000),
+        unit: "s",
+        goal: "≤ 10",
+      },
+    };
+  } finally {
+    await Promise.all(instances.map(stopInstance));
+    await db.close();
+    await admin.unsafe(`drop database if exists ${name} with (force)`).catch(() => undefined);
+    await admin.end({ timeout: 5 });
+    await push.close();
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+    pg.stop();
+  }
+}
