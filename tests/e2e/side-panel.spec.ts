@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { signedInUser } from "./support/accounts";
+import { axeViolations } from "./support/axe";
 import { type DesktopStandIn, type DockRect, installDesktopBridge } from "./support/desktop-bridge";
 
 let desktop: DesktopStandIn | null = null;
@@ -49,6 +50,8 @@ test("the panel tells the shell where to draw, follows resizes and widening, and
 
   // Once at opening and once more after the layout settles.
   await expect.poll(() => shell.dock.bounds.length).toBeGreaterThanOrEqual(2);
+  // Beside the panel the main column takes 44 % of the 1280-pixel window.
+  expect(Math.round((await page.getByRole("main").boundingBox())?.width ?? 0)).toBe(Math.round(1280 * 0.44));
   const narrowEnd = await mainColumnEnd(page);
   expect(Math.abs(last(shell.dock.bounds).x - narrowEnd)).toBeLessThanOrEqual(2);
   expect(last(shell.dock.bounds).y).toBeGreaterThan(0);
@@ -64,7 +67,10 @@ test("the panel tells the shell where to draw, follows resizes and widening, and
   await page.getByRole("button", { name: "Agrandir" }).click();
   await expect(page.getByRole("button", { name: "Réduire" })).toBeVisible();
   await expect.poll(() => last(shell.dock.bounds).width).toBeGreaterThan(beforeWide);
-  expect(shell.dock.calls[0]).toBe("hide");
+  // The shell hides its browser before the wider rectangle arrives.
+  const hidden = shell.dock.calls.indexOf("hide");
+  expect(hidden).toBeGreaterThanOrEqual(0);
+  expect(shell.dock.calls.slice(hidden)).toContain("bounds");
   const main = await page.getByRole("main").boundingBox();
   expect(Math.round(main?.width ?? 0)).toBe(400);
 
@@ -96,6 +102,14 @@ test("page reports fill the toolbar but never overwrite an address being typed",
 
   await address.press("Enter");
   await expect.poll(() => shell.dock.calls).toContain("nav go météo à Lyon");
+
+  // Taking the field again selects the page's address, so typing replaces it.
+  await shell.dock.report({ url: "https://exemple.test/c", title: "C" });
+  await page.getByRole("button", { name: "Recharger" }).focus();
+  await address.click();
+  await page.keyboard.type("exemple.test/d");
+  await expect(address).toHaveValue("exemple.test/d");
+  await address.press("Enter");
   await shell.dock.report({ url: "https://recherche.test/?q=meteo", title: "Météo", fwd: true });
   await expect(address).toHaveValue("https://recherche.test/?q=meteo");
   await expect(page.getByRole("button", { name: "Recharger" })).toHaveText("⟳");
@@ -105,11 +119,12 @@ test("page reports fill the toolbar but never overwrite an address being typed",
   await page.getByRole("button", { name: "Recharger" }).click();
   await expect
     .poll(() => shell.dock.calls.filter((c) => c.startsWith("nav")))
-    .toEqual(["nav go météo à Lyon", "nav forward", "nav reload"]);
+    .toEqual(["nav go météo à Lyon", "nav go exemple.test/d", "nav forward", "nav reload"]);
 });
 
 test("attaching the page puts its capture in the composer as a photo", async ({ page }) => {
   const shell = await openPanel(page, "dock-capture");
+  expect(await axeViolations(page, "body")).toEqual([]);
   await page.getByRole("button", { name: "Joindre la page" }).click();
   await expect(panel(page).getByRole("status")).toHaveText("Capture jointe au message ✓");
   await expect(page.getByRole("img", { name: "Exemple de page" })).toBeVisible();

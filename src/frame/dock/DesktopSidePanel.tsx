@@ -1,5 +1,5 @@
 import "./dock.css";
-import { type FormEvent, useEffect, useReducer, useRef, useState } from "react";
+import { type FormEvent, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { sendAttachment } from "../../chat/attachments";
 import { host } from "../../core/host";
 import { addressReducer, INITIAL_ADDRESS, pageFrom, shownAddress } from "./address";
@@ -26,6 +26,7 @@ export function DesktopSidePanel({ wide }: { wide: boolean }) {
   const [status, setStatus] = useState<string | null>(null);
   const area = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLInputElement>(null);
+  const selectOnEdit = useRef(false);
   const [attacher] = useState(() =>
     createPageAttacher({
       capture: captureOf(hostDock()),
@@ -81,6 +82,13 @@ export function DesktopSidePanel({ wide }: { wide: boolean }) {
       timers,
     });
   }, [wide]);
+
+  // Taking the field selects the page's address as soon as it shows, before the next keystroke.
+  useLayoutEffect(() => {
+    if (!address.editing || !selectOnEdit.current) return;
+    selectOnEdit.current = false;
+    field.current?.select();
+  }, [address.editing]);
 
   const { page } = address;
 
@@ -140,8 +148,8 @@ export function DesktopSidePanel({ wide }: { wide: boolean }) {
             autoComplete="off"
             value={shownAddress(address)}
             onFocus={() => {
+              selectOnEdit.current = true;
               dispatch({ type: "focus" });
-              host().timers.setTimeout(() => field.current?.select(), 0);
             }}
             onBlur={() => dispatch({ type: "blur" })}
             onChange={(event) => dispatch({ type: "input", text: event.target.value })}

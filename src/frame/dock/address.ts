@@ -31,7 +31,8 @@ export function addressReducer(state: AddressState, action: AddressAction): Addr
     case "submit":
       return state.editing ? { ...state, editing: false } : state;
     case "input":
-      return { ...state, text: action.text };
+      // The field keeps the focus after a submit: typing there edits again.
+      return { ...state, editing: true, text: action.text };
   }
 }
 

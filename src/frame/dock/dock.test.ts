@@ -217,6 +217,16 @@ describe("address field", () => {
     expect(shownAddress(s)).toBe("exemple.fr");
   });
 
+  it("typing in the field after a submit edits again, and reports stop overwriting it", () => {
+    let s = addressReducer(INITIAL_ADDRESS, { type: "focus" });
+    s = addressReducer(s, { type: "input", text: "a.fr" });
+    s = addressReducer(s, { type: "submit" });
+    s = addressReducer(s, { type: "report", page: page("https://a.fr/") });
+    s = addressReducer(s, { type: "input", text: "https://a.fr/b" });
+    s = addressReducer(s, { type: "report", page: page("https://a.fr/c") });
+    expect(shownAddress(s)).toBe("https://a.fr/b");
+  });
+
   it("reads a partial report with blank fields", () => {
     expect(pageFrom({ url: 3, loading: "oui" })).toEqual({
       url: "",
