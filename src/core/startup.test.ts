@@ -29,6 +29,14 @@ describe("start-up", () => {
     expect(order).toEqual(expected);
   });
 
+  it("follows the desktop side panel's show events before anything else", () => {
+    setHost({ native: null, desktop: null });
+    const order: string[] = [];
+    const steps = { ...recordingSteps(order), listenDockShow: () => void order.push("dock") };
+    startApp(() => order.push("mount"), document, history, steps);
+    expect(order).toEqual(["dock", "fetch", "reminders", "worker", "mount"]);
+  });
+
   it.each([
     ["ios", ["native", "native-ios"], false],
     ["android", ["native", "native-android"], null],

@@ -1,3 +1,4 @@
+import { listenDockShow } from "../frame/dock/store";
 import { registerWorker } from "../offline/register-worker";
 import { listenReminderTaps } from "../workspaces/planning/reminders";
 import { installBackButton } from "./back-button";
@@ -11,6 +12,8 @@ export const NATIVE_VIEWPORT =
   "width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover";
 
 export interface StartupSteps {
+  /** Opens the desktop side panel when the shell shows its browser by itself. */
+  listenDockShow?: () => void;
   installNativeFetch: () => void;
   installLinkInterceptor: (doc: Document) => void;
   listenReminderTaps: () => void;
@@ -36,6 +39,7 @@ export function adjustShell(doc: Document, history: Pick<History, "length" | "ba
 }
 
 const DEFAULT_STEPS: StartupSteps = {
+  listenDockShow,
   installNativeFetch: () => installNativeFetch(),
   installLinkInterceptor: (doc) => void installLinkInterceptor(doc),
   listenReminderTaps: () => listenReminderTaps(),
@@ -44,8 +48,8 @@ const DEFAULT_STEPS: StartupSteps = {
 };
 
 /**
- * Runs start-up once, in its fixed order: request rewriting, then in the phone shell the
- * link interceptor, the reminder-tap listener, the shell adjustments; in a browser the
+ * Runs start-up once, in its fixed order: the desktop side panel's show events, request
+ * rewriting, then in the phone shell the link interceptor, the reminder-tap listener, the shell adjustments; in a browser the
  * service worker; last, `mount` puts the interface on the page. Shell calls never wait, so
  * nothing delays the mount.
  */
@@ -55,6 +59,7 @@ export function startApp(
   history: Pick<History, "length" | "back"> = globalThis.history,
   steps: StartupSteps = DEFAULT_STEPS,
 ): void {
+  steps.listenDockShow?.();
   steps.installNativeFetch();
   const native = isNative();
   if (native) steps.installLinkInterceptor(doc);

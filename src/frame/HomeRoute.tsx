@@ -1,4 +1,5 @@
 import { type ChatLayoutProps, ChatScreen } from "../chat/screen";
+import { dockAvailable, toggleDock, useDock } from "./dock";
 import { PageLayout } from "./PageLayout";
 
 function ChatLayout({ actions, showSwitch, heading, children }: ChatLayoutProps) {
@@ -9,7 +10,8 @@ function ChatLayout({ actions, showSwitch, heading, children }: ChatLayoutProps)
   );
 }
 
-/** The index page: the chat screen inside the frame. */
+/** The index page: the chat screen inside the frame, with the desktop side panel's button. */
 export default function HomeRoute() {
-  return <ChatScreen Layout={ChatLayout} />;
+  const { open } = useDock();
+  return <ChatScreen Layout={ChatLayout} dock={{ available: dockAvailable(), open, toggle: toggleDock }} />;
 }

@@ -165,7 +165,7 @@ export function PageLayout({
         </main>
       </div>
 
-      {docked && <DockPanel />}
+      {docked && <DockPanel wide={dock.wide} />}
 
       <TermsDialog open={acc !== null && acc.cgu_ok === false} onAccepted={() => void refresh()} />
       <AgeCheckDialog open={ageAsked} onClose={() => setAgeAsked(false)} onDone={() => void refresh()} />

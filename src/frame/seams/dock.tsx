@@ -1,3 +1,5 @@
+import { DesktopSidePanel, dockAvailable, useDock } from "../dock";
+
 /** The desktop side panel as the page layout sees it. */
 export interface DockView {
   /** The desktop bridge offers a side panel. */
@@ -6,14 +8,13 @@ export interface DockView {
   wide: boolean;
 }
 
-const NO_DOCK: DockView = { available: false, open: false, wide: false };
-
 /** The side panel's state, followed while the layout is shown. */
 export function useDockState(): DockView {
-  return NO_DOCK;
+  const { open, wide } = useDock();
+  return { available: dockAvailable(), open, wide };
 }
 
-/** The desktop side panel beside the main column; nothing until it is built. */
-export function DockPanel() {
-  return null;
+/** The desktop side panel beside the main column. */
+export function DockPanel({ wide }: { wide: boolean }) {
+  return <DesktopSidePanel wide={wide} />;
 }
