@@ -128,9 +128,9 @@ export class TurnStore {
 
   /**
    * Whether a new turn of `userId` is known to fit under the cap, from what this instance's
-   * last registration of that user's turn counted, less than `ROOM_KEEP_MS` ago; taking the answer
-   * uses up that room. This only tells whether the provider request may start while the turn
-   * is registered: the store's count in `open` alone decides. A turn opened meanwhile by
+   * last registration of that user's turn counted, less than `ROOM_KEEP_MS` ago; taking the
+   * answer uses up that room. This only tells whether the provider request may start while the
+   * turn is registered: the store's count in `open` alone decides. A turn opened meanwhile by
    * another instance can make `open` refuse a turn whose provider request has started; it is
    * then abandoned at once.
    */
