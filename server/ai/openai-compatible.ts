@@ -1,8 +1,8 @@
+import type { Dispatcher } from "undici";
 import { type ChatProvider, type ChatRequest, PROVIDER_IDLE_MS, ProviderError } from "./provider";
+import { type ProviderPool, providerPool } from "./provider-pool";
 import type { ChatEngineSettings } from "./settings";
 import { sseData } from "./sse-data";
-
-type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 interface StreamChunk {
   choices?: Array<{ delta?: { content?: unknown } }>;
@@ -13,23 +13,37 @@ interface Completion {
   choices?: Array<{ message?: { content?: unknown } }>;
 }
 
-/** A provider that speaks the OpenAI chat completions protocol (streamed and whole). */
+/**
+ * A provider that speaks the OpenAI chat completions protocol (streamed and whole). Its
+ * requests go through `pool`, whose connections are kept alive between turns and opened
+ * ahead of the first one.
+ */
 export function openAiCompatibleProvider(
   settings: Pick<ChatEngineSettings, "baseUrl" | "apiKey">,
-  fetchImpl: FetchLike = fetch,
+  pool: ProviderPool = providerPool(settings.baseUrl),
 ): ChatProvider {
-  const url = `${settings.baseUrl}/chat/completions`;
+  const url = new URL(`${settings.baseUrl}/chat/completions`);
+  const origin = url.origin;
+  const path = `${url.pathname}${url.search}`;
   const headers: Record<string, string> = { "content-type": "application/json" };
   if (settings.apiKey) headers.authorization = `Bearer ${settings.apiKey}`;
+  const streamHeaders = { ...headers, accept: "text/event-stream" };
+  pool.warm();
 
-  const post = async (request: ChatRequest, stream: boolean, signal = request.signal): Promise<Response> => {
+  const post = async (
+    request: ChatRequest,
+    stream: boolean,
+    signal = request.signal,
+  ): Promise<Dispatcher.ResponseData> => {
     const body: Record<string, unknown> = { model: request.model, messages: request.messages, stream };
     if (request.maxTokens) body.max_tokens = request.maxTokens;
-    let response: Response;
+    let response: Dispatcher.ResponseData;
     try {
-      response = await fetchImpl(url, {
+      response = await pool.dispatcher.request({
+        origin,
+        path,
         method: "POST",
-        headers: stream ? { ...headers, accept: "text/event-stream" } : headers,
+        headers: stream ? streamHeaders : headers,
         body: JSON.stringify(body),
         signal,
       });
@@ -37,9 +51,9 @@ export function openAiCompatibleProvider(
       if (signal.aborted) throw err;
       throw new ProviderError(`transport: ${err instanceof Error ? err.message : "failure"}`, 0);
     }
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new ProviderError(`upstream status ${response.status}`, response.status);
+    if (response.statusCode < 200 || response.statusCode > 299) {
+      await response.body.dump().catch(() => undefined);
+      throw new ProviderError(`upstream status ${response.statusCode}`, response.statusCode);
     }
     return response;
   };
@@ -47,11 +61,10 @@ export function openAiCompatibleProvider(
   return {
     async *streamChat(request) {
       const response = await post(request, true);
-      if (!response.body) throw new ProviderError("empty body", response.status);
       // A success that is not an event stream holds no answer, however it reads.
-      if (!(response.headers.get("content-type") ?? "").includes("text/event-stream")) {
-        await response.body.cancel().catch(() => undefined);
-        throw new ProviderError("not an event stream", response.status);
+      if (!String(response.headers["content-type"] ?? "").includes("text/event-stream")) {
+        await response.body.dump().catch(() => undefined);
+        throw new ProviderError("not an event stream", response.statusCode);
       }
       try {
         for await (const data of sseData(response.body)) {
@@ -86,13 +99,12 @@ export function openAiCompatibleProvider(
       let status = 0;
       try {
         const response = await post(request, false, signal);
-        status = response.status;
+        status = response.statusCode;
         heard();
         const decoder = new TextDecoder();
-        const reader = response.body?.getReader();
-        for (let step = await reader?.read(); step && !step.done; step = await reader?.read()) {
+        for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
           heard();
-          raw += decoder.decode(step.value, { stream: true });
+          raw += decoder.decode(chunk, { stream: true });
         }
         raw += decoder.decode();
       } catch (err) {

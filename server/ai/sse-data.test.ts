@@ -40,6 +40,44 @@ describe("sseData", () => {
     );
   });
 
+  it("gives the same payloads fed chunk by chunk as fed whole, for any stream", async () => {
+    const line = fc.oneof(
+      fc.string().map((t) => `data: ${t.replace(/[\r\n]/g, " ")}`),
+      fc.string().map((t) => `: ${t.replace(/[\r\n]/g, " ")}`),
+      fc.constantFrom("", "event: x", "data:", "data: 🌙 été", 'data:{"a":"é"}\r', "id: 7"),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(line, { maxLength: 20 }),
+        fc.boolean(),
+        fc.array(fc.integer({ min: 0, max: 1_000 }), { maxLength: 30 }),
+        async (lines, lastFed, cuts) => {
+          const wire = new TextEncoder().encode(lines.join("\n") + (lastFed ? "\n" : ""));
+          const points = [...new Set([0, ...cuts.map((c) => c % (wire.length + 1)), wire.length])].sort(
+            (a, b) => a - b,
+          );
+          const chunks = points.slice(1).map((end, i) => wire.slice(points[i], end));
+          expect(await collect(chunks)).toEqual(await collect([wire]));
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it("reads a line cut into many small chunks whole", async () => {
+    const text = "é".repeat(20_000);
+    const wire = new TextEncoder().encode(`data: ${text}\n\ndata: [DONE]\n`);
+    const chunks = Array.from({ length: Math.ceil(wire.length / 3) }, (_, i) => wire.slice(i * 3, i * 3 + 3));
+    expect(await collect(chunks)).toEqual([text, "[DONE]"]);
+  });
+
+  it("reads a Node stream of chunks as a web stream", async () => {
+    const { Readable } = await import("node:stream");
+    const out: string[] = [];
+    for await (const d of sseData(Readable.from([WIRE.slice(0, 9), WIRE.slice(9)]))) out.push(d);
+    expect(out).toEqual(['{"t":"é"}', '{"t":"🌙 été"}', "[DONE]"]);
+  });
+
   it("keeps a last line that has no line feed", async () => {
     expect(await collect([new TextEncoder().encode('data: {"a":1}')])).toEqual(['{"a":1}']);
   });

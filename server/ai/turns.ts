@@ -9,6 +9,14 @@ const NOTICE_MAX_BYTES = 7_000;
 /** A running turn whose instance gave no sign of life for this long counts no more. */
 export const TURN_STALE_MS = 60_000;
 const PURGE_EVERY_MS = 60_000;
+/**
+ * How long what a registration counted of a user's running turns is taken as still true, to
+ * start the provider request early. Turns ended since only leave more room; turns opened
+ * elsewhere since can make a turn started early be refused, which then costs the provider
+ * one abandoned request.
+ */
+export const ROOM_KEEP_MS = 60_000;
+const ROOM_KEPT_AT_MOST = 10_000;
 /** How long a finished turn stays open to a new attach. */
 export const TURN_KEEP_MS = 15 * 60_000;
 
@@ -84,6 +92,8 @@ export class TurnStore {
   private readonly followers = new Map<string, Set<(notice: TurnNotice) => void>>();
   private listening: Promise<void> | null = null;
   private purgedAt = Number.NEGATIVE_INFINITY;
+  /** Per user, how many more turns the last registration counted room for, and when. */
+  private readonly room = new Map<string, { left: number; at: number }>();
 
   constructor(
     private readonly db: Db,
@@ -117,6 +127,21 @@ export class TurnStore {
   }
 
   /**
+   * Whether a new turn of `userId` is known to fit under the cap, from what this instance's
+   * last registration of that user's turn counted, less than `ROOM_KEEP_MS` ago; taking the
+   * answer uses up that room. This only tells whether the provider request may start while the
+   * turn is registered: the store's count in `open` alone decides. A turn opened meanwhile by
+   * another instance can make `open` refuse a turn whose provider request has started; it is
+   * then abandoned at once.
+   */
+  takeRoom(userId: string): boolean {
+    const kept = this.room.get(userId);
+    if (!kept || this.now() - kept.at >= ROOM_KEEP_MS || kept.left < 1) return false;
+    kept.left--;
+    return true;
+  }
+
+  /**
    * Registers a new running turn of `userId` and gives its fresh, unguessable reference;
    * 429 TOO_MANY_TURNS when the user already has `limits.perUser` turns running anywhere.
    * One statement, so that it adds little before the provider request; `confirm` settles the
@@ -125,13 +150,20 @@ export class TurnStore {
   async open(userId: string, convId: string | null, limits: TurnLimits): Promise<string> {
     const ref = randomBytes(18).toString("base64url");
     const now = this.now();
-    const opened = await this.db.query<{ ref: string }>(
-      `insert into noctil_chat_turns (ref, user_id, conv_id, started_at, beat_at)
-       select $4, $1, $5, $6, $6 where (select count(*) from noctil_chat_turns where ${LIVE}) < $7
-       returning ref`,
+    const opened = await this.db.query<{ running: string | number }>(
+      `with live as (select count(*) as running from noctil_chat_turns where ${LIVE})
+       insert into noctil_chat_turns (ref, user_id, conv_id, started_at, beat_at)
+       select $4, $1, $5, $6, $6 from live where running < $7
+       returning (select running from live) as running`,
       [...liveParams(userId, now, limits), ref, convId, now, limits.perUser],
     );
-    if (opened.length === 0) throw new HttpError(429, TOO_MANY_TURNS, "TOO_MANY_TURNS");
+    const row = opened[0];
+    if (!row) {
+      this.room.delete(userId);
+      throw new HttpError(429, TOO_MANY_TURNS, "TOO_MANY_TURNS");
+    }
+    if (this.room.size >= ROOM_KEPT_AT_MOST) this.room.clear();
+    this.room.set(userId, { left: limits.perUser - Number(row.running) - 1, at: now });
     return ref;
   }
 
@@ -146,6 +178,7 @@ export class TurnStore {
       liveParams(userId, this.now(), limits),
     );
     if (Number(rows[0]?.running ?? 0) <= limits.perUser) return;
+    this.room.delete(userId);
     await this.db.query("delete from noctil_chat_turns where ref = $1", [ref]);
     throw new HttpError(429, TOO_MANY_TURNS, "TOO_MANY_TURNS");
   }

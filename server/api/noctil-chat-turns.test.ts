@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FAKE_ANSWER, type FakeAi, startFakeAi } from "../../tests/support/fake-ai";
 import { readEvents, signedInUser } from "../ai/signed-in.test-support";
+import { TOO_MANY_TURNS } from "../ai/turns";
 import { errorResponse } from "../http-error";
 import { STANDING_CHANNEL } from "../identity/session-standing";
 import { endSessions } from "../identity/sessions";
@@ -242,6 +243,44 @@ describe("turns running at once", () => {
       Date.now(),
     ]);
     expect((await post(s.app, busy.auth, turn("Encore une"))).status).toBe(200);
+  });
+
+  it("holds the cap when other instances fill it right after a turn here: the refused turn's provider request is given up at once", async () => {
+    // A provider that never answers: a request it got ends only when the service leaves it.
+    const requests: Array<Promise<void>> = [];
+    const holding = createServer((_req, res) => {
+      requests.push(new Promise((resolve) => res.on("close", () => resolve())));
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      res.write(": …\n\n");
+    });
+    await new Promise<void>((resolve) => holding.listen(0, "127.0.0.1", resolve));
+    const { port } = holding.address() as AddressInfo;
+    try {
+      const s = await service({ AI_BASE_URL: `http://127.0.0.1:${port}/v1`, CHAT_TURNS_PER_USER: "2" });
+      const user = await signedInUser(s.ctx);
+      // One turn runs here (its page gone), and at once another instance opens one more.
+      await readThenLeave(await post(s.app, user.auth, turn("Raconte")), (e) => e.length === 1);
+      await s.db.query(
+        `insert into noctil_chat_turns (ref, user_id, started_at, beat_at) values ($1, $2, $3, $3)`,
+        [`ailleurs-${user.id}`, user.id, Date.now()],
+      );
+      const refused = await post(s.app, user.auth, turn("Encore une"));
+      expect(refused.status).toBe(429);
+      expect(await refused.json()).toEqual({ error: TOO_MANY_TURNS, code: "TOO_MANY_TURNS" });
+      const [row] = await s.db.query<{ running: string | number }>(
+        "select count(*) as running from noctil_chat_turns where user_id = $1 and state = 'running'",
+        [user.id],
+      );
+      expect(Number(row?.running)).toBe(2);
+      // Any request already on its way has arrived once a later one has; each one past the
+      // first turn's is left by the service.
+      await fetch(`http://127.0.0.1:${port}/v1/models`).then((r) => r.body?.cancel());
+      expect(requests.length).toBeGreaterThanOrEqual(2);
+      await Promise.all(requests.slice(1, -1));
+    } finally {
+      holding.closeAllConnections();
+      await new Promise<void>((resolve) => holding.close(() => resolve()));
+    }
   });
 
   it("ends a turn past its time limit with an error, keeping the text already sent", async () => {

@@ -189,11 +189,11 @@ function eventStream() {
 }
 
 /**
- * Streams one answer of the signed-in `user`. The turn is registered in the store before any
- * byte goes to the provider, and it runs to its end even when the client goes away: its text
- * is kept in the store for a later attach, and the finished answer replaces the unfinished
- * one in the stored conversation. A stop (from any instance), the time limit or a provider
- * failure each end it in its own way.
+ * Streams one answer of the signed-in `user`, whose session is known open. The turn is
+ * registered in the store, under the per-user cap, before the answer starts, and it runs to
+ * its end even when the client goes away: its text is kept in the store for a later attach,
+ * and the finished answer replaces the unfinished one in the stored conversation. A stop
+ * (from any instance), the time limit or a provider failure each end it in its own way.
  */
 async function streamTurn(
   ctx: ServerContext,
@@ -207,9 +207,32 @@ async function streamTurn(
   const model = turn.tier === "pro" && !turn.voice ? engine.settings.modelPro : engine.settings.model;
   const messages = buildProviderMessages(turn, { acceptsPdf: engine.settings.acceptsPdf });
   await store.ready();
-  const ref = await store.open(user.id, turn.conv_id ?? null, limits);
-
   const upstream = new AbortController();
+  const ask = () => {
+    const pieces = engine.provider
+      .streamChat({ model, messages, signal: upstream.signal })
+      [Symbol.asyncIterator]();
+    const first = pieces.next();
+    first.catch(() => undefined);
+    return { pieces, first };
+  };
+  // The session is known open here. When this user is known to have room under the cap, the
+  // provider request starts while the turn is registered, so that the registration adds
+  // nothing to the wait for the first piece; should the store refuse the turn after all, the
+  // request is abandoned at once. Otherwise the provider hears of the turn only once it is in.
+  let asked = store.takeRoom(user.id) ? ask() : null;
+  // The embedded store works on this thread: let the request go out before it does.
+  if (asked) await new Promise((resolve) => setImmediate(resolve));
+  let ref: string;
+  try {
+    ref = await store.open(user.id, turn.conv_id ?? null, limits);
+  } catch (err) {
+    upstream.abort();
+    throw err;
+  }
+  asked ??= ask();
+  const { pieces, first } = asked;
+
   let ending: "stop" | "idle" | "time" | "crowded" | null = null;
   const end = (why: "stop" | "idle" | "time" | "crowded") => {
     ending ??= why;
@@ -218,11 +241,6 @@ async function streamTurn(
   const unfollow = store.follow(ref, (notice) => {
     if (notice.kind === "stop") end("stop");
   });
-  const pieces = engine.provider
-    .streamChat({ model, messages, signal: upstream.signal })
-    [Symbol.asyncIterator]();
-  const first = pieces.next();
-  first.catch(() => undefined);
   const client = eventStream();
 
   const run = async () => {
