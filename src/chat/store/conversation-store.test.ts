@@ -280,6 +280,14 @@ describe("the device's copy while an answer streams", () => {
     event();
     expect(savedAnswer()).toMatchObject({ content: "Il était", turn: "r-1" });
   });
+
+  it("writes every change at once while the page is hidden", () => {
+    const s = open();
+    visibility.set(false);
+    s.upsert("a", answer("Il"));
+    s.upsert("a", answer("Il était"));
+    expect(savedAnswer()).toMatchObject({ content: "Il était", turn: "r-1" });
+  });
 });
 
 describe("failures", () => {

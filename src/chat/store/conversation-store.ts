@@ -107,8 +107,8 @@ function pushedRecord(conv: Conversation): Conversation {
 
 /**
  * One user's conversation list: loaded from the device, saved after every change (while an
- * answer streams in, its growing text at most once a second, and at once when the page is
- * hidden or goes away, on sign-out and when anything else changes), and synchronised with the service while the service says sync is on. Pulls every 45 s
+ * answer streams in, its growing text at most once a second while the page shows, and at once
+ * when the page is hidden or goes away, on sign-out and when anything else changes), and synchronised with the service while the service says sync is on. Pulls every 45 s
  * while the page is visible and when it becomes visible; pushes changes 2.5 s after the
  * first one, in batches of 15, and retries 15 s after a failure.
  */
@@ -212,11 +212,12 @@ export class ConversationStore {
 
   /**
    * Writes the list now, or, when only streaming answers grew since the last write, at most
-   * a second after it: an answer's first text, its turn and its end are written at once.
+   * a second after it: an answer's first text, its turn and its end are written at once, and
+   * so is everything while the page is hidden (its timers may not run before it is closed).
    */
   private saveOrWait(): void {
     const wait = this.savedAt + STREAMING_SAVE_MS - this.now();
-    if (wait <= 0 || !onlyAnswersGrew(this.saved, this.convs)) {
+    if (wait <= 0 || !this.visibility.isVisible() || !onlyAnswersGrew(this.saved, this.convs)) {
       this.saveNow();
       return;
     }
