@@ -108,9 +108,10 @@ function pushedRecord(conv: Conversation): Conversation {
 /**
  * One user's conversation list: loaded from the device, saved after every change (while an
  * answer streams in, its growing text at most once a second while the page shows, and at once
- * when the page is hidden or goes away, on sign-out and when anything else changes), and synchronised with the service while the service says sync is on. Pulls every 45 s
- * while the page is visible and when it becomes visible; pushes changes 2.5 s after the
- * first one, in batches of 15, and retries 15 s after a failure.
+ * when the page is hidden or goes away, on sign-out and when anything else changes), and
+ * synchronised with the service while the service says sync is on. Pulls every 45 s while
+ * the page is visible and when it becomes visible; pushes changes 2.5 s after the first one,
+ * in batches of 15, and retries 15 s after a failure.
  */
 export class ConversationStore {
   private convs: Conversation[];
