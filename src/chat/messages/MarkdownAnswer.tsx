@@ -1,6 +1,12 @@
-import { type ComponentPropsWithoutRef, type MouseEvent, memo, useRef } from "react";
-import Markdown, { type Components } from "react-markdown";
+import type { Nodes, Root } from "hast";
+import { type Components, toJsxRuntime } from "hast-util-to-jsx-runtime";
+import { urlAttributes } from "html-url-attributes";
+import { type ComponentPropsWithoutRef, type MouseEvent, memo, type ReactNode, useRef } from "react";
+import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import remarkGfm from "remark-gfm";
+import remarkParse from "remark-parse";
+import remarkRehype from "remark-rehype";
+import { unified } from "unified";
 import { openInApp } from "../../core/open-links";
 import { SafeImage } from "../media";
 import { CodeBlock } from "./CodeBlock";
@@ -45,10 +51,52 @@ function answerCode({ node, children, ...rest }: PreProps, live: boolean) {
 const AnswerCode = (props: PreProps) => answerCode(props, false);
 const LiveAnswerCode = (props: PreProps) => answerCode(props, true);
 
-const COMPONENTS: Components = { a: AnswerLink, img: AnswerImage, pre: AnswerCode };
+const COMPONENTS: Partial<Components> = { a: AnswerLink, img: AnswerImage, pre: AnswerCode };
 /** For a piece that may still grow: its code is not highlighted yet. */
-const LIVE_COMPONENTS: Components = { ...COMPONENTS, pre: LiveAnswerCode };
-const REMARK_PLUGINS = [remarkGfm];
+const LIVE_COMPONENTS: Partial<Components> = { ...COMPONENTS, pre: LiveAnswerCode };
+
+/**
+ * Markdown with GitHub's tables, lists and strike-through, to an HTML tree. Set up once: each
+ * answer only parses (raw HTML comes out as `raw` nodes, drawn as text).
+ */
+const processor = unified()
+  .use(remarkParse)
+  .use(remarkGfm)
+  .use(remarkRehype, { allowDangerousHtml: true })
+  .freeze();
+
+/** Raw HTML becomes its text; every link and source goes through the link rules. */
+function makeSafe(node: Nodes): void {
+  if (node.type === "element") {
+    for (const [key, tags] of Object.entries(urlAttributes)) {
+      if (!Object.hasOwn(node.properties, key) || (tags !== null && !tags.includes(node.tagName))) continue;
+      const value = node.properties[key];
+      node.properties[key] = markdownUrlTransform(String(value || ""), key) ?? undefined;
+    }
+  }
+  if (!("children" in node)) return;
+  const children = node.children as Nodes[];
+  for (let i = 0; i < children.length; i++) {
+    const child = children[i] as Nodes | { type: "raw"; value: string };
+    if (child.type === "raw") children[i] = { type: "text", value: child.value };
+    else makeSafe(child);
+  }
+}
+
+/** An answer's Markdown as React elements. */
+function renderMarkdown(text: string, components: Partial<Components>): ReactNode {
+  const tree = processor.runSync(processor.parse(text)) as Root;
+  makeSafe(tree);
+  return toJsxRuntime(tree, {
+    Fragment,
+    components,
+    ignoreInvalidStyle: true,
+    jsx,
+    jsxs,
+    passKeys: true,
+    passNode: true,
+  });
+}
 
 /**
  * An answer's Markdown. Raw HTML is shown as its text, pictures go through the safe picture
@@ -63,15 +111,7 @@ export const MarkdownAnswer = memo(function MarkdownAnswer({
   live?: boolean;
 }) {
   if (text === "") return <>{"\u00a0"}</>;
-  return (
-    <Markdown
-      remarkPlugins={REMARK_PLUGINS}
-      components={live ? LIVE_COMPONENTS : COMPONENTS}
-      urlTransform={markdownUrlTransform}
-    >
-      {text}
-    </Markdown>
-  );
+  return renderMarkdown(text, live ? LIVE_COMPONENTS : COMPONENTS);
 });
 
 /**

@@ -28,6 +28,33 @@ describe("markdownBlocks", () => {
   });
 });
 
+describe("an answer's Markdown", () => {
+  it.each([
+    [
+      "raw HTML as its text",
+      "Du <b>gras</b> et <script>alert(1)</script>",
+      "<p>Du &lt;b&gt;gras&lt;/b&gt; et &lt;script&gt;alert(1)&lt;/script&gt;</p>",
+    ],
+    [
+      "a script link as plain text",
+      "[clic](javascript:alert(1))",
+      '<p><span class="msg-inert-link">clic</span></p>',
+    ],
+    [
+      "a mail link as an ordinary link",
+      "[écrire](mailto:a@exemple.fr)",
+      '<p><a href="mailto:a@exemple.fr">écrire</a></p>',
+    ],
+    [
+      "tables and strike-through",
+      "| a |\n| - |\n| 1 |\n\n~~non~~",
+      "<table><thead><tr><th>a</th></tr></thead><tbody><tr><td>1</td></tr></tbody></table><p><del>non</del></p>",
+    ],
+  ])("draws %s", (_, text, page) => {
+    expect(drawn(<MarkdownAnswer text={text} />)).toBe(page);
+  });
+});
+
 /** The page an answer makes, whitespace between elements aside (raw HTML, shown as text, is left
  * out of the lines below: two such pieces may lose the space between them). */
 function drawn(node: ReactElement): string {

@@ -14,6 +14,8 @@ export const FLUSH_DELAY_MS = 2_500;
 export const RETRY_DELAY_MS = 15_000;
 /** The cursor goes back this much behind the service's clock, so no change slips between two pulls. */
 export const CURSOR_OVERLAP_MS = 5_000;
+/** While an answer streams in, its growing text is written on the device at most this often. */
+export const STREAMING_SAVE_MS = 1_000;
 
 export const OLD_CHAT_KEY = "orrin-noctil-chat-v1";
 /** The device's mirror of the sync switch ("1" off, "0" on), read by the account page. */

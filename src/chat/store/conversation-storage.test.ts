@@ -178,6 +178,26 @@ describe("ConversationSaver", () => {
     expect(storage.getItem(key)).toBe("[]");
   });
 
+  it("writes a grown conversation exactly as JSON does, fields left undefined included", () => {
+    const storage = memoryStore();
+    const saver = new ConversationSaver(storage, key);
+    const first: Conversation = { ...conv("a"), agent: undefined };
+    saver.save([first]);
+    const question = first.messages[0] as Message;
+    const grown: Conversation = {
+      ...first,
+      messages: [question, { role: "assistant", content: "« Bonjour »\n```js\nx\n```", via: undefined }],
+    };
+    saver.save([grown]);
+    expect(storage.getItem(key)).toBe(JSON.stringify([grown]));
+    const edited: Conversation = {
+      ...grown,
+      messages: [{ ...question, content: "modifié" }, ...grown.messages.slice(1)],
+    };
+    saver.save([edited]);
+    expect(storage.getItem(key)).toBe(JSON.stringify([edited]));
+  });
+
   it("ignores a failing storage", () => {
     const broken = {
       ...memoryStore(),

@@ -106,10 +106,40 @@ export function loadConvs(
   return [migrated];
 }
 
+/** JSON text of each message, kept while the message is the same object. */
+const messageTexts = new WeakMap<object, string>();
+
+function messageText(message: unknown): string {
+  if (typeof message !== "object" || message === null) return JSON.stringify(message) ?? "null";
+  let text = messageTexts.get(message);
+  if (text === undefined) {
+    text = JSON.stringify(message) ?? "null";
+    messageTexts.set(message, text);
+  }
+  return text;
+}
+
 /**
- * Writes the first 100 conversations under the user's key after each change. The text
- * of each conversation is kept and reused while the record is the same object, so a
- * save during a streaming answer serialises only the conversation that changed.
+ * The same text as `JSON.stringify(conv)`, built from the kept text of each message: a
+ * conversation that grew by one message, or whose last answer grew, costs only that message.
+ */
+function conversationText(conv: Conversation): string {
+  let out = "{";
+  for (const [key, value] of Object.entries(conv)) {
+    const text =
+      key === "messages" && Array.isArray(value)
+        ? `[${value.map(messageText).join(",")}]`
+        : (JSON.stringify(value) as string | undefined);
+    if (text === undefined) continue;
+    out += `${out === "{" ? "" : ","}${JSON.stringify(key)}:${text}`;
+  }
+  return `${out}}`;
+}
+
+/**
+ * Writes the first 100 conversations under the user's key. The text of each conversation
+ * (and of each message) is kept and reused while the record is the same object, so a save
+ * during a streaming answer serialises only the message that changed.
  */
 export class ConversationSaver {
   private cache = new Map<string, { conv: Conversation; text: string }>();
@@ -127,7 +157,7 @@ export class ConversationSaver {
     for (let i = 0; i < count; i++) {
       const conv = list[i] as Conversation;
       const cached = this.cache.get(conv.id);
-      const text = cached && cached.conv === conv ? cached.text : JSON.stringify(conv);
+      const text = cached && cached.conv === conv ? cached.text : conversationText(conv);
       next.set(conv.id, { conv, text });
       out += i === 0 ? text : `,${text}`;
     }

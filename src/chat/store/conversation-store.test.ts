@@ -3,7 +3,7 @@ import { type KeyValueStore, memoryStore } from "../../core/host";
 import { manualVisibility } from "../../core/visibility";
 import type { Conversation, Message } from "../../core/wire/conversations";
 import { conversationsKey } from "./constants";
-import { ConversationStore } from "./conversation-store";
+import { ConversationStore, type LeavingSource } from "./conversation-store";
 import { MemorySyncApi } from "./memory-sync-api";
 
 const START = 1_700_000_000_000;
@@ -27,6 +27,15 @@ let storage: KeyValueStore;
 let visibility: ReturnType<typeof manualVisibility>;
 let store: ConversationStore | null;
 let ids = 0;
+let leave: () => void;
+const leaving: LeavingSource = {
+  subscribe(listener) {
+    leave = listener;
+    return () => {
+      leave = () => undefined;
+    };
+  },
+};
 
 function open(local: Conversation[] = []): ConversationStore {
   if (local.length > 0) storage.setItem(conversationsKey(USER), JSON.stringify(local));
@@ -35,6 +44,7 @@ function open(local: Conversation[] = []): ConversationStore {
     api: service,
     storage,
     visibility,
+    leaving,
     newId: () => `n${++ids}`,
   });
   return store;
@@ -53,6 +63,7 @@ beforeEach(() => {
   storage = memoryStore();
   visibility = manualVisibility(true);
   store = null;
+  leave = () => undefined;
 });
 
 afterEach(() => {
@@ -212,6 +223,70 @@ describe("streaming", () => {
     s.upsert("done", say("fini"));
     await vi.advanceTimersByTimeAsync(2_500);
     expect(service.pushedIds()).toEqual(["done"]);
+  });
+});
+
+describe("the device's copy while an answer streams", () => {
+  const question: Message = { role: "user", content: "raconte" };
+  const answer = (content: string, extra: Partial<Message> = {}): Message[] => [
+    question,
+    { role: "assistant", content, streaming: true, turn: "r-1", ...extra },
+  ];
+  const savedAnswer = () => {
+    const saved = JSON.parse(storage.getItem(conversationsKey(USER)) ?? "[]") as Conversation[];
+    return saved.find((c) => c.id === "a")?.messages[1];
+  };
+
+  it("writes its first text, its turn and its end at once, and its growing text at most once a second", () => {
+    const s = open();
+    s.upsert("a", answer(""));
+    expect(savedAnswer()).toMatchObject({ content: "", turn: "r-1" });
+    vi.advanceTimersByTime(100);
+    s.upsert("a", answer("Il"));
+    s.upsert("a", answer("Il était"));
+    expect(savedAnswer()?.content).toBe("");
+    expect(s.list[0]?.messages[1]?.content).toBe("Il était");
+    vi.advanceTimersByTime(900);
+    expect(savedAnswer()?.content).toBe("Il était");
+    // The turn joined again under another reference is written at once.
+    s.upsert("a", answer("Il était une", { turn: "r-2" }));
+    expect(savedAnswer()).toMatchObject({ content: "Il était une", turn: "r-2" });
+    s.upsert("a", answer("Il était une fois", { turn: "r-2" }));
+    s.upsert("a", [question, { role: "assistant", content: "Il était une fois." }]);
+    expect(savedAnswer()).toEqual({ role: "assistant", content: "Il était une fois." });
+    vi.advanceTimersByTime(5_000);
+    expect(savedAnswer()).toEqual({ role: "assistant", content: "Il était une fois." });
+  });
+
+  it("writes at once any other change made meanwhile", () => {
+    const s = open();
+    s.upsert("a", answer("Il"));
+    s.upsert("a", answer("Il était"));
+    s.upsert("b", say("autre"));
+    const saved = JSON.parse(storage.getItem(conversationsKey(USER)) ?? "[]") as Conversation[];
+    expect(saved.map((c) => c.id)).toEqual(["b", "a"]);
+    expect(savedAnswer()?.content).toBe("Il était");
+  });
+
+  it.each([
+    ["the page is hidden", () => visibility.set(false)],
+    ["the page goes away", () => leave()],
+    ["the user signs out", () => store?.stop()],
+  ])("writes the text so far at once when %s", (_, event) => {
+    const s = open();
+    s.upsert("a", answer("Il"));
+    s.upsert("a", answer("Il était"));
+    expect(savedAnswer()?.content).toBe("Il");
+    event();
+    expect(savedAnswer()).toMatchObject({ content: "Il était", turn: "r-1" });
+  });
+
+  it("writes every change at once while the page is hidden", () => {
+    const s = open();
+    visibility.set(false);
+    s.upsert("a", answer("Il"));
+    s.upsert("a", answer("Il était"));
+    expect(savedAnswer()).toMatchObject({ content: "Il était", turn: "r-1" });
   });
 });
 

@@ -8,6 +8,7 @@ import {
   PULL_EVERY_MS,
   PUSH_BATCH,
   RETRY_DELAY_MS,
+  STREAMING_SAVE_MS,
 } from "./constants";
 import { archiveConv, newConversationId, removeConv, renameConv, upsertConv } from "./conversation-list";
 import { ConversationSaver, loadConvs } from "./conversation-storage";
@@ -29,6 +30,8 @@ export interface ConversationStoreOptions {
   timers?: Timers;
   now?: () => number;
   visibility?: VisibilitySource;
+  /** When the page goes away; the page's own by default. */
+  leaving?: LeavingSource;
   newId?: () => string;
 }
 
@@ -38,6 +41,55 @@ const OFF: SyncStatus = { status: "off" };
 
 function isStreaming(conv: Conversation): boolean {
   return conv.messages.some((m) => m.streaming === true);
+}
+
+/** Whether `after` differs from `before` only by the text of the answer both are streaming, for the same turn. */
+function answerGrew(before: Conversation, after: Conversation): boolean {
+  const count = after.messages.length;
+  const was = before.messages[count - 1];
+  const is = after.messages[count - 1];
+  if (before.messages.length !== count || was?.streaming !== true || is?.streaming !== true) return false;
+  if (was.turn !== is.turn) return false;
+  for (let i = 0; i < count - 1; i++) if (before.messages[i] !== after.messages[i]) return false;
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const key of keys) {
+    if (key === "messages" || key === "updated") continue;
+    if (before[key as keyof Conversation] !== after[key as keyof Conversation]) return false;
+  }
+  return true;
+}
+
+/** Whether `next` differs from `saved` only by answers that were already streaming when saved and grew since. */
+function onlyAnswersGrew(saved: readonly Conversation[], next: readonly Conversation[]): boolean {
+  if (saved.length !== next.length) return false;
+  for (let i = 0; i < next.length; i++) {
+    const before = saved[i] as Conversation;
+    const after = next[i] as Conversation;
+    if (before !== after && !answerGrew(before, after)) return false;
+  }
+  return true;
+}
+
+/** Page events after which a write put off may never happen: the page is hidden or goes away. */
+export interface LeavingSource {
+  /** Calls `listener` when the page may be going away; returns a remover. */
+  subscribe(listener: () => void): () => void;
+}
+
+/** The page's `pagehide` and `beforeunload`; nothing without a window. */
+export function pageLeaving(): LeavingSource {
+  const win = (globalThis as { window?: Window }).window;
+  if (!win) return { subscribe: () => () => undefined };
+  return {
+    subscribe(listener) {
+      win.addEventListener("pagehide", listener);
+      win.addEventListener("beforeunload", listener);
+      return () => {
+        win.removeEventListener("pagehide", listener);
+        win.removeEventListener("beforeunload", listener);
+      };
+    },
+  };
 }
 
 /** The record as the service gets it: an answer still arriving goes as its text so far, with its `turn`. */
@@ -54,10 +106,12 @@ function pushedRecord(conv: Conversation): Conversation {
 }
 
 /**
- * One user's conversation list: loaded from the device, saved after every change, and
- * synchronised with the service while the service says sync is on. Pulls every 45 s
- * while the page is visible and when it becomes visible; pushes changes 2.5 s after the
- * first one, in batches of 15, and retries 15 s after a failure.
+ * One user's conversation list: loaded from the device, saved after every change (while an
+ * answer streams in, its growing text at most once a second while the page shows, and at once
+ * when the page is hidden or goes away, on sign-out and when anything else changes), and
+ * synchronised with the service while the service says sync is on. Pulls every 45 s while
+ * the page is visible and when it becomes visible; pushes changes 2.5 s after the first one,
+ * in batches of 15, and retries 15 s after a failure.
  */
 export class ConversationStore {
   private convs: Conversation[];
@@ -68,6 +122,13 @@ export class ConversationStore {
   private readonly timers: Timers;
   private readonly now: () => number;
   private readonly visibility: VisibilitySource;
+  private readonly leaving: LeavingSource;
+
+  /** The list as last written on the device. */
+  private saved: readonly Conversation[];
+  private savedAt = Number.NEGATIVE_INFINITY;
+  private saveTimer: unknown = null;
+  private unwatchLeaving: (() => void) | null = null;
 
   /** Conversation id → fingerprint of the version the service holds; null until a pull reports sync on. */
   private known: Map<string, string> | null = null;
@@ -90,9 +151,11 @@ export class ConversationStore {
     this.timers = options.timers ?? h.timers;
     this.now = options.now ?? (() => h.now());
     this.visibility = options.visibility ?? documentVisibility();
+    this.leaving = options.leaving ?? pageLeaving();
     const newId = options.newId ?? (() => newConversationId(this.now));
     this.convs = loadConvs(storage, options.userId, { now: this.now, newId });
     this.saver = new ConversationSaver(storage, conversationsKey(options.userId));
+    this.saved = this.convs;
     this.snapshot = { convs: this.convs, sync: this.sync };
   }
 
@@ -141,9 +204,55 @@ export class ConversationStore {
 
   private replace(list: Conversation[]): void {
     this.convs = list;
-    this.saver.save(list);
+    this.saveOrWait();
     this.emit();
     this.watch();
+  }
+
+  // --- The device's copy -------------------------------------------------------------
+
+  /**
+   * Writes the list now, or, when only streaming answers grew since the last write, at most
+   * a second after it: an answer's first text, its turn and its end are written at once, and
+   * so is everything while the page is hidden (its timers may not run before it is closed).
+   */
+  private saveOrWait(): void {
+    const wait = this.savedAt + STREAMING_SAVE_MS - this.now();
+    if (wait <= 0 || !this.visibility.isVisible() || !onlyAnswersGrew(this.saved, this.convs)) {
+      this.saveNow();
+      return;
+    }
+    if (this.saveTimer !== null) return;
+    this.saveTimer = this.timers.setTimeout(() => {
+      this.saveTimer = null;
+      this.saveNow();
+    }, wait);
+    this.unwatchLeaving = this.leavingWatch();
+  }
+
+  /** Writes a put-off save as soon as the page is hidden or goes away. */
+  private leavingWatch(): () => void {
+    const write = () => {
+      if (this.saveTimer !== null) this.saveNow();
+    };
+    const unwatchHidden = this.visibility.subscribe(() => {
+      if (!this.visibility.isVisible()) write();
+    });
+    const unwatchLeaving = this.leaving.subscribe(write);
+    return () => {
+      unwatchHidden();
+      unwatchLeaving();
+    };
+  }
+
+  private saveNow(): void {
+    if (this.saveTimer !== null) this.timers.clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    this.unwatchLeaving?.();
+    this.unwatchLeaving = null;
+    this.saver.save(this.convs);
+    this.saved = this.convs;
+    this.savedAt = this.now();
   }
 
   // --- Sync --------------------------------------------------------------------------
@@ -159,8 +268,9 @@ export class ConversationStore {
     this.unwatchVisibility = this.visibility.subscribe(() => this.onVisibilityChange());
   }
 
-  /** Stops every timer and listener (sign-out). Queued pushes that were not sent stay unsent. */
+  /** Stops every timer and listener (sign-out); a put-off save is written. Queued pushes that were not sent stay unsent. */
   stop(): void {
+    if (this.saveTimer !== null) this.saveNow();
     this.running = false;
     for (const handle of [this.flushTimer, this.retryTimer])
       if (handle !== null) this.timers.clearTimeout(handle);
