@@ -3,6 +3,7 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { makeBuildStamp, offlineFilesPlugin } from "./src/offline/worker/vite-plugin.ts";
 import { contactScriptPlugin } from "./src/site/contact/vite-plugin.ts";
+import { staticPagesPlugin } from "./src/site/pages/vite-plugin.ts";
 
 export default defineConfig(({ command }) => {
   // A build carries its own stamp unless one is given; the development server is "dev".
@@ -11,6 +12,7 @@ export default defineConfig(({ command }) => {
     plugins: [
       react(),
       contactScriptPlugin(),
+      staticPagesPlugin(),
       offlineFilesPlugin(stamp, new Date()),
       VitePWA({
         strategies: "injectManifest",
