@@ -7,6 +7,17 @@ import { legalNoticePage, privacyPage, supportPage, termsPage } from "./legal-te
 import { type Component, licencesPage } from "./licences-html.ts";
 import { siteSettings } from "./settings.ts";
 
+/** The files of the static pages in the build's folder. */
+export const STATIC_PAGE_FILES = [
+  "telecharger.html",
+  "telecharger.js",
+  "cgu.html",
+  "privacy.html",
+  "mentions-legales.html",
+  "support.html",
+  "licences.html",
+];
+
 /**
  * The static pages, written beside the application after its build: the download page
  * with its own classic script (/telecharger.js), the legal pages, the support page and the
