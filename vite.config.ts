@@ -3,6 +3,7 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { makeBuildStamp, offlineFilesPlugin } from "./src/offline/worker/vite-plugin.ts";
 import { contactScriptPlugin } from "./src/site/contact/vite-plugin.ts";
+import { STATIC_PAGE_FILES, staticPagesPlugin } from "./src/site/pages/vite-plugin.ts";
 
 export default defineConfig(({ command }) => {
   // A build carries its own stamp unless one is given; the development server is "dev".
@@ -11,6 +12,7 @@ export default defineConfig(({ command }) => {
     plugins: [
       react(),
       contactScriptPlugin(),
+      staticPagesPlugin(),
       offlineFilesPlugin(stamp, new Date()),
       VitePWA({
         strategies: "injectManifest",
@@ -23,7 +25,8 @@ export default defineConfig(({ command }) => {
         injectManifest: {
           rollupFormat: "iife",
           globPatterns: ["**/*.{html,js,css,woff,woff2,ttf,png,ico,webp,svg,webmanifest}"],
-          globIgnores: ["sw.js", "version.json", "**/*.map"],
+          // The static pages always come from the network; they stay out of the precache.
+          globIgnores: ["sw.js", "version.json", "**/*.map", ...STATIC_PAGE_FILES],
           // Built files whose names carry a hash need no revision.
           dontCacheBustURLsMatching: /^assets\//,
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

@@ -5,7 +5,7 @@ import { contactRoutes } from "./contact";
 import type { ServerContext } from "./context";
 import { errorResponse, HttpError, holdRequestBytes, requestBudget } from "./http-error";
 import { authRoutes, restRoutes } from "./identity/routes";
-import { securityHeaders, staticHandler } from "./web-host";
+import { forcedRules, hostOrigins, securityHeaders, staticHandler } from "./web-host";
 
 /** `body`, calling `done` once it has been read to its end or cancelled. */
 function releasedAtEnd(body: ReadableStream<Uint8Array>, done: () => void): ReadableStream<Uint8Array> {
@@ -64,6 +64,10 @@ export function createApp(ctx: ServerContext): Hono {
     );
   });
 
+  app.use(
+    "*",
+    forcedRules(hostOrigins(ctx.config.env, ctx.config.publicOrigin), (request) => app.fetch(request)),
+  );
   app.route("/auth/v1", authRoutes(ctx));
   app.route("/rest/v1", restRoutes(ctx));
   // The phone and desktop shells call the endpoints from their own origins. Calls carry

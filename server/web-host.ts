@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Context } from "hono";
+import type { Context, MiddlewareHandler } from "hono";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -113,10 +113,83 @@ function fileResponse(
   });
 }
 
+/** The downloads that always go to the latest-build function, even where a file exists. */
+export const LATEST_BUILD_PATHS: Record<string, string> = {
+  "/telecharger/windows": "windows",
+  "/telecharger/mac": "mac",
+  "/telecharger/mac-intel": "mac-intel",
+  "/telecharger/android": "android",
+};
+
+/** The static pages by address; each is served only when no file exists at the address. */
+export const STATIC_PAGES: Record<string, string> = {
+  "/telecharger": "telecharger.html",
+  "/cgu": "cgu.html",
+  "/privacy": "privacy.html",
+  "/mentions-legales": "mentions-legales.html",
+  "/licences": "licences.html",
+  "/support": "support.html",
+  "/assistance": "support.html",
+  "/aide": "support.html",
+  "/contact": "support.html",
+  "/suppression-compte": "support.html",
+  "/delete-account": "support.html",
+};
+
+/** `pathname` without its trailing slashes ("/" stays "/"). */
+function trimmed(pathname: string): string {
+  return pathname.length > 1 ? pathname.replace(/\/+$/, "") || "/" : pathname;
+}
+
+export interface HostOrigins {
+  /** The current web origin, target of the former origin's redirects. */
+  webOrigin: string;
+  /** The former web origin, or null: its pages move to the current one, its /api/ stays. */
+  formerWebOrigin: string | null;
+}
+
+/** The web origins from the settings `WEB_ORIGIN` (default `publicOrigin`) and `FORMER_WEB_ORIGIN`. */
+export function hostOrigins(env: Record<string, string | undefined>, publicOrigin: string): HostOrigins {
+  return {
+    webOrigin: originOf(env.WEB_ORIGIN) ?? originOf(publicOrigin) ?? publicOrigin,
+    formerWebOrigin: originOf(env.FORMER_WEB_ORIGIN),
+  };
+}
+
 /**
- * Serves the built client: a file when the path names one inside `distDir`, otherwise
- * the application shell. Paths are resolved inside the folder and never leave it. Every
- * answer carries `security` (see `securityHeaders`).
+ * The host's forced rules, before any other route: on the former origin, /api/ goes on to
+ * the backend and everything else moves (301) to the same path on the current origin; the
+ * platform downloads are answered by the latest-build function, through `dispatch`, with
+ * the platform as `p`. The other rules (files first, then pages, then the shell) belong to
+ * `staticHandler`.
+ */
+export function forcedRules(
+  origins: HostOrigins,
+  dispatch: (request: Request) => Response | Promise<Response>,
+): MiddlewareHandler {
+  const former = origins.formerWebOrigin ? new URL(origins.formerWebOrigin) : null;
+  return async (c, next) => {
+    const url = new URL(c.req.url);
+    const onFormer = former !== null && url.host.toLowerCase() === former.host;
+    if (url.pathname.startsWith("/api/")) return next();
+    if (onFormer) {
+      return c.redirect(`${origins.webOrigin}${url.pathname}${url.search}`, 301);
+    }
+    const platform = LATEST_BUILD_PATHS[trimmed(url.pathname)];
+    if (platform) {
+      const target = new URL(`/api/noctil-latest${url.search}`, url);
+      target.searchParams.set("p", platform);
+      return dispatch(new Request(target, c.req.raw));
+    }
+    return next();
+  };
+}
+
+/**
+ * Serves the built client: a file when the path names one inside `distDir`, else the
+ * static page of the address (`STATIC_PAGES`), otherwise the application shell. Paths are
+ * resolved inside the folder and never leave it. Every answer carries `security` (see
+ * `securityHeaders`).
  */
 export function staticHandler(distDir: string, security: Record<string, string> = securityHeaders({})) {
   const root = resolve(distDir);
@@ -143,6 +216,9 @@ export function staticHandler(distDir: string, security: Record<string, string> 
       const hashed = url.pathname.startsWith("/assets/");
       return fileResponse(c, file, hashed ? "public, max-age=31536000, immutable" : "no-cache", security);
     }
+    const page = STATIC_PAGES[trimmed(url.pathname)];
+    const pageFile = page ? join(root, page) : null;
+    if (pageFile && existsSync(pageFile)) return fileResponse(c, pageFile, "no-cache", security);
     const shell = join(root, "index.html");
     if (!existsSync(shell)) {
       return c.text("Le client n’est pas construit : lancez « npm run build ».", 503, security);

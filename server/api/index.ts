@@ -9,6 +9,7 @@ import noctilConversations from "./noctil-conversations";
 import noctilCredits from "./noctil-credits";
 import noctilFiles from "./noctil-files";
 import noctilImage from "./noctil-image";
+import noctilLatest from "./noctil-latest";
 import noctilMemory from "./noctil-memory";
 import noctilPlanning from "./noctil-planning";
 import noctilSignup from "./noctil-signup";
@@ -29,6 +30,7 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   "noctil-account": noctilAccount,
   "noctil-agent": noctilAgent,
   "noctil-files": noctilFiles,
+  "noctil-latest": noctilLatest,
   "chat-sessions": chatSessions,
   "noctil-admin-users": noctilAdminUsers,
 };

@@ -1,0 +1,92 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { resolve } from "node:path";
+import license from "rollup-plugin-license";
+import { build, loadEnv, type Plugin } from "vite";
+import { downloadPage } from "./download-html.ts";
+import { legalNoticePage, privacyPage, supportPage, termsPage } from "./legal-texts.ts";
+import { type Component, licencesPage } from "./licences-html.ts";
+import { siteSettings } from "./settings.ts";
+
+/** The files of the static pages in the build's folder. */
+export const STATIC_PAGE_FILES = [
+  "telecharger.html",
+  "telecharger.js",
+  "cgu.html",
+  "privacy.html",
+  "mentions-legales.html",
+  "support.html",
+  "licences.html",
+];
+
+/**
+ * The static pages, written beside the application after its build: the download page
+ * with its own classic script (/telecharger.js), the legal pages, the support page and the
+ * licences page, whose table is the licence tool's report on the packages the build bundled.
+ */
+export function staticPagesPlugin(): Plugin[] {
+  let root = process.cwd();
+  let outDir = "dist";
+  let mode = "production";
+  let components: Component[] = [];
+  const licences = license({
+    thirdParty: {
+      includePrivate: false,
+      output: {
+        file: resolve(process.cwd(), "node_modules/.cache/orrin-licences.json"),
+        template(dependencies) {
+          components = dependencies.map((d) => ({
+            name: d.name ?? "",
+            version: d.version ?? "",
+            license: d.license ?? "",
+            author: d.author?.name || "non indiqué",
+          }));
+          return JSON.stringify(components, null, 1);
+        },
+      },
+    },
+  }) as Plugin;
+  return [
+    { ...licences, apply: (_config, env) => env.command === "build" && !env.isSsrBuild },
+    {
+      name: "orrin-static-pages",
+      apply: (_config, env) => env.command === "build" && !env.isSsrBuild,
+      configResolved(config) {
+        root = config.root;
+        outDir = resolve(config.root, config.build.outDir);
+        mode = config.mode;
+      },
+      async closeBundle() {
+        const settings = siteSettings({ ...loadEnv(mode, root, "VITE_"), ...process.env });
+        const pages: Record<string, string> = {
+          "telecharger.html": downloadPage(settings),
+          "cgu.html": termsPage(settings),
+          "privacy.html": privacyPage(settings),
+          "mentions-legales.html": legalNoticePage(settings),
+          "support.html": supportPage(settings),
+          "licences.html": licencesPage(settings, components),
+        };
+        mkdirSync(outDir, { recursive: true });
+        for (const [name, html] of Object.entries(pages)) writeFileSync(resolve(outDir, name), html);
+        await build({
+          configFile: false,
+          root,
+          mode,
+          logLevel: "warn",
+          publicDir: false,
+          build: {
+            outDir,
+            emptyOutDir: false,
+            copyPublicDir: false,
+            target: "es2020",
+            lib: {
+              entry: resolve(root, "src/site/pages/download-entry.ts"),
+              formats: ["iife"],
+              name: "orrinDownloadPage",
+              fileName: () => "telecharger.js",
+            },
+          },
+        });
+      },
+    },
+  ];
+}
