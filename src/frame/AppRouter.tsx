@@ -25,7 +25,6 @@ const OperatorPlaceholder = lazy(() => loadPlaceholders().then((m) => ({ default
 const USER_PAGES: readonly { path: string; title: string }[] = [
   { path: "compte/ia", title: "Fournisseurs & clés" },
   { path: "images", title: "Images" },
-  { path: "fichiers", title: "Fichiers" },
   { path: "planning", title: "Planning" },
   { path: "apprendre", title: "Apprendre" },
   { path: "memoire", title: "Mémoire" },
@@ -52,6 +51,8 @@ const OPERATOR_PATHS: readonly string[] = [
   "apps/:appId",
   "robinet",
 ];
+
+const FilesPage = lazy(() => import("../workspaces/files").then((m) => ({ default: m.FilesPage })));
 
 const ContactDialogLazy = lazy(() =>
   import("./contact/ContactDialog").then((m) => ({ default: m.ContactDialog })),
@@ -115,6 +116,7 @@ export function AppRouter() {
         >
           <Route index element={<HomeRoute />} />
           <Route path="compte" element={<AccountPlaceholder />} />
+          <Route path="fichiers" element={<FilesPage />} />
           {USER_PAGES.map((page) => (
             <Route key={page.path} path={page.path} element={<UserPlaceholder title={page.title} />} />
           ))}
