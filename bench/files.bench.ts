@@ -37,12 +37,39 @@ function generator(seed: number) {
   };
 }
 
+const SYLLABLES = [
+  "ra",
+  "po",
+  "té",
+  "lu",
+  "mi",
+  "sen",
+  "cor",
+  "da",
+  "vé",
+  "qui",
+  "non",
+  "bé",
+  "as",
+  "tra",
+  "gné",
+  "lo",
+];
+
+/** A word of the long tail: one of 4,096 made of three syllables, so each file has a few hundred distinct words. */
+function tailWord(random: () => number): string {
+  let word = "";
+  for (let i = 0; i < 3; i++) word += SYLLABLES[Math.floor(random() * SYLLABLES.length)] ?? "a";
+  return word;
+}
+
 function body(random: () => number, withRare: boolean): string {
   const words: string[] = [];
   let length = 0;
   const rareAt = withRare ? Math.floor(random() * 1400) : -1;
   while (length < FILE_BYTES) {
-    const word = words.length === rareAt ? RARE : (WORDS[Math.floor(random() * WORDS.length)] ?? "la");
+    const common = WORDS[Math.floor(random() * WORDS.length)] ?? "la";
+    const word = words.length === rareAt ? RARE : random() < 0.3 ? tailWord(random) : common;
     words.push(word);
     length += word.length + 1;
   }
@@ -131,8 +158,8 @@ async function measure(db: Db, store: string): Promise<Record<string, Figure>> {
   const list = await timed(() => files.list("/dossier-0"));
   if (process.env.BENCH_DEBUG) {
     const plan = await db.query(
-      "explain analyze select path from noctil_files where user_id = $1 and strpos(lower(coalesce(content, '')), $2) > 0",
-      [target, RARE],
+      "explain analyze select path from noctil_files where user_id = $1 and words @@ $2::tsquery and strpos(lower(coalesce(content, '')), $3) > 0",
+      [target, `'${RARE}':*`, RARE],
     );
     console.log(plan.map((r) => Object.values(r)[0]).join("\n"));
   }
