@@ -155,8 +155,17 @@ async function measure(db: Db, store: string): Promise<Record<string, Figure>> {
   const listed = await files.list("/dossier-0");
   if (listed.length !== LISTED) throw new Error(`liste : ${listed.length} éléments au lieu de ${LISTED}`);
   const search = await timed(() => files.search(RARE));
-  const list = await timed(() => files.list("/dossier-0"));
+  // The listing answer holds the entries and the space used, as the endpoint gives them.
+  const list = await timed(async () => {
+    await files.list("/dossier-0");
+    await files.usage();
+  });
   if (process.env.BENCH_DEBUG) {
+    const listing = await db.query(
+      "explain analyze select path, name, is_dir, size, updated_at from noctil_files where user_id = $1 and parent = $2 order by is_dir desc, name",
+      [target, "/dossier-0"],
+    );
+    console.log(listing.map((r) => Object.values(r)[0]).join("\n"));
     const plan = await db.query(
       "explain analyze select path from noctil_files where user_id = $1 and words @@ $2::tsquery and strpos(lower(coalesce(content, '')), $3) > 0",
       [target, `'${RARE}':*`, RARE],
@@ -191,17 +200,31 @@ function throwawayCluster(): { url: string; stop(): void } | null {
   };
   if (asRoot) execFileSync("chown", ["postgres", dir]);
   run([join(bin, "initdb"), "-D", join(dir, "data"), "-U", "postgres", "--auth=trust", "-E", "UTF8"]);
-  run([
-    join(bin, "pg_ctl"),
-    "-D",
-    join(dir, "data"),
-    "-o",
-    `-p ${PG_PORT} -k ${dir} -c listen_addresses=127.0.0.1`,
-    "-l",
-    join(dir, "log"),
-    "-w",
-    "start",
-  ]);
+  const start = () =>
+    run([
+      join(bin, "pg_ctl"),
+      "-D",
+      join(dir, "data"),
+      "-o",
+      `-p ${PG_PORT} -k ${dir} -c listen_addresses=127.0.0.1`,
+      "-l",
+      join(dir, "log"),
+      "-w",
+      "start",
+    ]);
+  // The port may be held a moment by an outgoing connection of another program: try again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      start();
+      break;
+    } catch (error) {
+      if (attempt === 3) {
+        rmSync(dir, { recursive: true, force: true });
+        throw error;
+      }
+      execFileSync("sleep", ["2"]);
+    }
+  }
   return {
     url: `postgres://postgres@127.0.0.1:${PG_PORT}/postgres`,
     stop: () => {

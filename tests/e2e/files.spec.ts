@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { signedInUser, tokenFor } from "./support/accounts";
+import { axeViolations } from "./support/axe";
 import { type DesktopStandIn, installDesktopBridge } from "./support/desktop-bridge";
 
 const DOCS = join(process.cwd(), "tests/fixtures/docs");
@@ -159,6 +160,7 @@ test("a search finds a word inside a file and shows where", async ({ page }) => 
   await expect(results.getByText("1 résultat", { exact: true })).toBeVisible();
   const hit = results.getByRole("button", { name: /📄 \/chansons\/refrain\.txt/ });
   await expect(hit).toContainText("…Premier couplet. Le refrain parle de lucioles la nuit.…");
+  expect(await axeViolations(page, "body")).toEqual([]);
 
   await search.fill("introuvable");
   await search.press("Enter");
@@ -176,6 +178,7 @@ test("a file is handed to the agent: the chat opens in agent mode with the reque
   await openFile(page, "notes.txt").click();
   const editor = page.getByRole("dialog", { name: "Fichier" });
   await editor.getByRole("textbox", { name: "Contenu du fichier" }).fill("Idées non enregistrées");
+  expect(await axeViolations(page, "body")).toEqual([]);
   await editor.getByRole("button", { name: "⚡ Demander à l’agent" }).click();
 
   await expect(page).toHaveURL(/\/$/);
