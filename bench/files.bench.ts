@@ -161,16 +161,20 @@ async function measure(db: Db, store: string): Promise<Record<string, Figure>> {
     await files.usage();
   });
   if (process.env.BENCH_DEBUG) {
-    const listing = await db.query(
-      "explain analyze select path, name, is_dir, size, updated_at from noctil_files where user_id = $1 and parent = $2 order by is_dir desc, name",
-      [target, "/dossier-0"],
-    );
-    console.log(listing.map((r) => Object.values(r)[0]).join("\n"));
-    const plan = await db.query(
-      "explain analyze select path from noctil_files where user_id = $1 and words @@ $2::tsquery and strpos(lower(coalesce(content, '')), $3) > 0",
-      [target, `'${RARE}':*`, RARE],
-    );
-    console.log(plan.map((r) => Object.values(r)[0]).join("\n"));
+    // The plans of the listing and of the search's last statement, as the store ran them.
+    let last: { sql: string; params: unknown[] } = { sql: "", params: [] };
+    const spy: Db = {
+      ...db,
+      query: (sql, params) => ((last = { sql, params: params ?? [] }), db.query(sql, params)),
+    };
+    for (const run of [
+      () => new CloudFiles(spy, target, 1).list("/dossier-0"),
+      () => new CloudFiles(spy, target, 1).search(RARE),
+    ]) {
+      await run();
+      const plan = await db.query(`explain analyze ${last.sql}`, last.params);
+      console.log(plan.map((r) => Object.values(r)[0]).join("\n"));
+    }
   }
   return {
     [`files_search_p95_${store}`]: { value: p95(search), unit: "ms", goal: "≤ 50" },
