@@ -165,7 +165,10 @@ async function measure(db: Db, store: string): Promise<Record<string, Figure>> {
     let last: { sql: string; params: unknown[] } = { sql: "", params: [] };
     const spy: Db = {
       ...db,
-      query: (sql, params) => ((last = { sql, params: params ?? [] }), db.query(sql, params)),
+      query: (sql, params) => {
+        last = { sql, params: params ?? [] };
+        return db.query(sql, params);
+      },
     };
     for (const run of [
       () => new CloudFiles(spy, target, 1).list("/dossier-0"),
