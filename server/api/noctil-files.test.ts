@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FilesEntry, FilesSearchResult, FilesUsage } from "../../src/core/wire/files";
-import { FILES_ERRORS, normalisePath } from "../agent/cloud-files";
+import { CloudFiles, FILES_ERRORS, INDEXED_CHARS, normalisePath } from "../agent/cloud-files";
 import { signedInUser } from "../ai/signed-in.test-support";
 import { testService } from "../test-support";
 
@@ -96,6 +96,38 @@ describe("the cloud folder", () => {
       { path: "/tavia-notes.md", is_dir: false },
     ]);
     expect(found.body.results[0]?.match?.length).toBeLessThan(100);
+  });
+
+  it("finds words by their beginning and whole phrases, through the word index", async () => {
+    const { auth } = await signedInUser(s.ctx);
+    await post(auth, {
+      action: "write",
+      path: "/refrain.txt",
+      content: "Le refrain parle de lucioles, la nuit.",
+    });
+    const paths = async (text: string) => (await get(auth, `q=${q(text)}`)).body.results.map((r) => r.path);
+    expect(await paths("lucio")).toEqual(["/refrain.txt"]);
+    expect(await paths("refrain parle")).toEqual(["/refrain.txt"]);
+    expect(await paths("parle refrain")).toEqual([]);
+    expect(await paths("lucioles, la")).toEqual(["/refrain.txt"]);
+  });
+
+  it.each(["l’été", "l'été", "a\\b", "':* | !", "--", "()"])("answers a search for %j", async (text) => {
+    const { auth } = await signedInUser(s.ctx);
+    await post(auth, { action: "write", path: "/signes.txt", content: `avant ${text} après` });
+    const found = await get(auth, `q=${q(text)}`);
+    expect(found.status).toBe(200);
+    expect(found.body.results.map((r) => r.path)).toEqual(["/signes.txt"]);
+  });
+
+  it("reads whole the files longer than the word index holds", async () => {
+    const { id } = await signedInUser(s.ctx);
+    const files = new CloudFiles(s.db, id, 10_000_000);
+    await files.write("/long.txt", `${"mot ".repeat(INDEXED_CHARS / 4)} trésor caché`);
+    await files.write("/court.txt", "trésor visible");
+    const found = await files.search("trésor");
+    expect(found.map((r) => r.path)).toEqual(["/court.txt", "/long.txt"]);
+    expect(found[1]?.match).toContain("trésor caché");
   });
 
   it("keeps each user to their own tree", async () => {

@@ -31,7 +31,6 @@ const PlanningPage = lazy(() => import("../workspaces/planning/PlanningPage"));
 /** User pages not open yet, with their frame titles. */
 const USER_PAGES: readonly { path: string; title: string }[] = [
   { path: "compte/ia", title: "Fournisseurs & clés" },
-  { path: "fichiers", title: "Fichiers" },
   { path: "apprendre", title: "Apprendre" },
 ];
 
@@ -56,6 +55,8 @@ const OPERATOR_PATHS: readonly string[] = [
   "apps/:appId",
   "robinet",
 ];
+
+const FilesPage = lazy(() => import("../workspaces/files").then((m) => ({ default: m.FilesPage })));
 
 const ContactDialogLazy = lazy(() =>
   import("./contact/ContactDialog").then((m) => ({ default: m.ContactDialog })),
@@ -122,6 +123,7 @@ export function AppRouter() {
           <Route path="images" element={<ImagesPage />} />
           <Route path="memoire" element={<NoctilMemoryPage />} />
           <Route path="planning" element={<PlanningPage />} />
+          <Route path="fichiers" element={<FilesPage />} />
           {USER_PAGES.map((page) => (
             <Route key={page.path} path={page.path} element={<UserPlaceholder title={page.title} />} />
           ))}
