@@ -136,12 +136,18 @@ export class CloudFiles {
       const found = await this.find(path);
       if (!found?.is_dir) throw new HttpError(404, FILES_ERRORS.notFound, "NOT_FOUND");
     }
-    const rows = await this.db.query<Row>(
-      `select path, name, is_dir, size, updated_at from noctil_files
-       where user_id = $1 and parent = $2 order by is_dir desc, name`,
+    // The store joins the folder into one JSON text: the embedded store decodes one value
+    // instead of a row per entry, which is most of a large folder's cost.
+    const rows = await this.db.query<{ items: string }>(
+      `select coalesce(json_agg(json_build_object(
+                'path', path, 'name', name, 'is_dir', is_dir, 'size', size,
+                'ms', floor(extract(epoch from updated_at) * 1000))
+              order by is_dir desc, name)::text, '[]') as items
+         from noctil_files where user_id = $1 and parent = $2`,
       [this.userId, path],
     );
-    return rows.map(entry);
+    const listed = JSON.parse(rows[0]?.items ?? "[]") as Array<Omit<Row, "updated_at"> & { ms: number }>;
+    return listed.map((row) => entry({ ...row, updated_at: new Date(Number(row.ms)) }));
   }
 
   async read(rawPath: unknown): Promise<{ path: string; content: string; size: number; updated_at: string }> {
