@@ -121,7 +121,8 @@ async function axeAndScript(url: string): Promise<{ violations: number; scriptKb
     const scriptBytes = (await Promise.all(scripts)).reduce((sum, n) => sum + n, 0);
 
     const axeSource = readFileSync(join(process.cwd(), "node_modules/axe-core/axe.min.js"), "utf8");
-    await page.addScriptTag({ content: axeSource });
+    // Evaluated through the debugging channel: the page's content policy refuses inline scripts.
+    await page.evaluate(axeSource);
     const violations = await page.evaluate(async () => {
       const axe = (globalThis as unknown as { axe: { run(): Promise<{ violations: { id: string }[] }> } })
         .axe;
