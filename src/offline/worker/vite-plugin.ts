@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { resolve } from "node:path";
-import { build, type Plugin } from "vite";
+import type { Plugin } from "vite";
+import { buildClassicScript } from "../../core/build/classic-script.ts";
 
 /** The stamp of a build: the short source revision and a build identifier, e.g. "5f28e00-mx41g6j6". */
 export function makeBuildStamp(now: number = Date.now()): string {
@@ -42,24 +43,13 @@ export function offlineFilesPlugin(stamp: string, builtAt: Date): Plugin {
       });
     },
     async closeBundle() {
-      await build({
-        configFile: false,
+      await buildClassicScript({
         root,
         mode,
-        logLevel: "warn",
-        publicDir: false,
-        build: {
-          outDir,
-          emptyOutDir: false,
-          copyPublicDir: false,
-          target: "es2020",
-          lib: {
-            entry: resolve(root, "src/offline/worker/push-handlers-script.ts"),
-            formats: ["iife"],
-            name: "orrinPushHandlers",
-            fileName: () => "push-handlers.js",
-          },
-        },
+        outDir,
+        entry: "src/offline/worker/push-handlers-script.ts",
+        name: "orrinPushHandlers",
+        fileName: "push-handlers.js",
       });
     },
   };

@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
-import { build, type Plugin } from "vite";
+import type { Plugin } from "vite";
+import { buildClassicScript } from "../../core/build/classic-script.ts";
 
 /**
  * Builds the static pages' contact script as one classic script, `orrin-contact.js`,
@@ -18,24 +19,13 @@ export function contactScriptPlugin(): Plugin {
       mode = config.mode;
     },
     async closeBundle() {
-      await build({
-        configFile: false,
+      await buildClassicScript({
         root,
         mode,
-        logLevel: "warn",
-        publicDir: false,
-        build: {
-          outDir,
-          emptyOutDir: false,
-          copyPublicDir: false,
-          target: "es2020",
-          lib: {
-            entry: resolve(root, "src/site/contact/entry.ts"),
-            formats: ["iife"],
-            name: "orrinContactScript",
-            fileName: () => "orrin-contact.js",
-          },
-        },
+        outDir,
+        entry: "src/site/contact/entry.ts",
+        name: "orrinContactScript",
+        fileName: "orrin-contact.js",
       });
     },
   };

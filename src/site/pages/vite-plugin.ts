@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import license from "rollup-plugin-license";
-import { build, loadEnv, type Plugin } from "vite";
+import { loadEnv, type Plugin } from "vite";
+import { buildClassicScript } from "../../core/build/classic-script.ts";
 import { downloadPage } from "./download-html.ts";
 import { legalNoticePage, privacyPage, supportPage, termsPage } from "./legal-texts.ts";
 import { type Component, licencesPage } from "./licences-html.ts";
@@ -67,24 +68,13 @@ export function staticPagesPlugin(): Plugin[] {
         };
         mkdirSync(outDir, { recursive: true });
         for (const [name, html] of Object.entries(pages)) writeFileSync(resolve(outDir, name), html);
-        await build({
-          configFile: false,
+        await buildClassicScript({
           root,
           mode,
-          logLevel: "warn",
-          publicDir: false,
-          build: {
-            outDir,
-            emptyOutDir: false,
-            copyPublicDir: false,
-            target: "es2020",
-            lib: {
-              entry: resolve(root, "src/site/pages/download-entry.ts"),
-              formats: ["iife"],
-              name: "orrinDownloadPage",
-              fileName: () => "telecharger.js",
-            },
-          },
+          outDir,
+          entry: "src/site/pages/download-entry.ts",
+          name: "orrinDownloadPage",
+          fileName: "telecharger.js",
         });
       },
     },
