@@ -1,71 +1,17 @@
 // Quality of the static pages as a visitor on a phone gets them: Lighthouse (mobile profile)
 // scores and each page's transfer (every response, gzipped as the host sends it). The built
 // client is served by the local service, started here on a free port.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
+import { buildClient, freePort, startService, stopService } from "./local-service";
 import type { Figure } from "./run";
 
 const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
 const ROOT_FLAGS = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
 const PAGES = ["/telecharger", "/cgu", "/support"];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function buildClient(outDir: string): void {
-  const result = spawnSync(
-    "npx",
-    ["vite", "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"],
-    {
-      stdio: "inherit",
-    },
-  );
-  if (result.status !== 0) throw new Error("la construction du client a échoué");
-}
-
-async function startService(port: number, dataDir: string, distDir: string): Promise<ChildProcess> {
-  const child = spawn("npx", ["tsx", "server/serve.ts"], {
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, DIST_DIR: distDir },
-    stdio: ["ignore", "ignore", "inherit"],
-    detached: true,
-  });
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error("le service local s’est arrêté au démarrage");
-    try {
-      const response = await fetch(`http://127.0.0.1:${port}/auth/v1/health`);
-      if (response.ok) return child;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error("le service local ne répond pas");
-}
-
-function stopService(child: ChildProcess): void {
-  if (child.pid && child.exitCode === null) {
-    try {
-      process.kill(-child.pid, "SIGTERM");
-    } catch {
-      child.kill("SIGTERM");
-    }
-  }
-}
 
 interface PageQuality {
   scores: Record<string, number>;
