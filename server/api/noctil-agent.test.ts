@@ -309,7 +309,8 @@ describe("the service's own actions", () => {
     await new Promise<void>((r) => web.close(() => r()));
   });
 
-  it("keeps memory notes per user", async () => {
+  /** "AGENT-RETIENS" keeps a note about Tavia; "AGENT-RAPPELLE" searches for it and says what it found. */
+  const scriptMemoryRuns = () => {
     fake.script("AGENT-RETIENS", [
       { tools: [{ name: "memory_add", arguments: { title: "Scène", content: "Nom de scène : Tavia" } }] },
       { text: "Noté." },
@@ -318,6 +319,10 @@ describe("the service's own actions", () => {
       { tools: [{ name: "memory_search", arguments: { query: "tavia" } }] },
       { text: "Mémoire :", echoResult: true },
     ]);
+  };
+
+  it("keeps memory notes per user", async () => {
+    scriptMemoryRuns();
     const owner = await signedInUser(service.ctx);
     const other = await signedInUser(service.ctx);
     await run(owner.auth, { messages: say("AGENT-RETIENS") });
@@ -332,14 +337,7 @@ describe("the service's own actions", () => {
   });
 
   it("finds nothing in the memory of a user who switched it off", async () => {
-    fake.script("AGENT-RETIENS", [
-      { tools: [{ name: "memory_add", arguments: { title: "Scène", content: "Nom de scène : Tavia" } }] },
-      { text: "Noté." },
-    ]);
-    fake.script("AGENT-RAPPELLE", [
-      { tools: [{ name: "memory_search", arguments: { query: "tavia" } }] },
-      { text: "Mémoire :", echoResult: true },
-    ]);
+    scriptMemoryRuns();
     const user = await signedInUser(service.ctx);
     await run(user.auth, { messages: say("AGENT-RETIENS") });
     const off = await service.app.request("/api/noctil-memory", {
