@@ -5,10 +5,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, expect, test } from "@playwright/test";
-import { reminderPush } from "../../server/planning/tasks";
-import type { PlanningSnapshot } from "../../src/core/wire/planning";
 import { dbusAvailable, type NotificationBus, startNotificationBus } from "../support/notification-bus";
-import { freshAddress, signIn, signUpByApi, tokenFor } from "./support/accounts";
+import { freshAddress, signIn, signUpByApi } from "./support/accounts";
+import { planStudioReminder } from "./support/planning";
 
 const SOCKET = `/tmp/orrin-e2e-bus-${process.pid}.sock`;
 
@@ -66,24 +65,7 @@ test("a reminder pushed to the worker shows on the desktop, and its click opens 
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
   await page.goto("/planning");
-  await page.getByRole("button", { name: "🟢 WhatsApp" }).click();
-  const form = page.getByRole("dialog", { name: "Tâche planifiée" });
-  await page.keyboard.type("Confirmer le studio");
-  await form.getByRole("textbox", { name: "Qui ?" }).fill("Fenno");
-  await form.getByRole("button", { name: "Planifier" }).click();
-  await expect(page.getByText("Tâche planifiée ✓")).toBeVisible();
-
-  const { access_token } = await tokenFor(page.request, email);
-  const listing = await page.request.get("/api/noctil-planning", {
-    headers: { authorization: `Bearer ${access_token}` },
-  });
-  const [task] = ((await listing.json()) as PlanningSnapshot).tasks;
-  if (!task) throw new Error("the task was not saved");
-  const message = reminderPush({
-    ...task,
-    contact_name: task.contact_name ?? "",
-    message: task.message ?? "",
-  });
+  const { task, message } = await planStudioReminder(page, email, "🟢 WhatsApp");
 
   // The user is elsewhere in the application when the reminder arrives.
   await page.getByRole("link", { name: "Images" }).click();

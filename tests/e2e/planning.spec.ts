@@ -1,9 +1,8 @@
 import { expect, type Page, test } from "@playwright/test";
-import { reminderPush } from "../../server/planning/tasks";
-import type { PlanningSnapshot } from "../../src/core/wire/planning";
 import { FAKE_ANSWER } from "../support/fake-ai";
-import { freshAddress, signedInUser, signIn, signUpByApi, tokenFor } from "./support/accounts";
+import { freshAddress, signedInUser, signIn, signUpByApi } from "./support/accounts";
 import { axeViolations } from "./support/axe";
+import { planStudioReminder } from "./support/planning";
 
 test.use({ timezoneId: "Europe/Paris" });
 
@@ -127,25 +126,7 @@ test("a reminder pushed to the worker shows as a notification that leads to its 
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
   await page.goto("/planning");
-  await page.getByRole("button", { name: "📞 Appel" }).click();
-  const form = taskForm(page);
-  await page.keyboard.type("Confirmer le studio");
-  await form.getByRole("textbox", { name: "Qui ?" }).fill("Fenno");
-  await form.getByRole("button", { name: "Planifier" }).click();
-  await expect(page.getByText("Tâche planifiée ✓")).toBeVisible();
-
-  // The push the service sends when this task falls due.
-  const { access_token } = await tokenFor(page.request, email);
-  const listing = await page.request.get("/api/noctil-planning", {
-    headers: { authorization: `Bearer ${access_token}` },
-  });
-  const [task] = ((await listing.json()) as PlanningSnapshot).tasks;
-  if (!task) throw new Error("the task was not saved");
-  const message = reminderPush({
-    ...task,
-    contact_name: task.contact_name ?? "",
-    message: task.message ?? "",
-  });
+  const { task, message } = await planStudioReminder(page, email, "📞 Appel");
 
   await page.goto("/images");
   const cdp = await context.newCDPSession(page);
