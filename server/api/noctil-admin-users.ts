@@ -1,4 +1,5 @@
 import { Hono } from "hono";
+import { recordAudit } from "../admin/audit";
 import type { ServerContext } from "../context";
 import { requireAdmin } from "../context";
 import { HttpError, readJson } from "../http-error";
@@ -23,6 +24,7 @@ export default function route(ctx: ServerContext): Hono {
       body.action === "activate",
     ]);
     if (rows.length === 0) throw new HttpError(404, "Utilisateur introuvable.", "NOT_FOUND");
+    await recordAudit(ctx.db, { actorId: admin.id, action: `user.${body.action}`, target: id });
     forgetSessionStandings(ctx.db);
     ctx.log.info(`[admin] compte ${body.action === "suspend" ? "suspendu" : "réactivé"}`);
     return c.json({ ok: true });
