@@ -1,5 +1,6 @@
 import type { Hono } from "hono";
 import type { ServerContext } from "../context";
+import agentControl from "./agent-control";
 import chatSessions from "./chat-sessions";
 import noctilAccount from "./noctil-account";
 import noctilAdminUsers from "./noctil-admin-users";
@@ -32,5 +33,6 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   "noctil-files": noctilFiles,
   "noctil-latest": noctilLatest,
   "chat-sessions": chatSessions,
+  "agent-control": agentControl,
   "noctil-admin-users": noctilAdminUsers,
 };
