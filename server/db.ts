@@ -137,8 +137,13 @@ export async function openPostgres(url: string, schema?: string): Promise<Db> {
     },
   });
   const base = make(sql);
-  // Notifications reach the whole database: a schema's own store hears only its own.
-  const scoped = (channel: string) => (schema ? `${schema}_${channel}` : channel);
+  // Notifications reach the whole database: a store in a schema other than "public" hears
+  // only its own, on channels named after the schema (the store's own triggers do the same).
+  const current = (
+    (await sql.unsafe("select current_schema() as name")) as unknown as { name: string | null }[]
+  )[0]?.name;
+  const prefix = current && current !== "public" ? `${current}_` : "";
+  const scoped = (channel: string) => `${prefix}${channel}`;
   const listen: Db["listen"] = async (channel, onPayload) => {
     const { unlisten } = await sql.listen(scoped(channel), onPayload);
     return unlisten;

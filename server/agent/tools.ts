@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { ToolSpec } from "../ai/tool-calls";
 import type { AuthUser, ServerContext } from "../context";
 import { isHttpError } from "../http-error";
+import { forgetMemory } from "../memory/context";
 import { CloudFiles, filesMaxBytes } from "./cloud-files";
 import { fetchPublic, type PublicFetchOptions } from "./public-fetch";
 import { PAGE_TEXT_CHARS, readableText, tidy } from "./web-read";
@@ -301,6 +302,7 @@ const memoryTools: AgentTool[] = [
         "insert into noctil_memories (id, user_id, kind, title, content) values ($1, $2, 'note', $3, $4)",
         [randomUUID(), run.user.id, title, content],
       );
+      forgetMemory(run.ctx.db, run.user.id);
       return ok(`Souvenir gardé : ${title}`, "Souvenir gardé");
     },
   },

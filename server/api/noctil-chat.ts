@@ -526,7 +526,7 @@ export function createChatRoute(
     // Nothing of the prompt leaves before the session is known to be open.
     const user = await checkUser();
     const last = turn.messages.findLast((m) => m.role === "user")?.content ?? "";
-    const shaped = { ...turn, memory: await memoryContext(ctx.db, ctx.log, user.id, last) };
+    const shaped = { ...turn, memory: await memoryContext(ctx.db, ctx.log, user.id, last, ctx.now()) };
     if (!turn.stream) return c.json(await answerWhole(ctx, engine, shaped, c.req.raw, timing));
     return streamTurn(ctx, engine, store, user, shaped, timing, limits);
   });

@@ -4,6 +4,7 @@ import { z } from "zod";
 import { type ChatEngine, chatEngine } from "../ai/engine";
 import { requireUser, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
+import { forgetMemory } from "../memory/context";
 
 /** Largest memorisation request. */
 export const MEMORY_BODY_LIMIT = 2 * 1024 * 1024;
@@ -209,7 +210,11 @@ export function createMemoryRoute(
         throw new HttpError(400, MEMORY_ERRORS.unknown, "BAD_ACTION");
       const change = changeSchema.safeParse(body);
       if (!change.success) throw new HttpError(400, MEMORY_ERRORS.badRecord, "BAD_REQUEST");
-      await applyChange(ctx, user.id, change.data);
+      try {
+        await applyChange(ctx, user.id, change.data);
+      } finally {
+        forgetMemory(ctx.db, user.id);
+      }
       return c.json(CHANGED);
     }
     const parsed = saveSchema.safeParse(body);
@@ -224,6 +229,7 @@ export function createMemoryRoute(
        values ($1, $2, 'conversation', $3, $4, $5)`,
       [randomUUID(), user.id, title, content, summary !== null],
     );
+    forgetMemory(ctx.db, user.id);
     return c.json({ ok: true, summarized: summary !== null });
   });
 

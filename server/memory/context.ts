@@ -79,17 +79,61 @@ export function memoryPrompt(
   return { text: parts.join("\n"), taskId };
 }
 
+/** Channel on which the store tells, with a user's id, that this user's memory changed. */
+export const MEMORY_CHANNEL = "noctil_memory_changed";
 /**
- * Reads, in one indexed query, the live memory of `userId` when the user keeps memory on,
- * and gives the system-prompt text for a turn whose last user message is `message`. When a
- * learned task shapes the turn, its `use_count` goes up without the turn waiting for it.
+ * How long a user's memory read for a turn is used again without asking the store. Every
+ * change to the memory, by any instance or straight in the store, is told on `MEMORY_CHANNEL`
+ * by the store itself and forgets it at once; the delay only bounds a lost notice.
  */
-export async function memoryContext(
-  db: Db,
-  log: Logger,
-  userId: string,
-  message: string,
-): Promise<string | null> {
+export const MEMORY_KEEP_MS = 10_000;
+const KEPT_AT_MOST = 5_000;
+
+interface MemoryKeeper {
+  kept: Map<string, { rows: MemoryRow[]; at: number }>;
+  /** Counts the changes heard, so that rows read across one are not kept. */
+  changes: number;
+  /** Rows are kept only once this instance hears the store's notices. */
+  listening: Promise<boolean>;
+}
+
+const keepers = new WeakMap<Db, MemoryKeeper>();
+
+function keeperFor(db: Db): MemoryKeeper {
+  let keeper = keepers.get(db);
+  if (!keeper) {
+    const made: MemoryKeeper = { kept: new Map(), changes: 0, listening: Promise.resolve(false) };
+    made.listening = db
+      .listen(MEMORY_CHANNEL, (userId) => {
+        made.changes++;
+        made.kept.delete(userId);
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    keeper = made;
+    keepers.set(db, made);
+  }
+  return keeper;
+}
+
+/**
+ * Forgets, in this instance at once, what is kept of the memory of `userId`: call it after this
+ * instance changed that memory, so that its next turn never runs ahead of the store's notice.
+ */
+export function forgetMemory(db: Db, userId: string): void {
+  const keeper = keepers.get(db);
+  if (!keeper) return;
+  keeper.changes++;
+  keeper.kept.delete(userId);
+}
+
+async function liveMemory(db: Db, userId: string, now: number): Promise<MemoryRow[]> {
+  const keeper = keeperFor(db);
+  const found = keeper.kept.get(userId);
+  if (found && now - found.at < MEMORY_KEEP_MS) return found.rows;
+  const changes = keeper.changes;
   const rows = await db.query<MemoryRow>(
     `select id, kind, title, left(content, $2) as content, trigger
        from noctil_memories
@@ -99,6 +143,27 @@ export async function memoryContext(
       limit $3`,
     [userId, MEMORY_ITEM_CHARS * 2 + 1, MEMORY_ROWS],
   );
+  if ((await keeper.listening) && keeper.changes === changes) {
+    if (keeper.kept.size >= KEPT_AT_MOST) keeper.kept.clear();
+    keeper.kept.set(userId, { rows, at: now });
+  } else keeper.kept.delete(userId);
+  return rows;
+}
+
+/**
+ * Reads, in one indexed query (kept between turns until the memory changes), the live memory
+ * of `userId` when the user keeps memory on, and gives the system-prompt text for a turn whose
+ * last user message is `message`. When a learned task shapes the turn, its `use_count` goes
+ * up without the turn waiting for it.
+ */
+export async function memoryContext(
+  db: Db,
+  log: Logger,
+  userId: string,
+  message: string,
+  now: number = Date.now(),
+): Promise<string | null> {
+  const rows = await liveMemory(db, userId, now);
   const prompt = memoryPrompt(rows, message);
   if (!prompt) return null;
   if (prompt.taskId) {
