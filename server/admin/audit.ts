@@ -14,7 +14,7 @@ export interface AuditEntry {
 /** Writes one administrator action to the audit log. */
 export async function recordAudit(db: Pick<Db, "query">, entry: AuditEntry): Promise<void> {
   await db.query(
-    "insert into admin_audit (id, actor_id, action, target, detail) values ($1, $2, $3, $4, $5)",
+    "insert into admin_audit (id, actor_id, action, target, detail) values ($1, $2, $3, $4, $5::text::jsonb)",
     [randomUUID(), entry.actorId, entry.action, entry.target ?? "", JSON.stringify(entry.detail ?? {})],
   );
 }
