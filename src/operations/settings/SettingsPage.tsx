@@ -36,7 +36,7 @@ function TabContent({ tab }: { tab: SettingsTabId }) {
   }
 }
 
-/** The administrators' own tools for the operator agent, at /settings. */
+/** The administrators' own tools for the operator agent, at /settings (the frame shows its title). */
 export function SettingsPage() {
   const session = useSession();
   const { search } = useLocation();
@@ -47,7 +47,6 @@ export function SettingsPage() {
   return (
     <div className="settings-page">
       <header className="settings-page__head">
-        <h1 className="settings-page__title">Réglages internes</h1>
         <p className="settings-text">
           Vos outils à vous seul : arrêt d’urgence, Spotify, Pipwing, clés de la distribution, archives. Aucun
           client n’y a accès. L’IA proposée au public se règle dans « Fournisseurs & clés » et dans « Robinet

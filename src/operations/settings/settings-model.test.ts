@@ -43,7 +43,9 @@ describe("the internal settings' rules", () => {
   });
 
   it("lays the stored configuration over the defaults, keeping unknown members", () => {
-    expect(overlayAgentConfig({ settings: { agent_config: { value: { lang: "en", voice: "ash" } } } })).toEqual({
+    expect(
+      overlayAgentConfig({ settings: { agent_config: { value: { lang: "en", voice: "ash" } } } }),
+    ).toEqual({
       name: "ORRIN Agent",
       lang: "en",
       tz: "Europe/Paris",
@@ -53,8 +55,18 @@ describe("the internal settings' rules", () => {
   });
 
   it("groups keys in display order and leaves out unknown categories", () => {
-    const key = (id: string, category: string): InternalKey => ({ id, name: id, category, is_configured: false });
-    const groups = groupKeys([key("gh", "other"), key("x", "secret-sauce"), key("a", "llm"), key("o", "llm")]);
+    const key = (id: string, category: string): InternalKey => ({
+      id,
+      name: id,
+      category,
+      is_configured: false,
+    });
+    const groups = groupKeys([
+      key("gh", "other"),
+      key("x", "secret-sauce"),
+      key("a", "llm"),
+      key("o", "llm"),
+    ]);
     expect(groups.map((g) => [g.id, g.keys.map((k) => k.id)])).toEqual([
       ["llm", ["a", "o"]],
       ["other", ["gh"]],
