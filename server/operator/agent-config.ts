@@ -47,7 +47,7 @@ export async function readAgentConfig(db: Pick<Db, "query">): Promise<AgentConfi
 
 export async function writeAgentConfig(db: Pick<Db, "query">, config: AgentConfig): Promise<void> {
   await db.query(
-    `insert into operator_settings (key, value, updated_at) values ($1, $2, now())
+    `insert into operator_settings (key, value, updated_at) values ($1, $2::text::jsonb, now())
      on conflict (key) do update set value = excluded.value, updated_at = now()`,
     [AGENT_CONFIG, JSON.stringify(config)],
   );

@@ -39,7 +39,7 @@ export async function readPreferences(db: Pick<Db, "query">): Promise<OperatorPr
 
 export async function writePreference(db: Pick<Db, "query">, key: string, value: unknown): Promise<void> {
   await db.query(
-    `insert into operator_preferences (key, value, updated_at) values ($1, $2, now())
+    `insert into operator_preferences (key, value, updated_at) values ($1, $2::text::jsonb, now())
      on conflict (key) do update set value = excluded.value, updated_at = now()`,
     [key, JSON.stringify(preferenceValue(key, value))],
   );
