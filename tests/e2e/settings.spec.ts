@@ -1,10 +1,10 @@
 import { expect, type Page, test } from "@playwright/test";
 import { ADMIN_EMAIL, adminToken, freshAddress, PUBLIC_KEY, signedInUser, signIn } from "./support/accounts";
 
-async function openSettings(page: Page, tab?: string): Promise<void> {
+async function openSettings(page: Page, tab?: string, query = ""): Promise<void> {
   await adminToken(page.request);
   await signIn(page, ADMIN_EMAIL);
-  await page.goto(tab ? `/settings?tab=${tab}` : "/settings");
+  await page.goto(tab ? `/settings?tab=${tab}` : `/settings${query}`);
   await expect(page.getByText(/Vos outils à vous seul/)).toBeVisible();
 }
 
@@ -98,4 +98,13 @@ test("a signed-in user who is not an administrator is sent home from the setting
   await page.goto("/settings?tab=users");
   await expect(page).toHaveURL(/\/$/);
   await expect(page.getByRole("button", { name: "+ Créer un utilisateur" })).toHaveCount(0);
+});
+
+test("coming back from Spotify with a failure says so and leaves a bare address", async ({ page }) => {
+  await openSettings(page, undefined, "?spotify=error");
+  const card = page.getByRole("region", { name: "Spotify" });
+  await expect(card.getByText("Échec : erreur inconnue")).toBeVisible();
+  await expect(page).toHaveURL(/\/settings$/);
+  // The service has no Spotify application here: the card offers to connect.
+  await expect(card.getByRole("button", { name: "Connecter Spotify" })).toBeVisible();
 });
