@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { ADMIN_EMAIL, adminToken, freshAddress, PUBLIC_KEY, signedInUser, signIn } from "./support/accounts";
+import { axeViolations } from "./support/axe";
 
 async function openSettings(page: Page, tab?: string, query = ""): Promise<void> {
   await adminToken(page.request);
@@ -107,4 +108,14 @@ test("coming back from Spotify with a failure says so and leaves a bare address"
   await expect(page).toHaveURL(/\/settings$/);
   // The service has no Spotify application here: the card offers to connect.
   await expect(card.getByRole("button", { name: "Connecter Spotify" })).toBeVisible();
+});
+
+test("every tab of the settings passes the accessibility rules", async ({ page }) => {
+  await openSettings(page);
+  for (const tab of ["Général", "Clés internes", "Pipwing", "Équipe", "Chats archivés", "Mémoire archivée"]) {
+    await page.getByRole("tab", { name: tab }).click();
+    await expect(page.getByRole("tab", { name: tab })).toHaveAttribute("aria-selected", "true");
+    await expect(page.locator(".w-skeleton")).toHaveCount(0);
+    expect(await axeViolations(page, ".settings-page"), tab).toEqual([]);
+  }
 });
