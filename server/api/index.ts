@@ -1,6 +1,7 @@
 import type { Hono } from "hono";
 import type { ServerContext } from "../context";
 import agentControl from "./agent-control";
+import apiKeys from "./api-keys";
 import chatSessions from "./chat-sessions";
 import noctilAccount from "./noctil-account";
 import noctilAdminUsers from "./noctil-admin-users";
@@ -16,6 +17,10 @@ import noctilPlanning from "./noctil-planning";
 import noctilSignup from "./noctil-signup";
 import noctilTts from "./noctil-tts";
 import noctilVelisseMedia from "./noctil-velisse-media";
+import preferences from "./preferences";
+import settings from "./settings";
+import spotifyAuth from "./spotify-auth";
+import users from "./users";
 
 /** Every endpoint under /api/, by name. */
 export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
@@ -35,4 +40,9 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   "chat-sessions": chatSessions,
   "agent-control": agentControl,
   "noctil-admin-users": noctilAdminUsers,
+  settings,
+  preferences,
+  "spotify-auth": spotifyAuth,
+  "api-keys": apiKeys,
+  users,
 };

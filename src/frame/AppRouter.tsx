@@ -27,6 +27,7 @@ const NoctilMemoryPage = lazy(() =>
   import("../workspaces/memory/NoctilMemoryPage").then((m) => ({ default: m.NoctilMemoryPage })),
 );
 const PlanningPage = lazy(() => import("../workspaces/planning/PlanningPage"));
+const SettingsPage = lazy(() => import("../operations/settings/SettingsPage"));
 
 /** User pages not open yet, with their frame titles. */
 const USER_PAGES: readonly { path: string; title: string }[] = [
@@ -50,7 +51,6 @@ const OPERATOR_PATHS: readonly string[] = [
   "skills",
   "gallery",
   "pipwing",
-  "settings",
   "apps",
   "apps/:appId",
   "robinet",
@@ -149,6 +149,14 @@ export function AppRouter() {
               }
             />
           ))}
+          <Route
+            path="settings"
+            element={
+              <RequireAdmin>
+                <SettingsPage />
+              </RequireAdmin>
+            }
+          />
           <Route path="noctil" element={<Navigate to="/" replace />} />
         </Route>
         <Route path="*" element={<Navigate to="/" replace />} />
