@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { ToolSpec } from "../ai/tool-calls";
 import type { AuthUser, ServerContext } from "../context";
+import { GOOGLE_TOOLS } from "../google/tools";
 import { isHttpError } from "../http-error";
 import { CloudFiles, filesMaxBytes } from "./cloud-files";
 import { fetchPublic, type PublicFetchOptions } from "./public-fetch";
@@ -476,12 +477,18 @@ const browserTools: AgentTool[] = [
 export interface ToolCaps {
   local?: boolean;
   browser?: boolean;
+  /** The user has a Google account connected (known by the service, never taken from the client). */
+  google?: boolean;
 }
 
-/** The tools offered in one run: web search only with `SEARCH_URL`, local ones only when the host can run them. */
+/**
+ * The tools offered in one run: web search only with `SEARCH_URL`, local ones only when the host
+ * can run them, Google ones only with a connected account.
+ */
 export function agentTools(env: Record<string, string | undefined>, caps: ToolCaps): Map<string, AgentTool> {
   const tools = [webRead, ...(searchBase(env) ? [webSearch] : []), ...filesTools, ...memoryTools, openUrl];
   if (caps.local) tools.push(...localTools);
   if (caps.browser) tools.push(...browserTools);
+  if (caps.google) tools.push(...GOOGLE_TOOLS);
   return new Map(tools.map((tool) => [tool.spec.name, tool]));
 }

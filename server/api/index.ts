@@ -9,6 +9,7 @@ import noctilChat from "./noctil-chat";
 import noctilConversations from "./noctil-conversations";
 import noctilCredits from "./noctil-credits";
 import noctilFiles from "./noctil-files";
+import noctilGoogle from "./noctil-google";
 import noctilImage from "./noctil-image";
 import noctilLatest from "./noctil-latest";
 import noctilMemory from "./noctil-memory";
@@ -31,6 +32,7 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   "noctil-account": noctilAccount,
   "noctil-agent": noctilAgent,
   "noctil-files": noctilFiles,
+  "noctil-google": noctilGoogle,
   "noctil-latest": noctilLatest,
   "chat-sessions": chatSessions,
   "agent-control": agentControl,
