@@ -12,6 +12,7 @@ import noctilFiles from "./noctil-files";
 import noctilGoogle from "./noctil-google";
 import noctilImage from "./noctil-image";
 import noctilLatest from "./noctil-latest";
+import noctilLearn from "./noctil-learn";
 import noctilMemory from "./noctil-memory";
 import noctilPlanning from "./noctil-planning";
 import noctilSignup from "./noctil-signup";
@@ -34,6 +35,7 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   "noctil-files": noctilFiles,
   "noctil-google": noctilGoogle,
   "noctil-latest": noctilLatest,
+  "noctil-learn": noctilLearn,
   "chat-sessions": chatSessions,
   "agent-control": agentControl,
   "noctil-admin-users": noctilAdminUsers,
