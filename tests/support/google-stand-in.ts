@@ -6,8 +6,13 @@ import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { Hono } from "hono";
 
-export const GOOGLE_STAND_IN_CLIENT_ID = "orrin-google-client";
-export const GOOGLE_STAND_IN_CLIENT_SECRET = "orrin-google-secret";
+import {
+  GOOGLE_STAND_IN_CLIENT_ID,
+  GOOGLE_STAND_IN_CLIENT_SECRET,
+  googleStandInSettings,
+} from "./google-stand-in-settings";
+
+export { GOOGLE_STAND_IN_CLIENT_ID, GOOGLE_STAND_IN_CLIENT_SECRET };
 export const GOOGLE_STAND_IN_EMAIL = "tavia.music@gmail.test";
 
 interface Grant {
@@ -26,8 +31,8 @@ export interface RecordedCall {
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 const token = () => randomBytes(16).toString("hex");
 
-export async function startGoogleStandIn(options: { port?: number } = {}) {
-  let origin = "";
+/** The stand-in's routes and what they recorded; `mount` is where they are served (e.g. "/google"). */
+export function googleStandInRoutes() {
   const grants = new Map<string, Grant>();
   const refreshTokens = new Set<string>();
   const accessTokens = new Set<string>();
@@ -102,11 +107,12 @@ export async function startGoogleStandIn(options: { port?: number } = {}) {
   const signedIn = (authorization: string) => accessTokens.has(authorization.replace(/^Bearer /, ""));
   app.all("/api/*", async (c) => {
     const authorization = c.req.header("authorization") ?? "";
-    const path = c.req.path.slice("/api".length) + (new URL(c.req.url).search || "");
+    // Mounted under a prefix or not, the API path is what follows "/api".
+    const p = c.req.path.slice(c.req.path.indexOf("/api/") + "/api".length);
+    const path = p + (new URL(c.req.url).search || "");
     const body = c.req.method === "GET" ? null : await c.req.json().catch(() => null);
     calls.push({ method: c.req.method, path, authorization, body });
     if (!signedIn(authorization)) return c.json({ error: { code: 401 } }, 401);
-    const p = c.req.path.slice("/api".length);
     if (p === "/oauth2/v3/userinfo") return c.json({ email: GOOGLE_STAND_IN_EMAIL, email_verified: true });
     if (p === "/gmail/v1/users/me/messages/send") return c.json({ id: "msg-1", threadId: "t-1" });
     if (p === "/v1/documents") return c.json({ documentId: "doc-0123456789" });
@@ -115,6 +121,21 @@ export async function startGoogleStandIn(options: { port?: number } = {}) {
     return c.json({ ok: true });
   });
 
+  return {
+    app,
+    calls,
+    revoked,
+    issued,
+    /** The settings that point the service at the stand-in served at `base` (origin and mount path). */
+    env: googleStandInSettings,
+  };
+}
+
+/** The stand-in on a port of its own (server tests). */
+export async function startGoogleStandIn(options: { port?: number } = {}) {
+  let origin = "";
+  const routes = googleStandInRoutes();
+  const { app, calls, revoked, issued } = routes;
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
     const s = serve(
       { fetch: app.fetch, port: options.port ?? 0, hostname: "127.0.0.1" },
@@ -130,14 +151,7 @@ export async function startGoogleStandIn(options: { port?: number } = {}) {
     },
     /** The settings that point the service at this stand-in. */
     get env(): Record<string, string> {
-      return {
-        GOOGLE_CLIENT_ID: GOOGLE_STAND_IN_CLIENT_ID,
-        GOOGLE_CLIENT_SECRET: GOOGLE_STAND_IN_CLIENT_SECRET,
-        GOOGLE_AUTH_URL: `${origin}/auth`,
-        GOOGLE_TOKEN_URL: `${origin}/token`,
-        GOOGLE_REVOKE_URL: `${origin}/revoke`,
-        GOOGLE_API_URL: `${origin}/api`,
-      };
+      return routes.env(origin);
     },
     calls,
     revoked,
