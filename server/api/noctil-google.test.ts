@@ -235,4 +235,33 @@ describe("the agent's Google actions", () => {
     expect(JSON.stringify(events)).toContain("Objet refusé");
     await s.close();
   });
+
+  it("creates a Doc at once, without asking, and suggests its link", async () => {
+    fake.script("AGENT-DOC", [
+      {
+        tools: [
+          { name: "google_doc_create", arguments: { title: "Setlist", content: "1. Intro\n2. Single" } },
+        ],
+      },
+      { text: "Résultat :", echoResult: true },
+    ]);
+    const s = await connected();
+    const user = await signedInUser(s.ctx);
+    const { url, cookie } = await start(s, user.auth);
+    await comeBack(s, await choose(url, "Autoriser"), cookie);
+    const events = await readEvents(
+      await ask(s, user.auth, { messages: [{ role: "user", content: "AGENT-DOC fais ma setlist" }] }),
+    );
+    expect(events.some((e) => e.type === "pending")).toBe(false);
+    expect(events).toContainEqual({
+      type: "open_url",
+      url: "https://docs.google.com/document/d/doc-0123456789/edit",
+      label: "Setlist",
+    });
+    const written = google.calls.filter((c) => c.path === "/v1/documents/doc-0123456789:batchUpdate").at(-1);
+    expect(written?.body).toEqual({
+      requests: [{ insertText: { location: { index: 1 }, text: "1. Intro\n2. Single" } }],
+    });
+    await s.close();
+  });
 });
