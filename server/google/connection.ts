@@ -67,10 +67,8 @@ export async function startFlow(
   const verifier = randomSecret(48);
   const browserSecret = ret === "web" ? randomSecret(32) : null;
   const now = ctx.now();
-  await ctx.db.query("delete from noctil_google_flows where user_id = $1 and expires_at < $2", [
-    userId,
-    new Date(now).toISOString(),
-  ]);
+  // Grants nobody came back from are forgotten once they can no longer be finished.
+  await ctx.db.query("delete from noctil_google_flows where expires_at < $1", [new Date(now).toISOString()]);
   await ctx.db.query(
     `insert into noctil_google_flows
        (state_hash, user_id, browser_hash, code_verifier_sealed, ret, created_at, expires_at)

@@ -20,4 +20,5 @@ create table noctil_google_flows (
   expires_at timestamptz not null,
   used_at timestamptz
 );
-create index noctil_google_flows_user on noctil_google_flows (user_id, created_at);
+create index noctil_google_flows_expiry on noctil_google_flows (expires_at);
+create index noctil_google_flows_user on noctil_google_flows (user_id);
