@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { installPageSpeechFakes, type PageSpeechFakes } from "../support/page-speech-fakes";
 import { signedInUser } from "./support/accounts";
@@ -50,4 +51,32 @@ test("shows the screen while commenting aloud, then builds the procedure from bo
   await material.getByRole("button", { name: "Créer la procédure" }).click();
   const review = page.getByRole("region", { name: "Procédure (à vérifier)" });
   await expect(review.getByText(/^Procédure tirée de [12] images?\.$/)).toBeVisible();
+});
+
+test("takes a screen recording's key frames on the device, without sending the file", async ({ page }) => {
+  await signedInUser(page, "teach-video");
+  const sent: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().endsWith("/api/noctil-learn")) sent.push(request.postData() ?? "");
+  });
+  await page.goto("/apprendre");
+  await page.getByRole("button", { name: /Importer une vidéo/ }).click();
+  await page
+    .getByLabel("Vidéo à analyser")
+    .setInputFiles(join(process.cwd(), "tests/fixtures/media/couleurs.webm"));
+  // The 14-second clip of the capture tests gives two key frames, at 0:02 and 0:07.
+  await expect(
+    page.getByText("Vidéo de 0:14 : 2 images clés extraites (le fichier n’est pas envoyé)."),
+  ).toBeVisible();
+  const material = page.getByRole("region", { name: "Ce que Orrin Noctil a reçu" });
+  await expect(material.getByText("🖼️ 2 images / 20")).toBeVisible();
+  await expect(material.getByRole("img", { name: "vidéo 0:07" })).toBeVisible();
+
+  await material.getByRole("button", { name: "Créer la procédure" }).click();
+  await expect(page.getByRole("region", { name: "Procédure (à vérifier)" })).toBeVisible();
+  const body = JSON.parse(sent[0] ?? "{}") as { images: { media_type: string; label: string }[] };
+  expect(body.images.map((i) => [i.media_type, i.label])).toEqual([
+    ["image/jpeg", "vidéo 0:02"],
+    ["image/jpeg", "vidéo 0:07"],
+  ]);
 });
