@@ -1,4 +1,5 @@
 import { defineConfig } from "@playwright/test";
+import { googleStandInSettings } from "./tests/support/google-stand-in-settings";
 
 const SERVICE_PORT = Number(process.env.E2E_PORT || 8797);
 const FAKE_AI_PORT = Number(process.env.E2E_FAKE_AI_PORT || 8796);
@@ -67,6 +68,8 @@ export default defineConfig({
         OAUTH_GOOGLE_ISSUER: `http://127.0.0.1:${OIDC_PORT}`,
         OAUTH_GOOGLE_CLIENT_ID: "orrin-test-client",
         OAUTH_GOOGLE_CLIENT_SECRET: "orrin-test-secret",
+        // The agent's Google connection, against the stand-in served beside the OpenID one.
+        ...googleStandInSettings(`http://127.0.0.1:${OIDC_PORT}/google`),
         // Every journey signs up from the same loopback address.
         SIGNUP_MAX_PER_CLIENT_HOUR: "10000",
         LOGIN_MAX_FAILS_PER_CLIENT: "10000",

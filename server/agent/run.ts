@@ -10,6 +10,7 @@ import type { PendingAgentAction } from "../../src/core/wire/conversations";
 import { ENGINE_LABEL } from "../ai/engine";
 import { MAX_CALLS_PER_ANSWER, type ToolChatAnswer, type ToolChatRequest } from "../ai/tool-calls";
 import type { AuthUser, ServerContext } from "../context";
+import { googleConnected } from "../google/tools";
 import { answeredAfter, lastAssistant, partsOf, providerMessages, toolUses, withResults } from "./history";
 import { logAgentStep } from "./log";
 import type { PublicFetchOptions } from "./public-fetch";
@@ -59,6 +60,10 @@ function systemPrompt(now: number, tools: Map<string, AgentTool>): string {
   if (tools.has("local_list"))
     lines.push("Un dossier de l’ordinateur est connecté (outils local_*, chemins relatifs).");
   if (tools.has("browser_open")) lines.push("Un navigateur piloté est disponible (outils browser_*).");
+  if (tools.has("gmail_send"))
+    lines.push(
+      "Le compte Google de l’utilisateur est connecté (Gmail, Docs, Sheets, Forms, partage) : chaque envoi et chaque partage lui est demandé.",
+    );
   return lines.join("\n");
 }
 
@@ -89,7 +94,8 @@ const result = (id: string, content: string, isError: boolean): AgentToolResultP
  */
 export async function runAgentRequest(input: AgentRunInput): Promise<void> {
   const { ctx, user, emit, signal } = input;
-  const tools = agentTools(ctx.config.env, input.caps);
+  const google = await googleConnected(ctx, user.id);
+  const tools = agentTools(ctx.config.env, { local: input.caps.local, browser: input.caps.browser, google });
   const system = systemPrompt(ctx.now(), tools);
   const specs = [...tools.values()].map((tool) => tool.spec);
   let messages = input.messages;

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { ToolSpec } from "../ai/tool-calls";
 import type { AuthUser, ServerContext } from "../context";
+import { GOOGLE_TOOLS } from "../google/tools";
 import { isHttpError } from "../http-error";
 import { forgetMemory } from "../memory/context";
 import { CloudFiles, filesMaxBytes } from "./cloud-files";
@@ -94,6 +95,45 @@ const hostOf = (value: string) => {
 export const WEB_READ_REFUSED = "Adresse refusée : seules les pages web publiques peuvent être lues.";
 export const WEB_READ_FAILED = "Page illisible ou injoignable.";
 
+/** A public page as `web_read` reads it: its address after redirects, title, main text and raw HTML. */
+export interface ReadPage {
+  url: string;
+  title: string;
+  text: string;
+  /** The page's markup, empty for a plain-text document. */
+  html: string;
+}
+
+/**
+ * Reads a public web page (http or https) the way the agent's `web_read` does: every address of
+ * every host and redirect is checked, the size is bounded. Gives the page, or the French reason
+ * for the model when it cannot be read.
+ */
+export async function readWebPage(
+  url: string,
+  options: PublicFetchOptions,
+): Promise<{ page: ReadPage } | { refused: string }> {
+  if (!isWebAddress(url)) return { refused: WEB_READ_REFUSED };
+  let fetched: Awaited<ReturnType<typeof fetchPublic>>;
+  try {
+    fetched = await fetchPublic(url, options);
+  } catch (err) {
+    const reason = (err as { reason?: string }).reason;
+    if (reason === "address" || reason === "scheme") return { refused: WEB_READ_REFUSED };
+    if (reason === "size") return { refused: "Page trop lourde pour être lue." };
+    if (options.signal?.aborted) throw err;
+    return { refused: WEB_READ_FAILED };
+  }
+  if (fetched.status >= 400) return { refused: `${WEB_READ_FAILED} (statut ${fetched.status})` };
+  const isHtml = /html|xml/i.test(fetched.contentType) || fetched.contentType === "";
+  if (!isHtml && !/^text\//i.test(fetched.contentType))
+    return { refused: "Ce document n’est pas une page lisible." };
+  const read = isHtml ? readableText(fetched.body) : { title: "", text: tidy(fetched.body) };
+  return {
+    page: { url: fetched.url, title: read.title, text: read.text, html: isHtml ? fetched.body : "" },
+  };
+}
+
 const webRead: AgentTool = {
   spec: {
     name: "web_read",
@@ -102,26 +142,13 @@ const webRead: AgentTool = {
   },
   label: (input) => `Lecture de la page ${hostOf(text(input, "url"))}`,
   async run(input, run) {
-    const url = text(input, "url");
-    if (!isWebAddress(url)) return failed(WEB_READ_REFUSED);
-    let page: Awaited<ReturnType<typeof fetchPublic>>;
-    try {
-      page = await fetchPublic(url, { ...run.fetchOptions, signal: run.signal });
-    } catch (err) {
-      const reason = (err as { reason?: string }).reason;
-      if (reason === "address" || reason === "scheme") return failed(WEB_READ_REFUSED);
-      if (reason === "size") return failed("Page trop lourde pour être lue.");
-      return failed(WEB_READ_FAILED);
-    }
-    if (page.status >= 400) return failed(`${WEB_READ_FAILED} (statut ${page.status})`);
-    const isHtml = /html|xml/i.test(page.contentType) || page.contentType === "";
-    if (!isHtml && !/^text\//i.test(page.contentType))
-      return failed("Ce document n’est pas une page lisible.");
-    const read = isHtml ? readableText(page.body) : { title: "", text: tidy(page.body) };
-    const body = read.text.slice(0, PAGE_TEXT_CHARS);
+    const read = await readWebPage(text(input, "url"), { ...run.fetchOptions, signal: run.signal });
+    if ("refused" in read) return failed(read.refused);
+    const { page } = read;
+    const body = page.text.slice(0, PAGE_TEXT_CHARS);
     return ok(
-      `${read.title ? `# ${read.title}\n` : ""}Adresse : ${page.url}\n\n${body || "(page sans texte)"}`,
-      read.title ? `Page lue : ${read.title}` : "Page lue",
+      `${page.title ? `# ${page.title}\n` : ""}Adresse : ${page.url}\n\n${body || "(page sans texte)"}`,
+      page.title ? `Page lue : ${page.title}` : "Page lue",
     );
   },
 };
@@ -478,12 +505,18 @@ const browserTools: AgentTool[] = [
 export interface ToolCaps {
   local?: boolean;
   browser?: boolean;
+  /** The user has a Google account connected (known by the service, never taken from the client). */
+  google?: boolean;
 }
 
-/** The tools offered in one run: web search only with `SEARCH_URL`, local ones only when the host can run them. */
+/**
+ * The tools offered in one run: web search only with `SEARCH_URL`, local ones only when the host
+ * can run them, Google ones only with a connected account.
+ */
 export function agentTools(env: Record<string, string | undefined>, caps: ToolCaps): Map<string, AgentTool> {
   const tools = [webRead, ...(searchBase(env) ? [webSearch] : []), ...filesTools, ...memoryTools, openUrl];
   if (caps.local) tools.push(...localTools);
   if (caps.browser) tools.push(...browserTools);
+  if (caps.google) tools.push(...GOOGLE_TOOLS);
   return new Map(tools.map((tool) => [tool.spec.name, tool]));
 }

@@ -10,8 +10,10 @@ import noctilChat from "./noctil-chat";
 import noctilConversations from "./noctil-conversations";
 import noctilCredits from "./noctil-credits";
 import noctilFiles from "./noctil-files";
+import noctilGoogle from "./noctil-google";
 import noctilImage from "./noctil-image";
 import noctilLatest from "./noctil-latest";
+import noctilLearn from "./noctil-learn";
 import noctilMemory from "./noctil-memory";
 import noctilPlanning from "./noctil-planning";
 import noctilSignup from "./noctil-signup";
@@ -36,7 +38,9 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   "noctil-account": noctilAccount,
   "noctil-agent": noctilAgent,
   "noctil-files": noctilFiles,
+  "noctil-google": noctilGoogle,
   "noctil-latest": noctilLatest,
+  "noctil-learn": noctilLearn,
   "chat-sessions": chatSessions,
   "agent-control": agentControl,
   "noctil-admin-users": noctilAdminUsers,

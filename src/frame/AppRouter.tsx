@@ -28,11 +28,11 @@ const NoctilMemoryPage = lazy(() =>
 );
 const PlanningPage = lazy(() => import("../workspaces/planning/PlanningPage"));
 const SettingsPage = lazy(() => import("../operations/settings/SettingsPage"));
+const LearnPage = lazy(() => import("../workspaces/learn/LearnPage"));
 
 /** User pages not open yet, with their frame titles. */
 const USER_PAGES: readonly { path: string; title: string }[] = [
   { path: "compte/ia", title: "Fournisseurs & clés" },
-  { path: "apprendre", title: "Apprendre" },
 ];
 
 /** Administrator pages that wrap themselves in the frame. */
@@ -124,6 +124,7 @@ export function AppRouter() {
           <Route path="memoire" element={<NoctilMemoryPage />} />
           <Route path="planning" element={<PlanningPage />} />
           <Route path="fichiers" element={<FilesPage />} />
+          <Route path="apprendre" element={<LearnPage />} />
           {USER_PAGES.map((page) => (
             <Route key={page.path} path={page.path} element={<UserPlaceholder title={page.title} />} />
           ))}

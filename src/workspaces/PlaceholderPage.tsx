@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { useAccount } from "../core/account";
 import { PageLayout } from "../frame/PageLayout";
+import { GoogleSection } from "./account/GoogleSection";
 
 /** A workspace page that is not open yet, inside the frame with its title. */
 export function UserPlaceholder({ title }: { title: string }) {
@@ -11,7 +12,7 @@ export function UserPlaceholder({ title }: { title: string }) {
   );
 }
 
-/** The account page until its settings are open: sign-out at least. */
+/** The account page until its settings are open: the Google connection and sign-out at least. */
 export function AccountPlaceholder() {
   const { logout } = useAccount();
   const [leaving, setLeaving] = useState(false);
@@ -31,6 +32,7 @@ export function AccountPlaceholder() {
           Se déconnecter
         </button>
       </div>
+      <GoogleSection />
     </PageLayout>
   );
 }

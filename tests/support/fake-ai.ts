@@ -135,6 +135,43 @@ function echoedText(body: Record<string, unknown>): string | null {
   return content.startsWith(FAKE_ECHO_PREFIX) ? content.slice(FAKE_ECHO_PREFIX.length).trimStart() : null;
 }
 
+/** A teaching whose text holds this word gets an answer without JSON, every time. */
+export const FAKE_LEARN_NO_JSON = "ÉCHEC-JSON";
+/** A teaching whose text holds this word gets an answer without JSON the first time only. */
+export const FAKE_LEARN_JSON_LATE = "JSON-EN-RETARD";
+
+/**
+ * The answer to a teach-a-task request (a system prompt asking for a procedure in JSON): a
+ * procedure built from the rule « Quand je dis « … », … » of the text, naming how many pictures
+ * came and the video's title when one was read, inside a code fence as providers often write it.
+ */
+function fakeProcedure(body: Record<string, unknown>): string {
+  const messages = Array.isArray(body.messages) ? (body.messages as WireMessage[]) : [];
+  const user = messages.find((m) => m?.role === "user")?.content;
+  const words = contentText(user);
+  const images = Array.isArray(user)
+    ? user.filter((p: { type?: unknown }) => p?.type === "image_url").length
+    : 0;
+  const retried = messages.some((m) => m?.role === "assistant");
+  if (words.includes(FAKE_LEARN_NO_JSON) || (words.includes(FAKE_LEARN_JSON_LATE) && !retried))
+    return "Voici ce que j’ai compris : il faut écrire un post.";
+  const rule = /Quand je dis « ([^»]+) »,?\s*([^\n]*)/.exec(words);
+  const trigger = rule?.[1]?.trim() ?? "ma tâche";
+  const what = rule?.[2]?.trim() || "refais la tâche montrée";
+  const video = /Titre : ([^\n]+)/.exec(words)?.[1]?.trim();
+  const procedure = {
+    title: `Tâche « ${trigger} »`,
+    trigger,
+    instructions: `Quand l’utilisateur dit « ${trigger} », ${what}`,
+    steps: ["Lire la demande", "Préparer le texte", "Le proposer à l’utilisateur"],
+    questions: images > 0 ? [`Faut-il suivre l’ordre des ${images} images ?`] : [],
+    warnings: [],
+    summary: `Procédure tirée de ${images} image${images > 1 ? "s" : ""}${video ? ` et de la vidéo « ${video} »` : ""}.`,
+    inputs: ["le titre du single"],
+  };
+  return `\`\`\`json\n${JSON.stringify(procedure, null, 2)}\n\`\`\``;
+}
+
 /** The summary returned for non-streamed requests that ask for a summary. */
 export const FAKE_SUMMARY = "Résumé : l’utilisateur a demandé de l’aide et Orrin a proposé ses services.";
 
@@ -385,7 +422,13 @@ export function startFakeAi(port = 0, options: { delayMs?: number; answer?: stri
       }
       if (body.stream === true) return stream(req, res, body);
       const text = messageText(body);
-      const content = /résum|summar/i.test(text) ? FAKE_SUMMARY : answer;
+      const system = systemText(body);
+      const content =
+        /procédure/.test(system) && /JSON/.test(system)
+          ? fakeProcedure(body)
+          : /résum|summar/i.test(text)
+            ? FAKE_SUMMARY
+            : answer;
       return json(res, 200, {
         id: `chatcmpl-fake-${++counter}`,
         object: "chat.completion",

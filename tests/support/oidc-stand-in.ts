@@ -20,6 +20,8 @@ export interface StandInOptions {
   user?: Partial<StandInUser>;
   /** Show a page with the button "Autoriser" instead of returning at once. */
   confirm?: boolean;
+  /** Serves other stand-ins' routes beside this one's, each under its path. */
+  mount?: Record<string, Hono>;
 }
 
 export const STAND_IN_CLIENT_ID = "orrin-test-client";
@@ -138,6 +140,8 @@ export async function startOidcStandIn(options: StandInOptions = {}) {
       id_token: idToken,
     });
   });
+
+  for (const [path, routes] of Object.entries(options.mount ?? {})) app.route(path, routes);
 
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
     const s = serve(
