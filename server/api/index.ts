@@ -1,7 +1,9 @@
 import type { Hono } from "hono";
 import type { ServerContext } from "../context";
 import agentControl from "./agent-control";
+import chat from "./chat";
 import chatSessions from "./chat-sessions";
+import mediaUrl from "./media-url";
 import noctilAccount from "./noctil-account";
 import noctilAdminUsers from "./noctil-admin-users";
 import noctilAgent from "./noctil-agent";
@@ -16,6 +18,7 @@ import noctilPlanning from "./noctil-planning";
 import noctilSignup from "./noctil-signup";
 import noctilTts from "./noctil-tts";
 import noctilVelisseMedia from "./noctil-velisse-media";
+import operatorRunner from "./operator-runner";
 
 /** Every endpoint under /api/, by name. */
 export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
@@ -32,7 +35,10 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   "noctil-agent": noctilAgent,
   "noctil-files": noctilFiles,
   "noctil-latest": noctilLatest,
+  chat,
   "chat-sessions": chatSessions,
+  "media-url": mediaUrl,
+  "operator-runner": operatorRunner,
   "agent-control": agentControl,
   "noctil-admin-users": noctilAdminUsers,
 };
