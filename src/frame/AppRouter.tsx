@@ -27,6 +27,9 @@ const NoctilMemoryPage = lazy(() =>
   import("../workspaces/memory/NoctilMemoryPage").then((m) => ({ default: m.NoctilMemoryPage })),
 );
 const PlanningPage = lazy(() => import("../workspaces/planning/PlanningPage"));
+const OperatorChatPage = lazy(() =>
+  import("../operations/agent-chat/ChatPage").then((m) => ({ default: m.ChatPage })),
+);
 
 /** User pages not open yet, with their frame titles. */
 const USER_PAGES: readonly { path: string; title: string }[] = [
@@ -138,7 +141,15 @@ export function AppRouter() {
               }
             />
           ))}
-          {OPERATOR_PATHS.map((path) => (
+          <Route
+            path="agent"
+            element={
+              <RequireAdmin>
+                <OperatorChatPage />
+              </RequireAdmin>
+            }
+          />
+          {OPERATOR_PATHS.filter((path) => path !== "agent").map((path) => (
             <Route
               key={path}
               path={path}
