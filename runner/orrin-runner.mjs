@@ -126,13 +126,13 @@ export function createRunner(options) {
   };
 
   /** Fetches an http(s) address, following at most `maxRedirects` redirects, each checked again. */
-  const fetchChecked = async (address) => {
+  const fetchChecked = async (address, signal) => {
     let url = address;
     for (let hop = 0; hop <= settings.maxRedirects; hop++) {
       const parsed = new URL(url);
       if (parsed.protocol !== "http:" && parsed.protocol !== "https:")
         throw new Error("Seules les adresses http et https sont téléchargées.");
-      const response = await doFetch(parsed.href, { redirect: "manual" });
+      const response = await doFetch(parsed.href, { redirect: "manual", signal });
       const next = response.headers.get("location");
       if (response.status >= 300 && response.status < 400 && next) {
         await response.body?.cancel().catch(() => undefined);
@@ -161,8 +161,50 @@ export function createRunner(options) {
     throw new Error("Aucun nom de fichier libre.");
   };
 
+  /**
+   * Watches the stop flag every `stopCheckMs` while a step runs, so that a download that
+   * stalls is stopped too: `signal` aborts when the flag goes up. Call `end` when the step ends.
+   */
+  const stopWatch = () => {
+    const controller = new AbortController();
+    let stopped = false;
+    let timer = null;
+    const look = async () => {
+      try {
+        if (await stopRequested()) {
+          stopped = true;
+          controller.abort();
+          return;
+        }
+      } catch {
+        // The service is out of reach for a moment: look again later.
+      }
+      timer = setTimeout(look, settings.stopCheckMs);
+    };
+    timer = setTimeout(look, settings.stopCheckMs);
+    return {
+      signal: controller.signal,
+      get stopped() {
+        return stopped;
+      },
+      end: () => clearTimeout(timer),
+    };
+  };
+
   const download = async (step) => {
-    const { response, url } = await fetchChecked(step.url);
+    const watch = stopWatch();
+    try {
+      return await downloadWith(step, watch.signal);
+    } catch (err) {
+      if (watch.stopped) throw new Stopped();
+      throw err;
+    } finally {
+      watch.end();
+    }
+  };
+
+  const downloadWith = async (step, signal) => {
+    const { response, url } = await fetchChecked(step.url, signal);
     const declared = Number(response.headers.get("content-length"));
     if (Number.isFinite(declared) && declared > settings.maxBytes) {
       await response.body?.cancel().catch(() => undefined);
@@ -182,7 +224,6 @@ export function createRunner(options) {
           size += piece.byteLength;
           if (size > settings.maxBytes) throw new Error("Fichier trop lourd.");
           await handle.write(piece);
-          await checkpoint();
         }
       }
       await handle.close();
