@@ -21,6 +21,11 @@ const bodySchema = z.object({
   llm: z.string().max(200).nullable().optional(),
 });
 
+/** A session's title from its first instruction: the text, or its first 57 characters and "…" past 60. */
+function sessionTitle(text: string): string {
+  return text.length > 60 ? `${text.slice(0, 57)}…` : text;
+}
+
 const GENERIC_FAILURE = "L’agent a rencontré une erreur. Réessaie.";
 
 /**
@@ -40,6 +45,12 @@ export default function route(ctx: ServerContext): Hono {
     const { instruction, stream } = parsed.data;
     const conversationId = parsed.data.conversationId ?? null;
     const order = await readPriorityOrder(ctx.db, admin.id);
+    // An instruction queued offline may arrive before its session could be made.
+    if (conversationId)
+      await ctx.db.query(
+        "insert into operator_sessions (owner_id, id, title) values ($1, $2, $3) on conflict (owner_id, id) do nothing",
+        [admin.id, conversationId, sessionTitle(instruction)],
+      );
     const rowId = randomUUID();
     await ctx.db.query(
       "insert into instructions (id, owner_id, conversation_id, instruction) values ($1, $2, $3, $4)",

@@ -4,6 +4,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { createRunner, type Runner } from "../../runner/orrin-runner.mjs";
 import { FAKE_ANSWER } from "../support/fake-ai";
 import { ADMIN_EMAIL, adminToken, signIn } from "./support/accounts";
+import { axeViolations } from "./support/axe";
 
 /** A short, valid WAV file: a quarter of a second of silence. */
 function silentWav(): Buffer {
@@ -45,6 +46,7 @@ test("an instruction streams its answer with the tool the agent used", async ({ 
   await expect(messages.getByText("« la sortie du single est le 12 mars »", { exact: false })).toBeVisible();
   await expect(messages.getByRole("list", { name: "Outils utilisés" }).getByText("⚙ memory")).toBeVisible();
   await expect(page.getByText("Conversation", { exact: true })).toBeVisible();
+  expect(await axeViolations(page, ".op-chat")).toEqual([]);
 });
 
 test("the language model answers only once the operator agrees", async ({ page }) => {
@@ -126,4 +128,14 @@ test("an instruction typed offline leaves when the connection comes back", async
   await expect(page.getByText("« le mastering est validé »", { exact: false })).toHaveCount(0);
   await context.setOffline(false);
   await expect(page.getByText("« le mastering est validé »", { exact: false })).toBeVisible();
+  // The session that could not be made offline came with the instruction.
+  const conversation = await page.evaluate(() => sessionStorage.getItem("orrin-conv-id"));
+  const token = await adminToken(page.request);
+  const listed = await page.request.get("/api/chat-sessions", {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const { sessions } = (await listed.json()) as { sessions: Array<{ id: string; title: string }> };
+  expect(sessions).toContainEqual(
+    expect.objectContaining({ id: conversation, title: "Retiens que le mastering est validé" }),
+  );
 });
