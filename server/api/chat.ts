@@ -76,7 +76,7 @@ export default function route(ctx: ServerContext): Hono {
       saved = true;
       try {
         await ctx.db.query(
-          `update instructions set response = $3, tools_used = $4::jsonb,
+          `update instructions set response = $3, tools_used = $4::text::jsonb,
                   responded_at = case when $3 = '' then null else now() end
             where id = $1 and owner_id = $2`,
           [rowId, admin.id, answer, JSON.stringify(tools)],

@@ -83,7 +83,7 @@ function runnerFor(token: string, extra: { onCall?: (path: string) => Promise<vo
 
 async function lesson(ownerId: string, name: string, actions: string[], keywords: string[] = []) {
   await s.db.query(
-    "insert into learned_tasks (id, owner_id, name, keywords, steps) values ($1, $2, $3, $4::jsonb, $5::jsonb)",
+    "insert into learned_tasks (id, owner_id, name, keywords, steps) values ($1, $2, $3, $4::text::jsonb, $5::text::jsonb)",
     [
       randomUUID(),
       ownerId,
@@ -228,7 +228,7 @@ describe("the operator agent's tiers", () => {
       "create table if not exists operator_preferences (user_id uuid, key text, value jsonb, primary key (user_id, key))",
     );
     await s.db.query(
-      "insert into operator_preferences (user_id, key, value) values ($1, 'priority_order', $2::jsonb)",
+      "insert into operator_preferences (user_id, key, value) values ($1, 'priority_order', $2::text::jsonb)",
       [admin.id, JSON.stringify({ order: ["browser", "learned", "platform", "llm"] })],
     );
     const second = await streamEvents(await chat(admin.auth, instruction));

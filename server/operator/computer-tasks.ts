@@ -21,7 +21,7 @@ export async function queueComputerTask(
   const metadata: Record<string, unknown> = { kind: task.kind, label: task.label };
   if (task.conversationId) metadata.conversation_id = task.conversationId;
   await db.query(
-    "insert into computer_tasks (id, owner_id, status, steps, metadata) values ($1, $2, 'queued', $3::jsonb, $4::jsonb)",
+    "insert into computer_tasks (id, owner_id, status, steps, metadata) values ($1, $2, 'queued', $3::text::jsonb, $4::text::jsonb)",
     [id, ownerId, JSON.stringify(task.steps), JSON.stringify(metadata)],
   );
   return id;
