@@ -116,6 +116,13 @@ test.describe("with the computer runner", () => {
     const file = await page.request.get(address ?? "");
     expect(file.headers()["content-type"]).toBe("audio/wav");
     expect((await file.body()).byteLength).toBe(silentWav().byteLength);
+
+    // The tab keeps its conversation: after a reload the history comes back from the tables.
+    await page.reload();
+    await expect(page.getByText(`Télécharge ${origin}/morceau.wav`)).toBeVisible();
+    await expect(page.getByText("🖥️ Je prépare le téléchargement sur ton PC.")).toBeVisible();
+    await expect(page.getByText("✅ Téléchargé : morceau.wav")).toBeVisible();
+    await expect(page.getByLabel("Lecteur du fichier")).toBeVisible();
   });
 });
 
