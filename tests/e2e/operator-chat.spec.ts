@@ -55,6 +55,7 @@ test("the language model answers only once the operator agrees", async ({ page }
   const card = page.getByRole("region", { name: "Aucun automatisme disponible" });
   await expect(card.getByText("“Écris un court poème sur la pluie”")).toBeVisible();
   await expect(page.getByText(FAKE_ANSWER)).toHaveCount(0);
+  expect(await axeViolations(page, ".op-chat")).toEqual([]);
   await card.getByRole("button", { name: "✓ Oui, utiliser l'IA" }).click();
   await expect(page.getByText(FAKE_ANSWER)).toBeVisible();
   await expect(page.getByText("⚙ llm")).toBeVisible();

@@ -188,54 +188,56 @@ export function ChatPage() {
           </button>
         </div>
       ) : null}
-      <ol className="op-chat__list" aria-label="Messages">
-        {state.messages.map((message) => (
-          <li key={message.id} className={`op-chat__msg op-chat__msg--${message.role}`}>
-            {message.role === "user" ? (
-              <p className="op-chat__bubble">{message.content}</p>
-            ) : (
-              <div className="op-chat__agent">
-                <span className="op-chat__avatar" aria-hidden="true">
-                  ⚡
-                </span>
-                <div className="op-chat__agent-body">
-                  {message.role === "confirmation" ? (
-                    <ConfirmationCard
-                      message={message}
-                      busy={state.busy}
-                      onConfirm={() => void chat.confirm(message)}
-                    />
-                  ) : (
-                    <MessageBody message={message} />
-                  )}
+      <div className="op-chat__scroll">
+        <ol className="op-chat__list" aria-label="Messages">
+          {state.messages.map((message) => (
+            <li key={message.id} className={`op-chat__msg op-chat__msg--${message.role}`}>
+              {message.role === "user" ? (
+                <p className="op-chat__bubble">{message.content}</p>
+              ) : (
+                <div className="op-chat__agent">
+                  <span className="op-chat__avatar" aria-hidden="true">
+                    ⚡
+                  </span>
+                  <div className="op-chat__agent-body">
+                    {message.role === "confirmation" ? (
+                      <ConfirmationCard
+                        message={message}
+                        busy={state.busy}
+                        onConfirm={() => void chat.confirm(message)}
+                      />
+                    ) : (
+                      <MessageBody message={message} />
+                    )}
+                  </div>
                 </div>
+              )}
+              <div className="op-chat__meta">
+                <CopyButton
+                  content={message.role === "confirmation" ? (message.instruction ?? "") : message.content}
+                />
+                {message.timestamp ? (
+                  <time dateTime={message.timestamp}>{clockTime(message.timestamp)}</time>
+                ) : null}
               </div>
-            )}
-            <div className="op-chat__meta">
-              <CopyButton
-                content={message.role === "confirmation" ? (message.instruction ?? "") : message.content}
-              />
-              {message.timestamp ? (
-                <time dateTime={message.timestamp}>{clockTime(message.timestamp)}</time>
-              ) : null}
-            </div>
-          </li>
-        ))}
-      </ol>
-      {state.busy ? (
-        <div className="op-chat__typing" role="status">
-          <span className="op-chat__avatar" aria-hidden="true">
-            ⚡
-          </span>
-          <span className="op-chat__dots" aria-hidden="true">
-            <i />
-            <i />
-            <i />
-          </span>
-          Halvaro Noctil réfléchit…
-        </div>
-      ) : null}
-      <div ref={end} />
+            </li>
+          ))}
+        </ol>
+        {state.busy ? (
+          <div className="op-chat__typing" role="status">
+            <span className="op-chat__avatar" aria-hidden="true">
+              ⚡
+            </span>
+            <span className="op-chat__dots" aria-hidden="true">
+              <i />
+              <i />
+              <i />
+            </span>
+            Halvaro Noctil réfléchit…
+          </div>
+        ) : null}
+        <div ref={end} />
+      </div>
       <div className="op-chat__quick">
         {QUICK_ACTIONS.map((action) => (
           <button key={action.label} type="button" disabled={state.busy} onClick={() => send(action.text)}>
