@@ -25,6 +25,7 @@ beforeAll(async () => {
     AI_API_KEY: "k",
     AI_MODEL: "fake-eco",
     OPERATOR_MEDIA_LINK_SECONDS: "600",
+    RUNNER_UPLOAD_MAX_BYTES: "1000000",
   });
   files = createServer((req, res) => {
     if (req.url === "/morceau.mp3") {
@@ -350,6 +351,30 @@ describe("the computer runner", () => {
     const other = await signedInUser(s.ctx, { role: "admin" });
     const path = encodeURIComponent(row?.metadata.audio_path ?? "");
     expect((await s.app.request(`/api/media-url?path=${path}`, { headers: other.auth })).status).toBe(404);
+  });
+
+  it("takes one file per task, within the size limit, only from the runner holding the task", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    await queueComputerTask(s.db, admin.id, {
+      steps: [{ type: "wait", ms: 0 }],
+      kind: "download",
+      label: "t",
+      conversationId: null,
+    });
+    const mine = await createRunnerToken(s.db, admin.id, "a");
+    const other = await createRunnerToken(s.db, admin.id, "b");
+    const task = await claimComputerTask(s.db, admin.id, mine.id);
+    const put = (token: string, bytes: Uint8Array<ArrayBuffer>, name = "../../piège.mp3") =>
+      s.app.request(`/api/operator-runner/file?taskId=${task?.id}&name=${encodeURIComponent(name)}`, {
+        method: "PUT",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/octet-stream" },
+        body: bytes,
+      });
+    expect((await put(other.token, MEDIA)).status).toBe(409);
+    expect((await put(mine.token, new Uint8Array(1_000_001))).status).toBe(413);
+    const stored = await put(mine.token, MEDIA);
+    expect(await stored.json()).toEqual({ path: `${task?.id}/piege.mp3` });
+    expect((await put(mine.token, MEDIA, "autre.mp3")).status).toBe(409);
   });
 
   it("refuses a redirect to anything but http or https", async () => {

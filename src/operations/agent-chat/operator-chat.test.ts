@@ -226,6 +226,34 @@ describe("OperatorChat", () => {
     });
   });
 
+  it("switches to the conversation a session-change event names, and stops listening once closed", async () => {
+    const h = harness();
+    const asked: string[] = [];
+    h.deps.data.instructions = async (id) => {
+      asked.push(id);
+      return [
+        {
+          id: "r1",
+          instruction: "Bonjour",
+          response: "Salut",
+          tools_used: [],
+          created_at: "2026-12-01T10:00:00.000Z",
+          responded_at: null,
+        },
+      ];
+    };
+    const target = new EventTarget();
+    h.chat.open(target);
+    target.dispatchEvent(new CustomEvent("orrin-session-change", { detail: { id: "conv-7" } }));
+    await h.settle();
+    expect(h.deps.session.getItem("orrin-conv-id")).toBe("conv-7");
+    expect(h.chat.getSnapshot().messages.map((m) => m.id)).toEqual(["r1", "r1-r"]);
+    expect(h.events).toContainEqual({ name: "orrin-active-conv", detail: { id: "conv-7" } });
+    h.chat.close();
+    target.dispatchEvent(new CustomEvent("orrin-session-change", { detail: { id: "conv-8" } }));
+    expect(asked).toEqual(["conv-7"]);
+  });
+
   it("cancels the stream and stops the followers when the page is left", async () => {
     const h = harness({ task: () => null });
     h.chat.open();
