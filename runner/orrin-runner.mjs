@@ -71,6 +71,8 @@ export function createRunner(options) {
   const origin = String(settings.origin).replace(/\/+$/, "");
   const log = settings.log ?? ((line) => console.log(`[runner] ${line}`));
   let haltedReported = false;
+  /** The task being performed, named in each look at the stop flag so that it stays this runner's. */
+  let current = null;
   let lastStopCheck = 0;
   let running = true;
 
@@ -97,7 +99,7 @@ export function createRunner(options) {
 
   /** Reads the stop flag; reports "halted" once when it is up, and "running" once it is down. */
   const stopRequested = async () => {
-    const control = await api("GET", "/control");
+    const control = await api("GET", current ? `/control?taskId=${encodeURIComponent(current)}` : "/control");
     lastStopCheck = Date.now();
     if (control.stop_requested && !haltedReported) {
       await api("POST", "/halted", { halted: true });
@@ -250,6 +252,7 @@ export function createRunner(options) {
   const perform = async (task) => {
     const steps = Array.isArray(task.steps) ? task.steps : [];
     let produced = null;
+    current = task.id;
     try {
       for (let i = 0; i < steps.length; i++) {
         if (await stopRequested()) throw new Stopped();
@@ -272,6 +275,8 @@ export function createRunner(options) {
       );
       log(`tâche ${task.id} ${stopped ? "arrêtée" : `en échec : ${message}`}`);
       return stopped ? "halted" : "error";
+    } finally {
+      current = null;
     }
   };
 

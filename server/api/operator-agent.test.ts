@@ -353,6 +353,45 @@ describe("the computer runner", () => {
     expect((await s.app.request(`/api/media-url?path=${path}`, { headers: other.auth })).status).toBe(404);
   });
 
+  it("gives a task whose runner went silent to another runner, and keeps a working runner's task", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const id = await queueComputerTask(s.db, admin.id, {
+      steps: [{ type: "wait", ms: 0 }],
+      kind: "steps",
+      label: "t",
+      conversationId: null,
+    });
+    const first = await createRunnerToken(s.db, admin.id, "a");
+    const second = await createRunnerToken(s.db, admin.id, "b");
+    expect((await claimComputerTask(s.db, admin.id, first.id))?.id).toBe(id);
+    const claim = async (token: string) =>
+      (
+        (await (
+          await s.app.request("/api/operator-runner/claim", {
+            method: "POST",
+            headers: { authorization: `Bearer ${token}` },
+          })
+        ).json()) as { task: { id: string } | null }
+      ).task;
+    await s.db.query("update computer_tasks set updated_at = now() - interval '10 minutes' where id = $1", [
+      id,
+    ]);
+    await s.app.request(`/api/operator-runner/control?taskId=${id}`, {
+      headers: { authorization: `Bearer ${first.token}` },
+    });
+    expect(await claim(second.token)).toBeNull();
+    await s.db.query("update computer_tasks set updated_at = now() - interval '10 minutes' where id = $1", [
+      id,
+    ]);
+    expect((await claim(second.token))?.id).toBe(id);
+    const late = await s.app.request("/api/operator-runner/finish", {
+      method: "POST",
+      headers: { authorization: `Bearer ${first.token}`, "content-type": "application/json" },
+      body: JSON.stringify({ taskId: id, status: "done" }),
+    });
+    expect(late.status).toBe(409);
+  });
+
   it("takes one file per task, within the size limit, only from the runner holding the task", async () => {
     const admin = await signedInUser(s.ctx, { role: "admin" });
     await queueComputerTask(s.db, admin.id, {

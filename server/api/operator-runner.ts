@@ -9,8 +9,10 @@ import {
   claimComputerTask,
   finishComputerTask,
   reportProgress,
+  requeueStaleTasks,
   runningTaskOf,
   setTaskFile,
+  touchTask,
 } from "../operator/computer-tasks";
 import { mediaStore, safeFileName } from "../operator/media-files";
 import {
@@ -94,7 +96,10 @@ export default function route(ctx: ServerContext): Hono {
   });
 
   app.get("/control", async (c) => {
-    await requireRunner(c, ctx);
+    const runner = await requireRunner(c, ctx);
+    // A runner at work names its task, which keeps the task its own.
+    const taskId = c.req.query("taskId");
+    if (taskId && uuid.safeParse(taskId).success) await touchTask(ctx.db, runner.id, taskId);
     c.header("Cache-Control", "no-store");
     return c.json(await readAgentControl(ctx.db));
   });
@@ -109,6 +114,7 @@ export default function route(ctx: ServerContext): Hono {
     const runner = await requireRunner(c, ctx);
     const control = await readAgentControl(ctx.db);
     if (control.stop_requested) return c.json({ task: null, ...control });
+    await requeueStaleTasks(ctx.db, runner.ownerId, settings.staleTaskSeconds);
     const task = await claimComputerTask(ctx.db, runner.ownerId, runner.id);
     return c.json({ task, ...control });
   });

@@ -27,6 +27,29 @@ export async function queueComputerTask(
   return id;
 }
 
+/** Puts back in the queue the owner's running tasks whose runner has been silent for `staleSeconds`. */
+export async function requeueStaleTasks(
+  db: Pick<Db, "query">,
+  ownerId: string,
+  staleSeconds: number,
+): Promise<number> {
+  const rows = await db.query(
+    `update computer_tasks set status = 'queued', runner_id = null, updated_at = now()
+      where owner_id = $1 and status = 'running' and updated_at < now() - make_interval(secs => $2)
+      returning id`,
+    [ownerId, staleSeconds],
+  );
+  return rows.length;
+}
+
+/** The runner's word that it is still at its running task. */
+export async function touchTask(db: Pick<Db, "query">, runnerId: string, taskId: string): Promise<void> {
+  await db.query(
+    "update computer_tasks set updated_at = now() where id = $2 and runner_id = $1 and status = 'running'",
+    [runnerId, taskId],
+  );
+}
+
 /**
  * Hands the owner's oldest queued task to one runner. The row is taken under a lock that
  * other claims skip, and only while still queued, so two runners never get the same task.

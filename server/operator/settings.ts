@@ -15,6 +15,7 @@ export interface OperatorSettings {
   llmPrefix: string;
   mediaLinkSeconds: number;
   uploadMaxBytes: number;
+  staleTaskSeconds: number;
 }
 
 const positive = (value: string | undefined, fallback: number): number => {
@@ -22,12 +23,19 @@ const positive = (value: string | undefined, fallback: number): number => {
   return Number.isSafeInteger(n) && n > 0 ? n : fallback;
 };
 
-/** `OPERATOR_LLM_PREFIX`, `OPERATOR_MEDIA_LINK_SECONDS` and `RUNNER_UPLOAD_MAX_BYTES`, or their defaults. */
+/** Seconds a running task may go without word from its runner before it is queued again. */
+export const DEFAULT_STALE_TASK_SECONDS = 120;
+
+/**
+ * `OPERATOR_LLM_PREFIX`, `OPERATOR_MEDIA_LINK_SECONDS`, `RUNNER_UPLOAD_MAX_BYTES` and
+ * `RUNNER_TASK_STALE_SECONDS`, or their defaults.
+ */
 export function operatorSettings(env: Record<string, string | undefined>): OperatorSettings {
   return {
     llmPrefix: env.OPERATOR_LLM_PREFIX || DEFAULT_LLM_PREFIX,
     mediaLinkSeconds: positive(env.OPERATOR_MEDIA_LINK_SECONDS, DEFAULT_MEDIA_LINK_SECONDS),
     uploadMaxBytes: positive(env.RUNNER_UPLOAD_MAX_BYTES, DEFAULT_RUNNER_UPLOAD_BYTES),
+    staleTaskSeconds: positive(env.RUNNER_TASK_STALE_SECONDS, DEFAULT_STALE_TASK_SECONDS),
   };
 }
 
