@@ -155,6 +155,9 @@ describe("the operator agent's tiers", () => {
     });
     expect(events.at(-1)).toBe("[DONE]");
     expect(fake.received.length).toBe(0);
+    // A platform keyword alone is not the lesson's name.
+    const other = await streamEvents(await chat(admin.auth, "Ouvre Believe"));
+    expect(other[0]).toMatchObject({ type: "needs_confirmation" });
   });
 
   it("hands a lesson made of computer steps to the runner", async () => {
