@@ -229,14 +229,32 @@ describe("the operator agent's tiers", () => {
     expect(first[0]).toMatchObject({ type: "tool_use", tool: { name: "learned_task" } });
 
     await s.db.exec(
-      "create table if not exists operator_preferences (user_id uuid, key text, value jsonb, primary key (user_id, key))",
+      "create table if not exists operator_preferences (key text primary key, value jsonb not null, updated_at timestamptz not null default now())",
     );
     await s.db.query(
-      "insert into operator_preferences (user_id, key, value) values ($1, 'priority_order', $2::text::jsonb)",
-      [admin.id, JSON.stringify({ order: ["browser", "learned", "platform", "llm"] })],
+      "insert into operator_preferences (key, value) values ('priority_order', $1::text::jsonb)",
+      [JSON.stringify({ order: ["browser", "learned", "platform", "llm"] })],
     );
-    const second = await streamEvents(await chat(admin.auth, instruction));
-    expect(second[0]).toMatchObject({ type: "tool_use", tool: { name: "computer_task" } });
+    try {
+      const second = await streamEvents(await chat(admin.auth, instruction));
+      expect(second[0]).toMatchObject({ type: "tool_use", tool: { name: "computer_task" } });
+    } finally {
+      await s.db.exec("drop table operator_preferences");
+    }
+  });
+
+  it("finds a platform skill's key among the internal keys once it is stored", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    await s.db.exec(
+      "create table operator_internal_keys (id text primary key, enabled boolean not null default true)",
+    );
+    try {
+      await s.db.exec("insert into operator_internal_keys (id) values ('believe')");
+      const events = await streamEvents(await chat(admin.auth, "Vérifie les releases en attente"));
+      expect(events).toContainEqual({ type: "chunk", text: expect.stringContaining("les clés sont là") });
+    } finally {
+      await s.db.exec("drop table operator_internal_keys");
+    }
   });
 
   it("ignores the permission prefix from a non-administrator", async () => {

@@ -98,7 +98,7 @@ export async function* operatorTurn(
       if (!found) continue;
       const note =
         found.missing.length > 0
-          ? `🔌 **${found.skill.name}** : clé manquante (${found.missing.join(", ")}). Ajoute-la dans les réglages, onglet Clés API.`
+          ? `🔌 **${found.skill.name}** : clé manquante (${found.missing.join(", ")}). Ajoute-la dans les réglages internes, onglet Clés internes.`
           : `🔌 **${found.skill.name}** : les clés sont là, mais ce service n’a pas encore le connecteur de cette plateforme.`;
       yield { type: "tool_use", tool: { name: found.skill.key } };
       yield { type: "chunk", text: `${note}\n\n` };

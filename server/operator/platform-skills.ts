@@ -1,5 +1,6 @@
 import type { Db } from "../db";
 import { folded } from "./learned";
+import { tableExists } from "./settings";
 
 /** A platform skill: what it answers, recognised by its words, and the internal keys it needs. */
 export interface PlatformSkill {
@@ -24,16 +25,21 @@ export const PLATFORM_SKILLS: readonly PlatformSkill[] = [
 ];
 
 /**
- * Ids of the internal keys that are configured and enabled, read from `operator_api_keys`
- * (`id`, `enabled`, one row per stored key) when that table exists; none otherwise.
+ * Ids of the internal keys that are configured and switched on, from `operator_internal_keys`
+ * (`id`, `enabled`; a row exists only for a stored key), and "spotify" when the Spotify
+ * connection is made (`operator_spotify`), each when its table exists; none otherwise.
  */
 export async function configuredKeyIds(db: Pick<Db, "query">): Promise<Set<string>> {
-  const found = await db.query<{ found: string | null }>(
-    "select to_regclass('operator_api_keys')::text as found",
-  );
-  if (!found[0]?.found) return new Set();
-  const rows = await db.query<{ id: string }>("select id from operator_api_keys where enabled");
-  return new Set(rows.map((row) => row.id));
+  const ids = new Set<string>();
+  if (await tableExists(db, "operator_internal_keys")) {
+    const rows = await db.query<{ id: string }>("select id from operator_internal_keys where enabled");
+    for (const row of rows) ids.add(row.id);
+  }
+  if (await tableExists(db, "operator_spotify")) {
+    const rows = await db.query("select 1 from operator_spotify limit 1");
+    if (rows.length > 0) ids.add("spotify");
+  }
+  return ids;
 }
 
 /** The first platform skill the instruction asks for, with the keys it still lacks. */

@@ -56,20 +56,21 @@ export function tierOrder(value: unknown): AgentTier[] {
   return order;
 }
 
-async function tableExists(db: Pick<Db, "query">, name: string): Promise<boolean> {
+/** Whether a table of that name is in the store (under the current search path). */
+export async function tableExists(db: Pick<Db, "query">, name: string): Promise<boolean> {
   const rows = await db.query<{ found: string | null }>("select to_regclass($1)::text as found", [name]);
   return Boolean(rows[0]?.found);
 }
 
 /**
- * The administrator's "priority_order" preference, read from `operator_preferences`
- * (`user_id`, `key`, `value` as JSON) when that table exists; the default order otherwise.
+ * The operator agent's "priority_order" preference, read from `operator_preferences`
+ * (`key`, `value` as JSON `{ order }`, one row per key for the whole operator team) when that
+ * table exists; the default order otherwise.
  */
-export async function readPriorityOrder(db: Pick<Db, "query">, userId: string): Promise<AgentTier[]> {
+export async function readPriorityOrder(db: Pick<Db, "query">): Promise<AgentTier[]> {
   if (!(await tableExists(db, "operator_preferences"))) return [...AGENT_TIERS];
   const rows = await db.query<{ value: unknown }>(
-    "select value from operator_preferences where user_id = $1 and key = 'priority_order'",
-    [userId],
+    "select value from operator_preferences where key = 'priority_order'",
   );
   let value = rows[0]?.value ?? null;
   if (typeof value === "string") {
