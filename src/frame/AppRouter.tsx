@@ -29,6 +29,9 @@ const NoctilMemoryPage = lazy(() =>
 const PlanningPage = lazy(() => import("../workspaces/planning/PlanningPage"));
 const SettingsPage = lazy(() => import("../operations/settings/SettingsPage"));
 const LearnPage = lazy(() => import("../workspaces/learn/LearnPage"));
+const OperatorChatPage = lazy(() =>
+  import("../operations/agent-chat/ChatPage").then((m) => ({ default: m.ChatPage })),
+);
 
 /** User pages not open yet, with their frame titles. */
 const USER_PAGES: readonly { path: string; title: string }[] = [
@@ -43,7 +46,6 @@ const ADMIN_PAGES: readonly { path: string; title: string }[] = [
 
 /** Operator tools; the frame gives them their titles. */
 const OPERATOR_PATHS: readonly string[] = [
-  "agent",
   "dashboard",
   "memory",
   "schedule",
@@ -139,6 +141,14 @@ export function AppRouter() {
               }
             />
           ))}
+          <Route
+            path="agent"
+            element={
+              <RequireAdmin>
+                <OperatorChatPage />
+              </RequireAdmin>
+            }
+          />
           {OPERATOR_PATHS.map((path) => (
             <Route
               key={path}
