@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signedInUser } from "../ai/signed-in.test-support";
 import { testService } from "../test-support";
+import { decideAdultSpace } from "./adult-space-decision";
 import { identityPhotos } from "./identity-photo";
 import { TERMS_REQUIRED } from "./terms";
 
@@ -203,5 +204,26 @@ describe("the adult-space request", () => {
         })
       ).status,
     ).toBe(409);
+  });
+});
+
+describe("the decision on an adult-space request", () => {
+  it("deletes the identity photo at the decision, records it, and takes only pending requests", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const user = await signedInUser(s.ctx);
+    await s.db.query("update user_profiles set birth_year = 1990 where id = $1", [user.id]);
+    await post(user.auth, { action: "velisse_request", birth_year: 1990, adult: true, rules: true });
+    await post(user.auth, { action: "velisse_doc", media_type: "image/jpeg", data: JPEG.toString("base64") });
+    expect(await identityPhotos(s.ctx.config).read(user.id)).not.toBeNull();
+
+    await decideAdultSpace(s.ctx, admin.id, user.id, "refused", "Photo floue");
+    expect(await identityPhotos(s.ctx.config).read(user.id)).toBeNull();
+    const profile = (await snapshot(user.auth)).profile;
+    expect(profile).toMatchObject({ velisse_status: "refused", velisse_note: "Photo floue" });
+    const audit = await s.db.query("select action, target from admin_audit where actor_id = $1", [admin.id]);
+    expect(audit).toEqual([{ action: "velisse_decision", target: user.id }]);
+    await expect(decideAdultSpace(s.ctx, admin.id, user.id, "verified")).rejects.toMatchObject({
+      status: 409,
+    });
   });
 });
