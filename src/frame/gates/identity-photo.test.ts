@@ -27,7 +27,13 @@ function fakeKit(size: { width: number; height: number } | null) {
     },
     decodeImage: async () => {
       if (!size) throw new Error("not a picture");
-      return { ...size, source: {}, release: () => void (imageReleased = true) };
+      return {
+        ...size,
+        source: {},
+        release: () => {
+          imageReleased = true;
+        },
+      };
     },
     openVideo: async () => {
       throw new Error("unused");
@@ -40,9 +46,18 @@ function fakeKit(size: { width: number; height: number } | null) {
 
 describe("the identity photo", () => {
   it.each([
-    [{ width: 4000, height: 3000 }, { width: 1600, height: 1200 }],
-    [{ width: 1200, height: 4000 }, { width: 480, height: 1600 }],
-    [{ width: 800, height: 600 }, { width: 800, height: 600 }],
+    [
+      { width: 4000, height: 3000 },
+      { width: 1600, height: 1200 },
+    ],
+    [
+      { width: 1200, height: 4000 },
+      { width: 480, height: 1600 },
+    ],
+    [
+      { width: 800, height: 600 },
+      { width: 800, height: 600 },
+    ],
   ])("a %o picture is sent as a %o JPEG at quality 0.85", async (size, sent) => {
     const fake = fakeKit(size);
     expect(await identityPhotoJpeg(new Blob(["x"]), fake.kit)).toBe("QUJD");
