@@ -26,13 +26,32 @@ export function termsAccepted(acceptedAt: Date | string | null | undefined, vers
   return Number.isFinite(at) && at >= versionTime;
 }
 
-/** Whether the user `userId` has accepted the current terms, as the store says. */
+/** Users of each store known to have accepted the current terms, at most `KNOWN_AT_MOST` of them. */
+const knownAccepted = new WeakMap<object, Set<string>>();
+const KNOWN_AT_MOST = 10_000;
+
+/**
+ * Whether the user `userId` has accepted the current terms, as the store says. An acceptance
+ * is never withdrawn while the service runs (a new `TERMS_VERSION` comes with a restart), so a
+ * yes is kept by this instance and the store is asked only until the user accepts.
+ */
 export async function userAcceptedTerms(ctx: ServerContext, userId: string): Promise<boolean> {
+  let known = knownAccepted.get(ctx.db);
+  if (known?.has(userId)) return true;
   const rows = await ctx.db.query<{ cgu_accepted_at: Date | string | null }>(
     "select cgu_accepted_at from user_profiles where id = $1",
     [userId],
   );
-  return termsAccepted(rows[0]?.cgu_accepted_at, termsVersionTime(ctx.config));
+  const accepted = termsAccepted(rows[0]?.cgu_accepted_at, termsVersionTime(ctx.config));
+  if (accepted) {
+    if (!known) {
+      known = new Set();
+      knownAccepted.set(ctx.db, known);
+    }
+    if (known.size >= KNOWN_AT_MOST) known.clear();
+    known.add(userId);
+  }
+  return accepted;
 }
 
 /**

@@ -85,6 +85,12 @@ test("the export file downloads and reads back, then the deleted account cannot 
   await remove.click();
   await expect(page).toHaveURL(/\/login$/);
 
+  await page.getByRole("textbox", { name: "Adresse e-mail" }).fill(email);
+  await page.getByRole("button", { name: "Continuer" }).click();
+  await page.getByLabel("Mot de passe", { exact: true }).fill(PASSWORD);
+  await page.getByRole("button", { name: "Se connecter" }).click();
+  await expect(page.getByRole("alert")).toHaveText("Email ou mot de passe incorrect.");
+  await expect(page).toHaveURL(/\/login$/);
   const signIn = await page.request.post("/auth/v1/token?grant_type=password", {
     headers: { apikey: PUBLIC_KEY },
     data: { email, password: PASSWORD },
