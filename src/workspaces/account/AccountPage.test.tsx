@@ -91,7 +91,7 @@ describe("the account page", () => {
     expect(screen.getByText("CD")).toBeTruthy();
     expect(screen.getByText("12 k")).toBeTruthy();
     expect(screen.getByText("4 j")).toBeTruthy();
-    expect(screen.getByText(/^Désactivé : vos discussions supprimées/)).toBeTruthy();
+    expect(await screen.findByText(/^Désactivé : vos discussions supprimées/)).toBeTruthy();
     const reuse = screen.getByRole("switch", { name: /Autoriser l’utilisation anonyme/ });
     expect(reuse.getAttribute("aria-checked")).toBe("false");
   });
