@@ -75,6 +75,10 @@ async function serviceProcess(): Promise<void> {
         id,
         email,
       ]);
+      await ctx.db.query("insert into user_profiles (id, email, cgu_accepted_at) values ($1, $2, now())", [
+        id,
+        email,
+      ]);
       await ctx.db.query("insert into auth_sessions (id, user_id) values ($1, $2)", [sessionId, id]);
       tokens.push((await ctx.tokens.sign({ id, email }, sessionId)).token);
     }

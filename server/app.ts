@@ -1,5 +1,6 @@
 import { Hono } from "hono";
 import { cors } from "hono/cors";
+import { termsGate } from "./account/terms";
 import { API_ROUTES } from "./api/index";
 import { contactRoutes } from "./contact";
 import type { ServerContext } from "./context";
@@ -90,6 +91,7 @@ export function createApp(ctx: ServerContext): Hono {
     headers.set(ALLOW_ORIGIN, "*");
     c.res = new Response(c.res.body, { status: c.res.status, statusText: c.res.statusText, headers });
   });
+  app.use("/api/*", termsGate(ctx));
   for (const [name, make] of Object.entries(API_ROUTES)) app.route(`/api/${name}`, make(ctx));
   app.all("/api/*", () => {
     throw new HttpError(404, "Élément introuvable.", "NOT_FOUND");

@@ -1,5 +1,6 @@
 import type { Server } from "node:http";
 import { serve } from "@hono/node-server";
+import { startRetention } from "./account/retention";
 import { createApp } from "./app";
 import type { Config } from "./config";
 import { loadConfig } from "./config";
@@ -49,7 +50,9 @@ export async function startServer(config: Config = loadConfig(), log: Logger = c
   prepareDataDir(config.dataDir);
   const app = createApp(ctx);
   const scheduler = startPlanningScheduler(ctx);
+  const retention = startRetention(ctx);
   const stop = async () => {
+    retention.stop();
     await scheduler.stop();
     await ctx.db.close();
     lock?.release();

@@ -1,21 +1,28 @@
 import { randomUUID } from "node:crypto";
 import type { ServerContext } from "../context";
 
-/** Makes an account with an open session and gives its bearer header. */
+/**
+ * Makes an account with an open session and gives its bearer header. The account has accepted
+ * the current terms, as every sign-up does, unless `termsAccepted` is false.
+ */
 export async function signedInUser(
   ctx: ServerContext,
-  options: { role?: "user" | "admin"; velisse?: string } = {},
+  options: { role?: "user" | "admin"; velisse?: string; termsAccepted?: boolean } = {},
 ): Promise<{ id: string; email: string; auth: { authorization: string } }> {
   const id = randomUUID();
   const email = `${id.slice(0, 8)}@orrin.test`;
   const sessionId = randomUUID();
   await ctx.db.query("insert into auth_users (id, email, password_hash) values ($1, $2, 'x')", [id, email]);
-  await ctx.db.query("insert into user_profiles (id, email, role, velisse_status) values ($1, $2, $3, $4)", [
-    id,
-    email,
-    options.role ?? "user",
-    options.velisse ?? "none",
-  ]);
+  await ctx.db.query(
+    "insert into user_profiles (id, email, role, velisse_status, cgu_accepted_at) values ($1, $2, $3, $4, $5)",
+    [
+      id,
+      email,
+      options.role ?? "user",
+      options.velisse ?? "none",
+      options.termsAccepted === false ? null : new Date(),
+    ],
+  );
   await ctx.db.query("insert into auth_sessions (id, user_id) values ($1, $2)", [sessionId, id]);
   const { token } = await ctx.tokens.sign({ id, email }, sessionId);
   return { id, email, auth: { authorization: `Bearer ${token}` } };

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DELETE_TEXTS } from "../account/delete-account";
 import { signedInUser } from "../ai/signed-in.test-support";
 import { testService } from "../test-support";
 import { ACCOUNT_ERRORS, REPORT_EXCERPT_CHARS } from "./noctil-account";
@@ -45,7 +46,12 @@ describe("reporting an answer", () => {
 
   it.each([
     ["an unknown reason", { action: "report_ai", reason: "boring", excerpt: "x" }, ACCOUNT_ERRORS.invalid],
-    ["another action", { action: "delete_account", confirm: true }, ACCOUNT_ERRORS.unknown],
+    ["an unknown action", { action: "teleport", confirm: true }, ACCOUNT_ERRORS.unknown],
+    [
+      "a deletion without its typed confirmation",
+      { action: "delete_account", confirm: true },
+      DELETE_TEXTS.confirm,
+    ],
   ])("answers 400 for %s", async (_name, body, error) => {
     const user = await signedInUser(s.ctx);
     const res = await post(user.auth, body);

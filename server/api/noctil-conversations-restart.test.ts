@@ -118,6 +118,10 @@ beforeAll(async () => {
     "insert into auth_users (id, email, password_hash) values ($1, 'panne@orrin.test', 'x')",
     [id],
   );
+  await ctx.db.query(
+    "insert into user_profiles (id, email, cgu_accepted_at) values ($1, 'panne@orrin.test', now())",
+    [id],
+  );
   await ctx.db.query("insert into auth_sessions (id, user_id) values ($1, $2)", [sessionId, id]);
   token = (await ctx.tokens.sign({ id, email: "panne@orrin.test" }, sessionId)).token;
 });

@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Conversation, ConversationsPullAnswer } from "../../src/core/wire/conversations";
+import { signedInUser } from "../ai/signed-in.test-support";
 import { openPglite } from "../db";
 import { migrate } from "../migrate";
 import { testService } from "../test-support";
@@ -19,13 +20,8 @@ interface Account {
 }
 
 async function account(on: Service = service): Promise<Account> {
-  const id = randomUUID();
-  const sessionId = randomUUID();
-  const email = `${id}@orrin.test`;
-  await on.db.query("insert into auth_users (id, email, password_hash) values ($1, $2, 'x')", [id, email]);
-  await on.db.query("insert into auth_sessions (id, user_id) values ($1, $2)", [sessionId, id]);
-  const { token } = await on.ctx.tokens.sign({ id, email }, sessionId);
-  return { id, token };
+  const { id, auth } = await signedInUser(on.ctx);
+  return { id, token: auth.authorization.slice("Bearer ".length) };
 }
 
 function conv(id: string, updated: number, extra: Partial<Conversation> = {}): Conversation {
@@ -182,14 +178,7 @@ describe("limits and bad requests", () => {
   it("refuses a body over the size limit with 413", async () => {
     const small = await testService({ CONVERSATIONS_BODY_LIMIT: "2000" });
     try {
-      const id = randomUUID();
-      const sessionId = randomUUID();
-      await small.db.query(
-        "insert into auth_users (id, email, password_hash) values ($1, 'big@orrin.test', 'x')",
-        [id],
-      );
-      await small.db.query("insert into auth_sessions (id, user_id) values ($1, $2)", [sessionId, id]);
-      const { token } = await small.ctx.tokens.sign({ id, email: "big@orrin.test" }, sessionId);
+      const { token } = await account(small);
       const big = conv("big", 1, { messages: [{ role: "user", content: "x".repeat(3000) }] });
       const response = await small.app.request("/api/noctil-conversations", {
         method: "POST",

@@ -44,7 +44,7 @@ describe("GET /api/noctil-credits", () => {
     await signedInUser(plain.ctx, { role: "admin" });
     await plain.db.query(
       "update user_profiles set full_name = $2, username = $3, phone = $4, birth_year = $5, cgu_accepted_at = $6 where id = $1",
-      [alix.id, "Alix Martin", "alix", "+33600000000", 1991, "2026-03-01T10:00:00Z"],
+      [alix.id, "Alix Martin", "alix", "+33600000000", 1991, "2026-12-01T10:00:00Z"],
     );
     const res = await get(plain, alix.auth);
     expect(res.status).toBe(200);
@@ -56,7 +56,7 @@ describe("GET /api/noctil-credits", () => {
       email: alix.email,
       phone: "+33600000000",
       birth_year: 1991,
-      cgu_accepted_at: "2026-03-01T10:00:00.000Z",
+      cgu_accepted_at: "2026-12-01T10:00:00.000Z",
       velisse_status: "none",
       velisse_doc_at: null,
       velisse_note: null,

@@ -1,5 +1,6 @@
 import { Hono } from "hono";
 import type { AccountProfile, AccountSnapshot, AppVersions } from "../../src/core/wire/account";
+import { termsAccepted, termsVersionTime } from "../account/terms";
 import type { Config } from "../config";
 import { requireUser, type ServerContext } from "../context";
 import { HttpError } from "../http-error";
@@ -91,8 +92,7 @@ export default function route(ctx: ServerContext): Hono {
       profile,
       service: { velisse: velisseServiceOn(ctx.config), image: imageServiceOn(ctx.config) },
       tts: { natural: naturalSpeechOn(ctx.config) },
-      // Terms are accepted at sign-up; a gate asking again for changed terms is not offered yet.
-      cgu_ok: true,
+      cgu_ok: termsAccepted(row.cgu_accepted_at, termsVersionTime(ctx.config)),
       app_versions: appVersions(ctx.config),
     };
     c.header("Cache-Control", "no-store");

@@ -18,13 +18,15 @@ const SignedInArea = lazy(() => import("./SignedInArea"));
 const HomeRoute = lazy(() => import("./HomeRoute"));
 const loadPlaceholders = () => import("../workspaces/PlaceholderPage");
 const UserPlaceholder = lazy(() => loadPlaceholders().then((m) => ({ default: m.UserPlaceholder })));
-const AccountPlaceholder = lazy(() => loadPlaceholders().then((m) => ({ default: m.AccountPlaceholder })));
 const OperatorPlaceholder = lazy(() => loadPlaceholders().then((m) => ({ default: m.OperatorPlaceholder })));
 const ImagesPage = lazy(() =>
   import("../workspaces/images/ImagesPage").then((m) => ({ default: m.ImagesPage })),
 );
 const NoctilMemoryPage = lazy(() =>
   import("../workspaces/memory/NoctilMemoryPage").then((m) => ({ default: m.NoctilMemoryPage })),
+);
+const AccountPage = lazy(() =>
+  import("../workspaces/account/AccountPage").then((m) => ({ default: m.AccountPage })),
 );
 const PlanningPage = lazy(() => import("../workspaces/planning/PlanningPage"));
 const SettingsPage = lazy(() => import("../operations/settings/SettingsPage"));
@@ -121,7 +123,7 @@ export function AppRouter() {
           }
         >
           <Route index element={<HomeRoute />} />
-          <Route path="compte" element={<AccountPlaceholder />} />
+          <Route path="compte" element={<AccountPage />} />
           <Route path="images" element={<ImagesPage />} />
           <Route path="memoire" element={<NoctilMemoryPage />} />
           <Route path="planning" element={<PlanningPage />} />

@@ -167,8 +167,19 @@ export function PageLayout({
 
       {docked && <DockPanel wide={dock.wide} />}
 
-      <TermsDialog open={acc !== null && acc.cgu_ok === false} onAccepted={() => void refresh()} />
-      <AgeCheckDialog open={ageAsked} onClose={() => setAgeAsked(false)} onDone={() => void refresh()} />
+      <TermsDialog
+        open={acc !== null && acc.cgu_ok === false}
+        onAccepted={() => void refresh()}
+        profile={acc?.profile}
+      />
+      {ageAsked && (
+        <AgeCheckDialog
+          open
+          onClose={() => setAgeAsked(false)}
+          onDone={() => void refresh()}
+          profile={acc?.profile}
+        />
+      )}
     </div>
   );
 }

@@ -1,0 +1,134 @@
+import { fileLinks } from "../ai/file-links";
+import type { ServerContext } from "../context";
+import { resolveJwtSecret } from "../identity/tokens";
+import { accountProfile, accountStats } from "./page-data";
+
+/** Rows read from the store at once while the export is written. */
+export const EXPORT_PAGE_ROWS = 100;
+
+/** One list of the export: a query of one page of the user's rows after a key, in key order. */
+interface ExportList {
+  key: string;
+  /** `$1` the user, `$2` the last key written (null at first), `$3` the page size. */
+  sql: string;
+  /** The key of a row, to ask for the next page. */
+  next(row: Record<string, unknown>): unknown;
+  /** The row as written; a conversation is its stored JSON text as it is. */
+  write(row: Record<string, unknown>): string;
+}
+
+const asJson = (row: Record<string, unknown>) => JSON.stringify(row);
+
+function lists(ctx: ServerContext, userId: string): ExportList[] {
+  const links = fileLinks(resolveJwtSecret(ctx.config.jwtSecret, ctx.config.dataDir), "images");
+  const origin = ctx.config.publicOrigin.replace(/\/$/, "");
+  return [
+    {
+      key: "discussions",
+      sql: `select id, record from noctil_conversations
+             where user_id = $1 and not deleted and record is not null and ($2::text is null or id > $2)
+             order by id limit $3`,
+      next: (row) => row.id,
+      write: (row) => String(row.record),
+    },
+    {
+      key: "memoire",
+      sql: `select id, kind, title, content, trigger, use_count, archived, created_at, updated_at
+              from noctil_memories where user_id = $1 and ($2::uuid is null or id > $2) order by id limit $3`,
+      next: (row) => row.id,
+      write: asJson,
+    },
+    {
+      key: "fichiers",
+      sql: `select path, is_dir, content, size, updated_at
+              from noctil_files where user_id = $1 and ($2::text is null or path > $2) order by path limit $3`,
+      next: (row) => row.path,
+      write: asJson,
+    },
+    {
+      key: "images",
+      sql: `select id, prompt, source, provider, created_at
+              from noctil_images where user_id = $1 and ($2::text is null or id > $2) order by id limit $3`,
+      next: (row) => row.id,
+      write: (row) =>
+        JSON.stringify({
+          ...row,
+          url: `${origin}/api/noctil-image?${links.query(userId, String(row.id), ctx.now())}`,
+        }),
+    },
+    {
+      key: "planning",
+      sql: `select id, kind, title, contact_name, contact_value, message, due_at, repeat, status, tz, created_at
+              from planning_tasks where user_id = $1 and ($2::uuid is null or id > $2) order by id limit $3`,
+      next: (row) => row.id,
+      write: asJson,
+    },
+    {
+      key: "signalements",
+      sql: `select id, reason, excerpt, created_at
+              from ai_reports where user_id = $1 and ($2::uuid is null or id > $2) order by id limit $3`,
+      next: (row) => row.id,
+      write: asJson,
+    },
+    {
+      key: "journal_agent",
+      sql: `select id, tool, label, ok, approved, created_at
+              from noctil_agent_log where user_id = $1 and ($2::bigint is null or id > $2) order by id limit $3`,
+      next: (row) => row.id,
+      write: asJson,
+    },
+  ];
+}
+
+/**
+ * Everything the service holds about `userId`, as the text of one JSON object: "compte",
+ * "statistiques", then each list of `lists`. The text is made piece by piece as the reader
+ * takes it, one page of rows at a time, so an account of any size never sits in memory.
+ */
+export function accountExport(ctx: ServerContext, userId: string): ReadableStream<Uint8Array> {
+  const encoder = new TextEncoder();
+  async function* pieces(): AsyncGenerator<string> {
+    const { profile, training } = await accountProfile(ctx, userId);
+    const [extra] = await ctx.db.query<Record<string, unknown>>(
+      `select cgu_accepted_at, created_at, velisse_doc_at, velisse_note
+         from user_profiles where id = $1`,
+      [userId],
+    );
+    yield `{"compte":${JSON.stringify({ ...profile, ...extra, training })}`;
+    yield `,"statistiques":${JSON.stringify(await accountStats(ctx, userId))}`;
+    for (const list of lists(ctx, userId)) {
+      yield `,${JSON.stringify(list.key)}:[`;
+      let after: unknown = null;
+      let first = true;
+      for (;;) {
+        const rows = await ctx.db.query<Record<string, unknown>>(list.sql, [userId, after, EXPORT_PAGE_ROWS]);
+        if (rows.length === 0) break;
+        let chunk = "";
+        for (const row of rows) {
+          chunk += (first ? "" : ",") + list.write(row);
+          first = false;
+        }
+        yield chunk;
+        after = list.next(rows[rows.length - 1] as Record<string, unknown>);
+        if (rows.length < EXPORT_PAGE_ROWS) break;
+      }
+      yield "]";
+    }
+    yield "}";
+  }
+  const source = pieces();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await source.next();
+        if (done) controller.close();
+        else controller.enqueue(encoder.encode(value));
+      } catch (err) {
+        controller.error(err);
+      }
+    },
+    async cancel() {
+      await source.return(undefined);
+    },
+  });
+}
