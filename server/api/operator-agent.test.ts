@@ -8,6 +8,7 @@ import { signedInUser } from "../ai/signed-in.test-support";
 import { operatorTurn } from "../operator/agent";
 import { readAgentControl, setStopRequested } from "../operator/agent-control";
 import { claimComputerTask, queueComputerTask, TASK_STOPPED } from "../operator/computer-tasks";
+import { saveInternalKey } from "../operator/internal-keys";
 import { createRunnerToken } from "../operator/runner-tokens";
 import { DEFAULT_LLM_PREFIX } from "../operator/settings";
 import { testService } from "../test-support";
@@ -245,15 +246,12 @@ describe("the operator agent's tiers", () => {
 
   it("finds a platform skill's key among the internal keys once it is stored", async () => {
     const admin = await signedInUser(s.ctx, { role: "admin" });
-    await s.db.exec(
-      "create table operator_internal_keys (id text primary key, enabled boolean not null default true)",
-    );
+    await saveInternalKey(s.ctx, "believe", "bel-secret-1234");
     try {
-      await s.db.exec("insert into operator_internal_keys (id) values ('believe')");
       const events = await streamEvents(await chat(admin.auth, "Vérifie les releases en attente"));
       expect(events).toContainEqual({ type: "chunk", text: expect.stringContaining("les clés sont là") });
     } finally {
-      await s.db.exec("drop table operator_internal_keys");
+      await s.db.query("delete from operator_internal_keys where id = 'believe'");
     }
   });
 
