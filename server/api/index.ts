@@ -8,6 +8,7 @@ import noctilAgent from "./noctil-agent";
 import noctilChat from "./noctil-chat";
 import noctilConversations from "./noctil-conversations";
 import noctilCredits from "./noctil-credits";
+import noctilEvals from "./noctil-evals";
 import noctilFiles from "./noctil-files";
 import noctilImage from "./noctil-image";
 import noctilLatest from "./noctil-latest";
@@ -16,6 +17,7 @@ import noctilPlanning from "./noctil-planning";
 import noctilSignup from "./noctil-signup";
 import noctilTts from "./noctil-tts";
 import noctilVelisseMedia from "./noctil-velisse-media";
+import robinetAdmin from "./robinet-admin";
 
 /** Every endpoint under /api/, by name. */
 export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
@@ -35,4 +37,6 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   "chat-sessions": chatSessions,
   "agent-control": agentControl,
   "noctil-admin-users": noctilAdminUsers,
+  "robinet-admin": robinetAdmin,
+  "noctil-evals": noctilEvals,
 };

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { Hono } from "hono";
 import { z } from "zod";
+import { raiseAlert } from "../admin/alerts";
 import { agentLog } from "../agent/log";
 import { requireUser, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
@@ -54,6 +55,7 @@ export function createAccountRoute(ctx: ServerContext): Hono {
       parsed.data.reason,
       excerpt,
     ]);
+    await raiseAlert(ctx.db, { userId: user.id, category: "user_report", action: "reported", excerpt });
     const image = IMAGE_EXCERPT.exec(excerpt)?.[1];
     if (image)
       await ctx.db.query("update noctil_images set reported = true where id = $1 and user_id = $2", [

@@ -1,6 +1,7 @@
 import { Hono } from "hono";
 import { z } from "zod";
 import type { AgentEvent } from "../../src/core/wire/agent";
+import { passAiSwitch } from "../admin/ai-switch";
 import { agentMessageSchema } from "../agent/history";
 import { pruneAgentLog } from "../agent/log";
 import type { PublicFetchOptions } from "../agent/public-fetch";
@@ -80,6 +81,7 @@ export function createAgentRoute(ctx: ServerContext, options: AgentRouteOptions 
   app.post("/", async (c) => {
     // Nothing of the request leaves before the session is known to be open.
     const user = await requireUser(c, ctx);
+    await passAiSwitch(ctx, user, "agent");
     const parsed = requestSchema.safeParse(await readJson(c, CHAT_BODY_LIMIT));
     if (!parsed.success) throw new HttpError(400, AGENT_ERRORS.invalid, "BAD_REQUEST");
     if (!settings) throw new HttpError(503, AI_OFF_ERROR, "AI_OFF");

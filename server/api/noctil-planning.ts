@@ -2,8 +2,9 @@ import { randomUUID } from "node:crypto";
 import { Hono } from "hono";
 import { z } from "zod";
 import type { PlanningSnapshot, TaskProposal } from "../../src/core/wire/planning";
+import { passAiSwitch } from "../admin/ai-switch";
 import { AI_OFF_ERROR, type ChatEngine, chatEngine } from "../ai/engine";
-import { requireUser, type ServerContext } from "../context";
+import { type AuthUser, requireUser, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
 import { draftWithProvider, parseWithProvider } from "../planning/ai";
 import { PushSender } from "../planning/push";
@@ -126,6 +127,14 @@ async function rememberZone(ctx: ServerContext, userId: string, tz: string): Pro
 }
 
 /** /api/noctil-planning: the user's tasks, sentence analysis, drafts and web push. */
+/** Whether `user`'s sentence may go to the provider now; when not, it is read here alone. */
+function aiPasses(ctx: ServerContext, user: AuthUser): Promise<boolean> {
+  return passAiSwitch(ctx, user, "planning").then(
+    () => true,
+    () => false,
+  );
+}
+
 export function createPlanningRoute(
   ctx: ServerContext,
   engine: ChatEngine | null = chatEngine(ctx.config),
@@ -163,7 +172,7 @@ export function createPlanningRoute(
         const nowMs = ctx.now();
         const local = parseSentence(sentence, nowMs, tz);
         let task: TaskProposal = local;
-        if (engine) {
+        if (engine && (await aiPasses(ctx, user))) {
           const asked = await parseWithProvider(engine, {
             text: sentence,
             now: input.now ?? "",
@@ -251,6 +260,7 @@ export function createPlanningRoute(
       case "draft": {
         const input = checked(draftBody, body);
         if (!engine) throw new HttpError(503, AI_OFF_ERROR, "AI_OFF");
+        await passAiSwitch(ctx, user, "planning");
         if (!input.instruction) throw new HttpError(400, PLANNING_ERRORS.title, "BAD_REQUEST");
         const message = await draftWithProvider(engine, input);
         if (!message) throw new HttpError(502, PLANNING_ERRORS.draftFailed, "AI_FAILED");

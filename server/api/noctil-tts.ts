@@ -1,5 +1,6 @@
 import { Hono } from "hono";
 import type { NaturalVoiceName, TtsErrorCode } from "../../src/core/wire/tts";
+import { passAiSwitch } from "../admin/ai-switch";
 import type { Config } from "../config";
 import { requireUser, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
@@ -104,6 +105,7 @@ export default function route(ctx: ServerContext): Hono {
   const app = new Hono();
   app.post("/", async (c) => {
     const user = await requireUser(c, ctx);
+    await passAiSwitch(ctx, user, "speech");
     const engine = speechEngineSettings(ctx.config);
     if (!engine) throw fail(503, TTS_ERRORS.off, "TTS_OFF");
     const { text, voice } = readRequest(await readJson(c, TTS_BODY_LIMIT));

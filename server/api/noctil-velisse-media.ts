@@ -2,6 +2,9 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { Hono } from "hono";
 import { z } from "zod";
+import { FEATURE_OFF, passAiSwitch } from "../admin/ai-switch";
+import { raiseAlert } from "../admin/alerts";
+import { consoleState } from "../admin/console-state";
 import { fileLinks } from "../ai/file-links";
 import { createPicture } from "../ai/image-engine";
 import { PICTURE_TYPES } from "../ai/picture-bytes";
@@ -145,6 +148,8 @@ export function createVelisseMediaRoute(ctx: ServerContext): Hono {
       const status = isProviderError(err) ? err.status : -1;
       ctx.log.warn("[velisse] image job failed", `status=${status}`);
       const refused = status === 400 || status === 422;
+      if (refused)
+        await raiseAlert(ctx.db, { userId, category: "jailbreak", action: "blocked", excerpt: prompt });
       await finish(id, {
         status: refused ? "blocked" : "failed",
         error: refused ? VELISSE_ERRORS.blocked : VELISSE_ERRORS.failed,
@@ -197,6 +202,7 @@ export function createVelisseMediaRoute(ctx: ServerContext): Hono {
 
   app.post("/", async (c) => {
     const user = await verifiedUser(c);
+    await passAiSwitch(ctx, user, "velisse");
     const parsed = createSchema.safeParse(await readJson(c, 64_000));
     if (!parsed.success) throw new HttpError(400, VELISSE_ERRORS.invalid, "BAD_REQUEST");
     const { kind, prompt, shape, duration } = parsed.data;
@@ -204,6 +210,8 @@ export function createVelisseMediaRoute(ctx: ServerContext): Hono {
     const engine = velisseImageEngine(ctx.config);
     if (!engine || prices(ctx.config).image <= 0)
       throw new HttpError(400, VELISSE_ERRORS.noImage, "IMAGE_OFF");
+    if ((await consoleState(ctx.db, ctx.now)).settings.velisse.image_enabled === false)
+      throw new HttpError(503, FEATURE_OFF, "FEATURE_OFF");
     const kept = await ctx.db.query<{ n: number | string }>(
       "select count(*) as n from velisse_media_jobs where user_id = $1 and (file_type is not null or status = 'processing')",
       [user.id],
