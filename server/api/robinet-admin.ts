@@ -98,6 +98,7 @@ export async function consoleSnapshot(ctx: ServerContext) {
         group by u.user_id, p.email order by sum(u.cost_usd) desc, count(*) desc limit 10`,
     ),
     db.query<{
+      id: string;
       created_at: unknown;
       model: string;
       feature: string;
@@ -105,7 +106,7 @@ export async function consoleSnapshot(ctx: ServerContext) {
       tokens_out: number;
       cost_usd: number;
     }>(
-      "select created_at, model, feature, tokens_in, tokens_out, cost_usd from provider_usage order by created_at desc limit 200",
+      "select id, created_at, model, feature, tokens_in, tokens_out, cost_usd from provider_usage order by created_at desc limit 200",
     ),
   ]);
   const env = ctx.config.env;
@@ -128,6 +129,7 @@ export async function consoleSnapshot(ctx: ServerContext) {
       cost_usd: Number(row.cost ?? 0),
     })),
     recent: recent.map((row) => ({
+      id: row.id,
       created_at: new Date(row.created_at as string).toISOString(),
       model: row.model,
       feature: row.feature,

@@ -27,6 +27,12 @@ const NoctilMemoryPage = lazy(() =>
   import("../workspaces/memory/NoctilMemoryPage").then((m) => ({ default: m.NoctilMemoryPage })),
 );
 const PlanningPage = lazy(() => import("../workspaces/planning/PlanningPage"));
+const AdminUsersPage = lazy(() =>
+  import("../workspaces/admin-users/AdminUsersPage").then((m) => ({ default: m.AdminUsersPage })),
+);
+const RobinetPage = lazy(() =>
+  import("../operations/robinet/RobinetPage").then((m) => ({ default: m.RobinetPage })),
+);
 
 /** User pages not open yet, with their frame titles. */
 const USER_PAGES: readonly { path: string; title: string }[] = [
@@ -36,7 +42,6 @@ const USER_PAGES: readonly { path: string; title: string }[] = [
 
 /** Administrator pages that wrap themselves in the frame. */
 const ADMIN_PAGES: readonly { path: string; title: string }[] = [
-  { path: "admin/utilisateurs", title: "Utilisateurs" },
   { path: "admin/ia", title: "Fournisseurs & clés" },
 ];
 
@@ -53,7 +58,6 @@ const OPERATOR_PATHS: readonly string[] = [
   "settings",
   "apps",
   "apps/:appId",
-  "robinet",
 ];
 
 const FilesPage = lazy(() => import("../workspaces/files").then((m) => ({ default: m.FilesPage })));
@@ -124,6 +128,22 @@ export function AppRouter() {
           <Route path="memoire" element={<NoctilMemoryPage />} />
           <Route path="planning" element={<PlanningPage />} />
           <Route path="fichiers" element={<FilesPage />} />
+          <Route
+            path="admin/utilisateurs"
+            element={
+              <RequireAdmin>
+                <AdminUsersPage />
+              </RequireAdmin>
+            }
+          />
+          <Route
+            path="robinet"
+            element={
+              <RequireAdmin>
+                <RobinetPage />
+              </RequireAdmin>
+            }
+          />
           {USER_PAGES.map((page) => (
             <Route key={page.path} path={page.path} element={<UserPlaceholder title={page.title} />} />
           ))}
