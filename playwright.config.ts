@@ -69,6 +69,7 @@ export default defineConfig({
         OAUTH_GOOGLE_CLIENT_SECRET: "orrin-test-secret",
         // Every journey signs up from the same loopback address.
         SIGNUP_MAX_PER_CLIENT_HOUR: "10000",
+        SIGNUP_HOURLY_CAP: "0",
         LOGIN_MAX_FAILS_PER_CLIENT: "10000",
         CONTACT_MAX_PER_CLIENT_HOUR: "10000",
         FAKE_AI_ORIGIN: `http://127.0.0.1:${FAKE_AI_PORT}`,

@@ -1,6 +1,6 @@
 import type { AuthUser, ServerContext } from "../context";
 import { HttpError } from "../http-error";
-import { consoleState, type FlagKey } from "./console-state";
+import { consoleState, type FlagKey, settingDefaults } from "./console-state";
 import { adminSpendToday } from "./usage";
 
 /** What a public AI request meets while the main switch is closed. */
@@ -36,7 +36,7 @@ export interface AiPass {
  */
 export async function passAiSwitch(ctx: ServerContext, user: AuthUser, feature: AiFeature): Promise<AiPass> {
   const [state, roles] = await Promise.all([
-    consoleState(ctx.db, ctx.now),
+    consoleState(ctx.db, ctx.now, settingDefaults(ctx.config.env)),
     ctx.db.query<{ role: string }>("select role from user_profiles where id = $1", [user.id]),
   ]);
   const admin = roles[0]?.role === "admin";

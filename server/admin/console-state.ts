@@ -34,6 +34,23 @@ export const SETTING_DEFAULTS: ConsoleSettings = {
   signup_hourly_cap: 60,
 };
 
+function settingNumber(value: string | undefined, fallback: number): number {
+  const parsed = Number(value);
+  return value?.trim() && Number.isFinite(parsed) && parsed >= 0 ? parsed : fallback;
+}
+
+/**
+ * The defaults in force until an administrator changes a setting: `SIGNUP_HOURLY_CAP` and
+ * `ADMIN_DAILY_USD` replace those of the two numbers.
+ */
+export function settingDefaults(env: Record<string, string | undefined>): ConsoleSettings {
+  return {
+    ...structuredClone(SETTING_DEFAULTS),
+    signup_hourly_cap: settingNumber(env.SIGNUP_HOURLY_CAP, SETTING_DEFAULTS.signup_hourly_cap),
+    admin_daily_usd: settingNumber(env.ADMIN_DAILY_USD, SETTING_DEFAULTS.admin_daily_usd),
+  };
+}
+
 /** The lowest and highest similarity threshold of the memorised answers. */
 export const MIN_SIMILARITY_RANGE = [0.85, 0.99] as const;
 
@@ -88,7 +105,10 @@ function parsed(text: string): unknown {
 }
 
 /** Reads the switches and settings from the store, every missing one at its default. */
-export async function readConsoleStateNow(db: Pick<Db, "query">): Promise<ConsoleState> {
+export async function readConsoleStateNow(
+  db: Pick<Db, "query">,
+  defaults: ConsoleSettings = SETTING_DEFAULTS,
+): Promise<ConsoleState> {
   const [flagRows, settingRows] = await Promise.all([
     db.query<{ key: string; enabled: boolean }>("select key, enabled from service_flags"),
     db.query<{ key: string; value: string }>("select key, value from service_settings"),
@@ -96,7 +116,7 @@ export async function readConsoleStateNow(db: Pick<Db, "query">): Promise<Consol
   const flags = Object.fromEntries(FLAG_KEYS.map((key) => [key, true])) as Record<FlagKey, boolean>;
   for (const row of flagRows)
     if ((FLAG_KEYS as readonly string[]).includes(row.key)) flags[row.key as FlagKey] = row.enabled;
-  const settings: ConsoleSettings = structuredClone(SETTING_DEFAULTS);
+  const settings: ConsoleSettings = structuredClone(defaults);
   const target = settings as unknown as Record<string, unknown>;
   for (const row of settingRows) {
     const value = parsed(row.value);
@@ -106,12 +126,16 @@ export async function readConsoleStateNow(db: Pick<Db, "query">): Promise<Consol
 }
 
 /** The switches and settings, read at most once a second per instance. */
-export async function consoleState(db: Db, now: () => number): Promise<ConsoleState> {
+export async function consoleState(
+  db: Db,
+  now: () => number,
+  defaults: ConsoleSettings = SETTING_DEFAULTS,
+): Promise<ConsoleState> {
   const keeper = keeperFor(db);
   if (keeper.state && now() - keeper.at < CONSOLE_KEEP_MS) return keeper.state;
   const asked = now();
   const changes = keeper.changes;
-  const state = await readConsoleStateNow(db);
+  const state = await readConsoleStateNow(db, defaults);
   if ((await keeper.listening) && keeper.changes === changes) {
     keeper.state = state;
     keeper.at = asked;

@@ -1,6 +1,6 @@
 import type { ServerContext } from "../context";
 import { HttpError } from "../http-error";
-import { consoleState } from "./console-state";
+import { consoleState, settingDefaults } from "./console-state";
 
 export const SIGNUP_CAPPED = "Les inscriptions sont très nombreuses en ce moment : réessayez dans une heure.";
 
@@ -9,7 +9,9 @@ export const SIGNUP_CAPPED = "Les inscriptions sont très nombreuses en ce momen
  * last hour, over every sign-up path and every instance (0 means no limit).
  */
 export async function checkSignupCap(ctx: ServerContext): Promise<void> {
-  const cap = Number((await consoleState(ctx.db, ctx.now)).settings.signup_hourly_cap);
+  const cap = Number(
+    (await consoleState(ctx.db, ctx.now, settingDefaults(ctx.config.env))).settings.signup_hourly_cap,
+  );
   if (!Number.isFinite(cap) || cap <= 0) return;
   const rows = await ctx.db.query<{ n: number | string }>(
     "select count(*) as n from auth_users where created_at > $1",

@@ -6,7 +6,7 @@ import type { Message } from "../../src/core/wire/conversations";
 import { followAccountCut } from "../admin/account-cut";
 import { type AiPass, passAiSwitch } from "../admin/ai-switch";
 import { findMemorisedAnswer } from "../admin/answer-cache";
-import { consoleState, similarityThreshold } from "../admin/console-state";
+import { consoleState, settingDefaults, similarityThreshold } from "../admin/console-state";
 import { usageMeter } from "../admin/usage";
 import { AI_OFF_ERROR, type ChatEngine, chatEngine, ENGINE_LABEL } from "../ai/engine";
 import { EVENT_STREAM_HEADERS, frameEvent } from "../ai/event-stream";
@@ -492,7 +492,7 @@ async function memorisedAnswer(ctx: ServerContext, turn: Turn): Promise<string |
   if (turn.mode !== "sfw" || turn.images?.length || turn.docs?.length || turn.files?.length) return null;
   const only = turn.messages.length === 1 ? turn.messages[0] : undefined;
   if (only?.role !== "user") return null;
-  const { settings } = await consoleState(ctx.db, ctx.now);
+  const { settings } = await consoleState(ctx.db, ctx.now, settingDefaults(ctx.config.env));
   if (settings.answer_cache.enabled === false) return null;
   const found = await findMemorisedAnswer(ctx.db, only.content, similarityThreshold(settings.answer_cache));
   return found?.answer ?? null;

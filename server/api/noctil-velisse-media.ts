@@ -4,7 +4,7 @@ import { Hono } from "hono";
 import { z } from "zod";
 import { FEATURE_OFF, passAiSwitch } from "../admin/ai-switch";
 import { raiseAlert } from "../admin/alerts";
-import { consoleState } from "../admin/console-state";
+import { consoleState, settingDefaults } from "../admin/console-state";
 import { fileLinks } from "../ai/file-links";
 import { createPicture } from "../ai/image-engine";
 import { PICTURE_TYPES } from "../ai/picture-bytes";
@@ -210,7 +210,10 @@ export function createVelisseMediaRoute(ctx: ServerContext): Hono {
     const engine = velisseImageEngine(ctx.config);
     if (!engine || prices(ctx.config).image <= 0)
       throw new HttpError(400, VELISSE_ERRORS.noImage, "IMAGE_OFF");
-    if ((await consoleState(ctx.db, ctx.now)).settings.velisse.image_enabled === false)
+    if (
+      (await consoleState(ctx.db, ctx.now, settingDefaults(ctx.config.env))).settings.velisse
+        .image_enabled === false
+    )
       throw new HttpError(503, FEATURE_OFF, "FEATURE_OFF");
     const kept = await ctx.db.query<{ n: number | string }>(
       "select count(*) as n from velisse_media_jobs where user_id = $1 and (file_type is not null or status = 'processing')",

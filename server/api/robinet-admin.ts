@@ -7,6 +7,7 @@ import {
   type FlagKey,
   MIN_SIMILARITY_RANGE,
   readConsoleStateNow,
+  settingDefaults,
   writeFlag,
   writeSetting,
 } from "../admin/console-state";
@@ -75,7 +76,7 @@ async function costSince(db: Pick<Db, "query">, unit: "day" | "month"): Promise<
 export async function consoleSnapshot(ctx: ServerContext) {
   const db = ctx.db;
   const [state, today, month, users, faq, training, top, recent] = await Promise.all([
-    readConsoleStateNow(db),
+    readConsoleStateNow(db, settingDefaults(ctx.config.env)),
     costSince(db, "day"),
     costSince(db, "month"),
     db.query<{ n: number | string }>("select count(*) as n from user_profiles"),
