@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import postgres from "postgres";
 import { findMemorisedAnswer } from "../server/admin/answer-cache";
-import { searchAccounts } from "../server/api/noctil-admin-users";
+import { searchAccounts, searchAnswer } from "../server/api/noctil-admin-users";
 import { type Db, openPglite, openPostgres } from "../server/db";
 import { migrate } from "../server/migrate";
 import { benchAccount } from "./accounts";
@@ -90,7 +90,7 @@ async function searchFigure(db: Db, store: string): Promise<Record<string, Figur
   await seedAccounts(db);
   const found = await searchAccounts(db, "quertemont");
   if (found.length !== 1) throw new Error(`recherche : ${found.length} comptes au lieu de 1`);
-  const samples = await timed(QUERIES.map((q) => () => searchAccounts(db, q)));
+  const samples = await timed(QUERIES.map((q) => () => searchAnswer(db, q)));
   if (process.env.BENCH_DEBUG) console.log(store, samples.map((s) => s.toFixed(1)).join(" "));
   return { [`admin_search_100k_p95_${store}`]: { value: p95(samples), unit: "ms", goal: "≤ 50" } };
 }
@@ -106,10 +106,10 @@ async function answerCacheFigure(db: Db, store: string): Promise<Record<string, 
         from generate_series(1, ${ANSWERS}) as i;
     analyze faq_answers;
   `);
-  const hit = await findMemorisedAnswer(db, "question 4242 : comment changer une image numéro 7390", 0.91);
+  const hit = await findMemorisedAnswer(db, "question 4242 : comment trouver un rappel numéro 92398", 0.91);
   if (!hit) throw new Error("la réponse mémorisée attendue n’est pas trouvée");
   const samples = await timed([
-    () => findMemorisedAnswer(db, "question 4242 : comment changer une image numéro 7390", 0.91),
+    () => findMemorisedAnswer(db, "question 4242 : comment trouver un rappel numéro 92398", 0.91),
     () => findMemorisedAnswer(db, "Quelle est la météo demain à Lyon ?", 0.91),
     () => findMemorisedAnswer(db, "comment trouver mes fichiers", 0.91),
   ]);

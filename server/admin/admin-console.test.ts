@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FAKE_ANSWER, type FakeAi, startFakeAi } from "../../tests/support/fake-ai";
 import { identityPhotos } from "../account/identity-photo";
 import { readEvents, signedInUser } from "../ai/signed-in.test-support";
+import { searchAccounts } from "../api/noctil-admin-users";
 import { testService } from "../test-support";
 import { ADMIN_BUDGET, SERVICE_PAUSED } from "./ai-switch";
 import { BURST_EXCERPT, REFUSAL_BURST, raiseAlert } from "./alerts";
@@ -138,7 +139,7 @@ describe("account search", () => {
 
   it.each([
     ["part of the name, any case", "QUERTEM"],
-    ["part of the address", () => target.email.slice(2, 8)],
+    ["part of the address", () => target.email.slice(3, 11)],
     ["the user name, with its @", "@ysaq_7"],
     ["the phone by its digits, spaced otherwise", "1234 9876"],
   ])("finds the account by %s", async (_, query) => {
@@ -152,19 +153,27 @@ describe("account search", () => {
     expect((await search("y_s")).users).toEqual([]);
   });
 
-  it("uses the trigram indexes rather than reading the table", async () => {
-    await s.db.query("set enable_seqscan = off");
-    const plan = await s.db.query<{ "QUERY PLAN": string }>(
-      `explain select id from user_profiles p
-        where lower(p.full_name) like $1 or lower(p.email) like $1 or lower(coalesce(p.username, '')) like $1
-           or regexp_replace(coalesce(p.phone, ''), '[^0-9+]', '', 'g') like $1`,
-      ["%quertem%"],
-    );
-    await s.db.query("set enable_seqscan = on");
+  it.each([
+    ["a name", "quertem", "user_profiles_search_name"],
+    ["a phone", "1234 9876", "user_profiles_search_phone"],
+  ])("looks %s up through its trigram index", async (_, q, index) => {
+    let asked: { sql: string; params: unknown[] } = { sql: "", params: [] };
+    const spy = {
+      query: <T>(sql: string, params: unknown[] = []) => {
+        asked = { sql, params };
+        return s.db.query<T>(sql, params);
+      },
+    };
+    await searchAccounts(spy, q);
+    const plan = await s.db.transaction(async (tx) => {
+      // However small the table, only a plan that the index can serve is allowed.
+      await tx.query("set local enable_seqscan = off");
+      await tx.query("set local enable_indexscan = off");
+      return tx.query(`explain ${asked.sql}`, asked.params);
+    });
     const text = plan.map((row) => Object.values(row)[0]).join("\n");
-    expect(text).toContain("user_profiles_search_name");
-    expect(text).toContain("user_profiles_search_phone");
-    expect(text).not.toContain("Seq Scan");
+    expect(text).toContain(index);
+    expect(text).not.toContain("Seq Scan on user_profiles");
   });
 });
 

@@ -27,10 +27,10 @@ export async function findMemorisedAnswer(
   const asked = comparableQuestion(question);
   if (!asked || asked.length > MEMORISED_QUESTION_MAX) return null;
   const rows = await db.query<{ id: string; answer: string; similarity: number }>(
-    `select id, answer, similarity(lower(question), $1) as similarity
+    `select id, answer, public.similarity(lower(question), $1) as similarity
        from faq_answers
       where not disabled
-      order by lower(question) <-> $1
+      order by lower(question) operator(public.<->) $1
       limit 1`,
     [asked],
   );

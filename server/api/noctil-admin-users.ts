@@ -82,14 +82,15 @@ export async function searchAccounts(db: Pick<Db, "query">, q: string) {
       [SEARCH_LIMIT],
     );
   } else {
-    const pattern = `%${likeEscaped(text)}%`;
-    const phone = digits.length >= 3 ? `%${likeEscaped(digits)}%` : null;
+    // A query of digits (and phone punctuation) looks in the phones, by their digits; any
+    // other in the names, addresses and user names. Each field has its trigram index.
+    const phoneLike = /^[+\d\s().-]+$/.test(text) && digits.length >= 3;
+    const where = phoneLike
+      ? "regexp_replace(coalesce(p.phone, ''), '[^0-9+]', '', 'g') like $1"
+      : "lower(p.full_name) like $1 or lower(p.email) like $1 or lower(coalesce(p.username, '')) like $1";
     rows = await db.query<SummaryRow>(
-      `select ${columns} from user_profiles p
-        where lower(p.full_name) like $1 or lower(p.email) like $1 or lower(coalesce(p.username, '')) like $1
-           or ($2::text is not null and regexp_replace(coalesce(p.phone, ''), '[^0-9+]', '', 'g') like $2)
-        order by p.created_at desc limit $3`,
-      [pattern, phone, SEARCH_LIMIT],
+      `select ${columns} from user_profiles p where ${where} order by p.created_at desc limit $2`,
+      [`%${likeEscaped(phoneLike ? digits : text)}%`, SEARCH_LIMIT],
     );
   }
   return rows.map((row) => ({
@@ -105,6 +106,12 @@ export async function searchAccounts(db: Pick<Db, "query">, q: string) {
     alerts: { open: Number(row.open_alerts) },
     risk_level: row.risk_level,
   }));
+}
+
+/** The search answer: the accounts found and the totals of the whole base. */
+export async function searchAnswer(db: Pick<Db, "query">, q: string) {
+  const [users, totals] = await Promise.all([searchAccounts(db, q), searchTotals(db)]);
+  return { users, totals };
 }
 
 async function searchTotals(db: Pick<Db, "query">) {
@@ -272,8 +279,7 @@ export default function route(ctx: ServerContext): Hono {
     }
     if (c.req.query("velisse") === "pending") return c.json({ requests: await pendingRequests(ctx) });
     const q = (c.req.query("q") ?? "").slice(0, 200);
-    const [users, totals] = await Promise.all([searchAccounts(ctx.db, q), searchTotals(ctx.db)]);
-    return c.json({ users, totals });
+    return c.json(await searchAnswer(ctx.db, q));
   });
 
   app.patch("/", async (c) => {

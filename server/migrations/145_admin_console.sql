@@ -1,15 +1,19 @@
--- Trigram matching for the administrators' account search and the memorised answers.
-create extension if not exists pg_trgm;
+-- Trigram matching for the administrators' account search and the memorised answers, kept in
+-- the public schema so that every schema of the database finds it (its objects are named with
+-- it). Stores migrated side by side wait for each other here rather than both creating it.
+select pg_advisory_xact_lock(145145);
+create extension if not exists pg_trgm schema public;
 
 -- Account search: by name, address, user name and phone, each through a trigram index.
 alter table user_profiles add column if not exists risk_level text not null default 'normal';
 alter table user_profiles add column if not exists velisse_requested_at timestamptz;
 alter table user_profiles add column if not exists velisse_decided_at timestamptz;
-create index if not exists user_profiles_search_name on user_profiles using gin (lower(full_name) gin_trgm_ops);
-create index if not exists user_profiles_search_email on user_profiles using gin (lower(email) gin_trgm_ops);
-create index if not exists user_profiles_search_username on user_profiles using gin (lower(coalesce(username, '')) gin_trgm_ops);
-create index if not exists user_profiles_search_phone on user_profiles using gin ((regexp_replace(coalesce(phone, ''), '[^0-9+]', '', 'g')) gin_trgm_ops);
+create index if not exists user_profiles_search_name on user_profiles using gin (lower(full_name) public.gin_trgm_ops);
+create index if not exists user_profiles_search_email on user_profiles using gin (lower(email) public.gin_trgm_ops);
+create index if not exists user_profiles_search_username on user_profiles using gin (lower(coalesce(username, '')) public.gin_trgm_ops);
+create index if not exists user_profiles_search_phone on user_profiles using gin ((regexp_replace(coalesce(phone, ''), '[^0-9+]', '', 'g')) public.gin_trgm_ops);
 create index if not exists user_profiles_created on user_profiles (created_at);
+create index if not exists user_profiles_at_risk on user_profiles (id) where risk_level <> 'normal';
 create index if not exists user_profiles_velisse_pending on user_profiles (velisse_requested_at) where velisse_status = 'pending';
 
 -- Safety alerts raised by the service itself: reports, refused prompts, bursts of refusals.
@@ -64,7 +68,7 @@ create table faq_answers (
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
-create index faq_answers_question on faq_answers using gist (lower(question) gist_trgm_ops);
+create index faq_answers_question on faq_answers using gist (lower(question) public.gist_trgm_ops);
 
 -- Runs of the quality tests, newest first.
 create table eval_runs (
