@@ -285,7 +285,8 @@ export default function route(ctx: ServerContext): Hono {
   app.patch("/", async (c) => {
     const admin = await requireAdmin(c, ctx);
     const body = await readJson(c, 16 * 1024);
-    if (typeof body.id !== "string" || !UUID.test(body.id)) throw NOT_FOUND();
+    if (typeof body.id !== "string" || !UUID.test(body.id))
+      throw new HttpError(400, "Utilisateur introuvable.", "NOT_FOUND");
     const parsed = actionSchema.safeParse(body);
     if (!parsed.success) throw new HttpError(400, "Action inconnue.", "BAD_ACTION");
     const act = parsed.data;

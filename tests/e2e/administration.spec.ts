@@ -22,7 +22,7 @@ test.describe("user administration", () => {
     await adminToken(page.request);
     await signIn(page, ADMIN_EMAIL);
     await page.goto("/admin/utilisateurs");
-    await expect(page.getByRole("heading", { name: "Utilisateurs", level: 2 })).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Utilisateurs", level: 1 })).toBeVisible();
     await page.getByRole("searchbox", { name: "Rechercher un compte" }).fill("farquhar");
     const accounts = page.getByRole("list", { name: "Comptes" });
     const row = accounts.getByRole("button", { name: /Ondine Farquhar/ });

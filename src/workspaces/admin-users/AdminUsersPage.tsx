@@ -53,10 +53,7 @@ export function AdminUsersPage() {
   return (
     <PageLayout title="Utilisateurs">
       <div className="admin-users">
-        <header>
-          <h2>Utilisateurs</h2>
-          <p className="admin-users__muted">Comptes, usage et alertes garde-fous.</p>
-        </header>
+        <p className="admin-users__muted">Comptes, usage et alertes garde-fous.</p>
         {state.answer ? (
           <div className="admin-users__counters">
             <Counter label="Comptes" value={state.answer.totals.users} />
