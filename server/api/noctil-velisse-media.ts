@@ -5,6 +5,7 @@ import { z } from "zod";
 import { FEATURE_OFF, passAiSwitch } from "../admin/ai-switch";
 import { raiseAlert } from "../admin/alerts";
 import { consoleState, settingDefaults } from "../admin/console-state";
+import { priceTable, recordProviderUsage } from "../admin/usage";
 import { fileLinks } from "../ai/file-links";
 import { createPicture } from "../ai/image-engine";
 import { PICTURE_TYPES } from "../ai/picture-bytes";
@@ -136,6 +137,12 @@ export function createVelisseMediaRoute(ctx: ServerContext): Hono {
         prompt,
         size: SIZES[shape],
         signal: AbortSignal.timeout(JOB_STALE_MS - 60_000),
+      });
+      await recordProviderUsage(ctx.db, ctx.config.env, {
+        userId,
+        feature: "velisse",
+        model: engine.model,
+        costUsd: priceTable(ctx.config.env).image_each,
       });
       await files.write(userId, id, picture.ext, picture.bytes);
       // Deleted while it was being created, or not recorded: drop the file too.
