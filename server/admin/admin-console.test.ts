@@ -1,4 +1,6 @@
 import { randomUUID } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FAKE_ANSWER, type FakeAi, startFakeAi } from "../../tests/support/fake-ai";
 import { identityPhotos } from "../account/identity-photo";
@@ -571,6 +573,36 @@ describe("age checks", () => {
 });
 
 describe("alerts", () => {
+  it("raises an alert when the images engine refuses a prompt", async () => {
+    const refusing = createServer((_, res) => {
+      res.writeHead(400, { "content-type": "application/json" });
+      res.end(JSON.stringify({ error: { message: "content policy" } }));
+    });
+    await new Promise<void>((resolve) => refusing.listen(0, "127.0.0.1", resolve));
+    const { port } = refusing.address() as AddressInfo;
+    const other = await testService({
+      IMAGE_BASE_URL: `http://127.0.0.1:${port}/v1`,
+      IMAGE_API_KEY: "sk-refusing",
+      IMAGE_MODEL: "refusing",
+    });
+    try {
+      const user = await signedInUser(other.ctx);
+      const res = await other.app.request(
+        "/api/noctil-image",
+        json(user.auth, "POST", { prompt: "une image interdite" }),
+      );
+      expect(res.status).toBe(502);
+      const alerts = await other.db.query<{ category: string; action: string; excerpt: string }>(
+        "select category, action, excerpt from safety_alerts where user_id = $1",
+        [user.id],
+      );
+      expect(alerts).toEqual([{ category: "jailbreak", action: "blocked", excerpt: "une image interdite" }]);
+    } finally {
+      await other.close();
+      await new Promise((resolve) => refusing.close(resolve));
+    }
+  });
+
   it("raises an alert for a report, a burst of refusals, and clears them once reviewed", async () => {
     const admin = await signedInUser(s.ctx, { role: "admin" });
     const user = await signedInUser(s.ctx);

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { Hono } from "hono";
 import { z } from "zod";
 import { passAiSwitch } from "../admin/ai-switch";
+import { raiseAlert } from "../admin/alerts";
 import { priceTable, recordProviderUsage } from "../admin/usage";
 import { fileLinks } from "../ai/file-links";
 import { createPicture } from "../ai/image-engine";
@@ -146,6 +147,14 @@ export function createImageRoute(
     } catch (err) {
       const status = isProviderError(err) ? err.status : -1;
       ctx.log.warn("[images] creation failed", `status=${status}`);
+      // The engine refused the prompt: the administrators hear of it.
+      if (status === 400 || status === 422)
+        await raiseAlert(ctx.db, {
+          userId: user.id,
+          category: "jailbreak",
+          action: "blocked",
+          excerpt: prompt,
+        });
       const extra = (await isAdmin(ctx, user.id))
         ? { detail: isProviderError(err) ? err.message : "timeout or cancellation" }
         : {};
