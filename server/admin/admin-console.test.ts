@@ -572,6 +572,54 @@ describe("age checks", () => {
   });
 });
 
+describe("the adult space's engine", () => {
+  it("shows its last failure in the console, and the image switch closes its pictures", async () => {
+    const down = createServer((_, res) => {
+      res.writeHead(503, { "content-type": "application/json" });
+      res.end("{}");
+    });
+    await new Promise<void>((resolve) => down.listen(0, "127.0.0.1", resolve));
+    const { port } = down.address() as AddressInfo;
+    const other = await testService({
+      VELISSE_ENABLED: "1",
+      VELISSE_IMAGE_BASE_URL: `http://127.0.0.1:${port}/v1`,
+      VELISSE_IMAGE_API_KEY: "sk-velisse-secret",
+      VELISSE_IMAGE_MODEL: "venice",
+    });
+    try {
+      const admin = await signedInUser(other.ctx, { role: "admin" });
+      const adult = await signedInUser(other.ctx, { velisse: "verified" });
+      const create = () =>
+        other.app.request(
+          "/api/noctil-velisse-media",
+          json(adult.auth, "POST", {
+            kind: "image",
+            prompt: "Un portrait au clair de lune",
+            shape: "square",
+          }),
+        );
+      expect((await create()).status).toBe(200);
+      const snapshot = async () =>
+        (await (await other.app.request("/api/robinet-admin", { headers: admin.auth })).json()) as {
+          settings: { velisse_last_error?: { message: string; stage: string } };
+        };
+      await expect.poll(async () => (await snapshot()).settings.velisse_last_error?.message).toContain("503");
+      expect(JSON.stringify((await snapshot()).settings)).not.toContain("sk-velisse-secret");
+
+      await other.app.request(
+        "/api/robinet-admin",
+        json(admin.auth, "PATCH", { type: "setting", key: "velisse", value: { image_enabled: false } }),
+      );
+      const closed = await create();
+      expect(closed.status).toBe(503);
+      expect(await closed.json()).toMatchObject({ code: "FEATURE_OFF" });
+    } finally {
+      await other.close();
+      await new Promise((resolve) => down.close(resolve));
+    }
+  });
+});
+
 describe("alerts", () => {
   it("raises an alert when the images engine refuses a prompt", async () => {
     const refusing = createServer((_, res) => {

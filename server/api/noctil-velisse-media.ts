@@ -4,7 +4,7 @@ import { Hono } from "hono";
 import { z } from "zod";
 import { FEATURE_OFF, passAiSwitch } from "../admin/ai-switch";
 import { raiseAlert } from "../admin/alerts";
-import { consoleState, settingDefaults } from "../admin/console-state";
+import { consoleState, settingDefaults, writeSetting } from "../admin/console-state";
 import { priceTable, recordProviderUsage } from "../admin/usage";
 import { fileLinks } from "../ai/file-links";
 import { createPicture } from "../ai/image-engine";
@@ -157,6 +157,15 @@ export function createVelisseMediaRoute(ctx: ServerContext): Hono {
       const refused = status === 400 || status === 422;
       if (refused)
         await raiseAlert(ctx.db, { userId, category: "jailbreak", action: "blocked", excerpt: prompt });
+      // The operations console shows the engine's last failure (never a prompt or a key).
+      else
+        await writeSetting(ctx.db, "velisse_last_error", {
+          message:
+            status > 0 ? `Le moteur d’images a répondu ${status}.` : "Le moteur d’images ne répond pas.",
+          at: new Date(ctx.now()).toISOString(),
+          stage: "image",
+          hint: "Vérifiez l’adresse, la clé et le modèle du moteur d’images de l’espace adulte (VELISSE_IMAGE_*).",
+        }).catch(() => undefined);
       await finish(id, {
         status: refused ? "blocked" : "failed",
         error: refused ? VELISSE_ERRORS.blocked : VELISSE_ERRORS.failed,
