@@ -72,6 +72,7 @@ export default defineConfig({
         ...googleStandInSettings(`http://127.0.0.1:${OIDC_PORT}/google`),
         // Every journey signs up from the same loopback address.
         SIGNUP_MAX_PER_CLIENT_HOUR: "10000",
+        SIGNUP_HOURLY_CAP: "0",
         LOGIN_MAX_FAILS_PER_CLIENT: "10000",
         CONTACT_MAX_PER_CLIENT_HOUR: "10000",
         FAKE_AI_ORIGIN: `http://127.0.0.1:${FAKE_AI_PORT}`,

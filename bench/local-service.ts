@@ -31,7 +31,15 @@ export function buildClient(outDir: string): void {
 
 export async function startService(port: number, dataDir: string, distDir: string): Promise<ChildProcess> {
   const child = spawn("npx", ["tsx", "server/serve.ts"], {
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, DIST_DIR: distDir },
+    // Benchmarks make accounts back to back: no hourly cap on sign-ups for them.
+    env: {
+      SIGNUP_HOURLY_CAP: "0",
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      DIST_DIR: distDir,
+    },
     stdio: ["ignore", "ignore", "inherit"],
     detached: true,
   });

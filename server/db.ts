@@ -37,12 +37,15 @@ const YIELD_EVERY = 8;
 /** PGlite in a folder, or in memory when `dataDir` is null (tests). */
 export async function openPglite(dataDir: string | null): Promise<Db> {
   const { PGlite } = await import("@electric-sql/pglite");
+  const { pg_trgm } = await import("@electric-sql/pglite/contrib/pg_trgm");
   let path: string | undefined;
   if (dataDir) {
     path = join(dataDir, "pglite");
     mkdirSync(path, { recursive: true, mode: 0o700 });
   }
-  const pg = path ? new PGlite(path) : new PGlite();
+  // Trigram matching (account search, memorised answers), as PostgreSQL's contrib gives it.
+  const extensions = { pg_trgm };
+  const pg = path ? new PGlite(path, { extensions }) : new PGlite({ extensions });
   await pg.waitReady;
   type Queryable = {
     query<T>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;

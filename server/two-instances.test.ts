@@ -147,6 +147,75 @@ describe.runIf(onPostgres)("two instances on one PostgreSQL", () => {
     expect(rest.at(-1)).toMatchObject({ type: "done", stopped: false });
   });
 
+  it("closes public traffic on B, within a second, through A's main switch, and opens it again", async () => {
+    const url = new URL(process.env.TEST_DATABASE_URL as string);
+    url.pathname = `/${database}`;
+    const store = postgres(url.toString(), { max: 1, onnotice: () => undefined });
+    const operator = await account();
+    const adminId = JSON.parse(
+      Buffer.from(operator.authorization.split(".")[1] ?? "", "base64url").toString("utf8"),
+    ).sub as string;
+    await store.unsafe("update user_profiles set role = 'admin' where id = $1", [adminId]);
+    await store.end({ timeout: 5 });
+    const user = await account();
+    const flag = (enabled: boolean) =>
+      fetch(`${a.origin}/api/robinet-admin`, {
+        method: "PATCH",
+        headers: { "content-type": "application/json", ...operator },
+        body: JSON.stringify({ type: "flag", key: "pipeline_enabled", enabled }),
+      });
+    // B has read the switch open, and keeps what it read for a short while.
+    expect((await readEvents(await chat(b, user, turn))).at(-1)).toMatchObject({ type: "done" });
+    expect((await flag(false)).status).toBe(200);
+    const closed = performance.now();
+    let res = await chat(b, user, turn);
+    while (res.status === 200) {
+      await res.body?.cancel();
+      res = await chat(b, user, turn);
+    }
+    expect(performance.now() - closed).toBeLessThanOrEqual(1_000);
+    expect(res.status).toBe(503);
+    expect(await res.json()).toMatchObject({ code: "SERVICE_PAUSED" });
+    expect((await flag(true)).status).toBe(200);
+    let open = await chat(b, user, turn);
+    while (open.status !== 200) open = await chat(b, user, turn);
+    expect((await readEvents(open)).at(-1)).toMatchObject({ type: "done" });
+  });
+
+  it("cuts on B the open stream of an account suspended through A", async () => {
+    const url = new URL(process.env.TEST_DATABASE_URL as string);
+    url.pathname = `/${database}`;
+    const store = postgres(url.toString(), { max: 1, onnotice: () => undefined });
+    const operator = await account();
+    const adminId = JSON.parse(
+      Buffer.from(operator.authorization.split(".")[1] ?? "", "base64url").toString("utf8"),
+    ).sub as string;
+    await store.unsafe("update user_profiles set role = 'admin' where id = $1", [adminId]);
+    const user = await account();
+    const userId = JSON.parse(
+      Buffer.from(user.authorization.split(".")[1] ?? "", "base64url").toString("utf8"),
+    ).sub as string;
+    await store.end({ timeout: 5 });
+    const seen: Events = [];
+    const all = readEvents(await chat(b, user, turn), (e) => {
+      seen.push(e);
+      return false;
+    });
+    while (seen.filter((e) => e.type === "delta").length < 2) await new Promise((r) => setTimeout(r, 10));
+    const suspended = await fetch(`${a.origin}/api/noctil-admin-users`, {
+      method: "PATCH",
+      headers: { "content-type": "application/json", ...operator },
+      body: JSON.stringify({ id: userId, action: "suspend" }),
+    });
+    expect(suspended.status).toBe(200);
+    const events = await all;
+    expect(events.at(-1)).toMatchObject({ type: "error", code: "ACCOUNT_SUSPENDED" });
+    expect(texts(events).length).toBeLessThan(FAKE_ANSWER.length);
+    expect(await fetch(`${b.origin}/api/noctil-conversations`, { headers: user }).then((r) => r.status)).toBe(
+      401,
+    );
+  });
+
   it("refuses on B, within a second, a session signed out through A", async () => {
     const auth = await account();
     const pull = () => fetch(`${b.origin}/api/noctil-conversations`, { headers: auth });

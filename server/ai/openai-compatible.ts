@@ -4,13 +4,28 @@ import { type ProviderPool, providerPool } from "./provider-pool";
 import type { ChatEngineSettings } from "./settings";
 import { sseData } from "./sse-data";
 
+interface Usage {
+  prompt_tokens?: unknown;
+  completion_tokens?: unknown;
+}
+
 interface StreamChunk {
   choices?: Array<{ delta?: { content?: unknown } }>;
   error?: unknown;
+  usage?: Usage | null;
 }
 
 interface Completion {
   choices?: Array<{ message?: { content?: unknown } }>;
+  usage?: Usage | null;
+}
+
+/** Tells `request` the tokens a provider reported, when it reported them. */
+function reportUsage(request: ChatRequest, usage: Usage | null | undefined): void {
+  if (!request.onUsage || !usage) return;
+  const tokensIn = Number(usage.prompt_tokens);
+  const tokensOut = Number(usage.completion_tokens);
+  if (Number.isFinite(tokensIn) && Number.isFinite(tokensOut)) request.onUsage({ tokensIn, tokensOut });
 }
 
 /**
@@ -36,6 +51,8 @@ export function openAiCompatibleProvider(
     signal = request.signal,
   ): Promise<Dispatcher.ResponseData> => {
     const body: Record<string, unknown> = { model: request.model, messages: request.messages, stream };
+    // The last piece of a stream then tells the tokens used, which the costs are made of.
+    if (stream) body.stream_options = { include_usage: true };
     if (request.maxTokens) body.max_tokens = request.maxTokens;
     let response: Dispatcher.ResponseData;
     try {
@@ -76,6 +93,7 @@ export function openAiCompatibleProvider(
             continue;
           }
           if (chunk.error) throw new ProviderError("error chunk", 200);
+          reportUsage(request, chunk.usage);
           const text = chunk.choices?.[0]?.delta?.content;
           if (typeof text === "string" && text !== "") yield text;
         }
@@ -123,6 +141,7 @@ export function openAiCompatibleProvider(
       }
       const text = parsed.choices?.[0]?.message?.content;
       if (typeof text !== "string") throw new ProviderError("completion without text", status);
+      reportUsage(request, parsed.usage);
       return text;
     },
   };

@@ -16,6 +16,13 @@ export interface ChatRequest {
   maxTokens?: number;
   /** For `complete`: a provider silent this long is given up; `PROVIDER_IDLE_MS` by default. */
   idleMs?: number;
+  /** Hears the tokens the provider says the call used, when it says so. */
+  onUsage?: (usage: TokenUsage) => void;
+}
+
+export interface TokenUsage {
+  tokensIn: number;
+  tokensOut: number;
 }
 
 /** A provider silent this long is given up. */

@@ -11,6 +11,7 @@ import noctilAgent from "./noctil-agent";
 import noctilChat from "./noctil-chat";
 import noctilConversations from "./noctil-conversations";
 import noctilCredits from "./noctil-credits";
+import noctilEvals from "./noctil-evals";
 import noctilFiles from "./noctil-files";
 import noctilGoogle from "./noctil-google";
 import noctilImage from "./noctil-image";
@@ -23,6 +24,7 @@ import noctilTts from "./noctil-tts";
 import noctilVelisseMedia from "./noctil-velisse-media";
 import operatorRunner from "./operator-runner";
 import preferences from "./preferences";
+import robinetAdmin from "./robinet-admin";
 import settings from "./settings";
 import spotifyAuth from "./spotify-auth";
 import users from "./users";
@@ -55,4 +57,6 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   "spotify-auth": spotifyAuth,
   "api-keys": apiKeys,
   users,
+  "robinet-admin": robinetAdmin,
+  "noctil-evals": noctilEvals,
 };

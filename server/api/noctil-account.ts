@@ -13,6 +13,7 @@ import { deleteAccount } from "../account/delete-account";
 import { accountExport } from "../account/export";
 import { accountProfile, accountStats } from "../account/page-data";
 import { requireTerms } from "../account/terms";
+import { raiseAlert } from "../admin/alerts";
 import { agentLog } from "../agent/log";
 import { requireUser, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
@@ -133,6 +134,7 @@ async function report(ctx: ServerContext, userId: string, body: Record<string, u
     parsed.data.reason,
     excerpt,
   ]);
+  await raiseAlert(ctx.db, { userId, category: "user_report", action: "reported", excerpt });
   const image = IMAGE_EXCERPT.exec(excerpt)?.[1];
   if (image)
     await ctx.db.query("update noctil_images set reported = true where id = $1 and user_id = $2", [

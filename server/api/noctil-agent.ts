@@ -1,6 +1,8 @@
 import { Hono } from "hono";
 import { z } from "zod";
 import type { AgentEvent } from "../../src/core/wire/agent";
+import { passAiSwitch } from "../admin/ai-switch";
+import { usageMeter } from "../admin/usage";
 import { agentMessageSchema } from "../agent/history";
 import { pruneAgentLog } from "../agent/log";
 import type { PublicFetchOptions } from "../agent/public-fetch";
@@ -62,6 +64,29 @@ function providerModel(settings: ChatEngineSettings, tier: "eco" | "pro"): Agent
   return (request, onText) => streamToolChat(settings, { ...request, model }, onText);
 }
 
+/** `model`, with each of its rounds recorded as one provider call of `userId`. */
+function meteredModel(
+  ctx: ServerContext,
+  userId: string,
+  admin: boolean,
+  model: AgentModel,
+  settings: ChatEngineSettings,
+  tier: "eco" | "pro",
+): AgentModel {
+  const name = tier === "pro" ? settings.modelPro : settings.model;
+  return async (request, onText) => {
+    const meter = usageMeter(
+      ctx.db,
+      ctx.config.env,
+      { userId, feature: "agent", model: name, admin },
+      request.messages.map((m) => ({ content: JSON.stringify(m) })),
+    );
+    const answer = await model(request, onText);
+    await meter.finish(answer.text + answer.calls.map((call) => call.arguments).join(""));
+    return answer;
+  };
+}
+
 /**
  * POST /api/noctil-agent: one agent request as a stream of events ("text", "tool",
  * "tool_done", "open_url", then "done", "pending" or "error"). The run belongs to its page: a
@@ -80,6 +105,7 @@ export function createAgentRoute(ctx: ServerContext, options: AgentRouteOptions 
   app.post("/", async (c) => {
     // Nothing of the request leaves before the session is known to be open.
     const user = await requireUser(c, ctx);
+    const pass = await passAiSwitch(ctx, user, "agent");
     const parsed = requestSchema.safeParse(await readJson(c, CHAT_BODY_LIMIT));
     if (!parsed.success) throw new HttpError(400, AGENT_ERRORS.invalid, "BAD_REQUEST");
     if (!settings) throw new HttpError(503, AI_OFF_ERROR, "AI_OFF");
@@ -112,7 +138,14 @@ export function createAgentRoute(ctx: ServerContext, options: AgentRouteOptions 
         await runAgentRequest({
           ctx,
           user,
-          model: (options.model ?? providerModel)(settings, request.tier),
+          model: meteredModel(
+            ctx,
+            user.id,
+            pass.admin,
+            (options.model ?? providerModel)(settings, request.tier),
+            settings,
+            request.tier,
+          ),
           acceptsPdf: settings.acceptsPdf,
           messages: request.messages,
           approvals: request.approvals,

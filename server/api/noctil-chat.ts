@@ -1,7 +1,13 @@
-import { Hono } from "hono";
+import { randomUUID } from "node:crypto";
+import { type Context, Hono } from "hono";
 import { z } from "zod";
 import type { ChatDoneEvent, ChatErrorEvent, ChatStopAnswer } from "../../src/core/wire/chat";
 import type { Message } from "../../src/core/wire/conversations";
+import { followAccountCut } from "../admin/account-cut";
+import { type AiPass, passAiSwitch } from "../admin/ai-switch";
+import { findMemorisedAnswer } from "../admin/answer-cache";
+import { consoleState, settingDefaults, similarityThreshold } from "../admin/console-state";
+import { usageMeter } from "../admin/usage";
 import { AI_OFF_ERROR, type ChatEngine, chatEngine, ENGINE_LABEL } from "../ai/engine";
 import { EVENT_STREAM_HEADERS, frameEvent } from "../ai/event-stream";
 import { imageRequestPrompt } from "../ai/image-request";
@@ -18,7 +24,7 @@ import {
   type TurnStore,
   turnStoreFor,
 } from "../ai/turns";
-import { AUTH_REQUIRED, type AuthUser, requireUser, type ServerContext } from "../context";
+import { ACCOUNT_SUSPENDED, AUTH_REQUIRED, type AuthUser, requireUser, type ServerContext } from "../context";
 import { HttpError, isHttpError, readJson } from "../http-error";
 import { memoryContext } from "../memory/context";
 import { imageServiceOn } from "./noctil-image";
@@ -203,14 +209,21 @@ async function streamTurn(
   turn: Turn,
   timing: StreamTiming,
   limits: TurnLimits,
+  pass: AiPass,
 ): Promise<Response> {
   const model = turn.tier === "pro" && !turn.voice ? engine.settings.modelPro : engine.settings.model;
   const messages = buildProviderMessages(turn, { acceptsPdf: engine.settings.acceptsPdf });
+  const meter = usageMeter(
+    ctx.db,
+    ctx.config.env,
+    { userId: user.id, feature: "chat", model, admin: pass.admin },
+    messages,
+  );
   await store.ready();
   const upstream = new AbortController();
   const ask = () => {
     const pieces = engine.provider
-      .streamChat({ model, messages, signal: upstream.signal })
+      .streamChat({ model, messages, signal: upstream.signal, onUsage: meter.onUsage })
       [Symbol.asyncIterator]();
     const first = pieces.next();
     first.catch(() => undefined);
@@ -233,14 +246,16 @@ async function streamTurn(
   asked ??= ask();
   const { pieces, first } = asked;
 
-  let ending: "stop" | "idle" | "time" | "crowded" | null = null;
-  const end = (why: "stop" | "idle" | "time" | "crowded") => {
+  let ending: "stop" | "idle" | "time" | "crowded" | "cut" | null = null;
+  const end = (why: "stop" | "idle" | "time" | "crowded" | "cut") => {
     ending ??= why;
     upstream.abort();
   };
   const unfollow = store.follow(ref, (notice) => {
     if (notice.kind === "stop") end("stop");
   });
+  // A suspension made from any instance ends the answer at once.
+  const uncut = followAccountCut(ctx.db, user.id, () => end("cut"));
   const client = eventStream();
 
   const run = async () => {
@@ -294,6 +309,8 @@ async function streamTurn(
     } catch (err) {
       if (ending === "crowded") {
         failure = { error: TOO_MANY_TURNS, code: "TOO_MANY_TURNS" };
+      } else if (ending === "cut") {
+        failure = { error: ACCOUNT_SUSPENDED, code: "ACCOUNT_SUSPENDED" };
       } else if (ending === "idle" || ending === "time") {
         ctx.log.warn(`[chat] ${ending === "idle" ? "provider silent" : "turn too long"}, turn given up`);
         failure = { error: CHAT_ERRORS.idle, code: "AI_TIMEOUT" };
@@ -310,8 +327,10 @@ async function streamTurn(
       clearTimeout(limit);
       if (flushTimer) clearTimeout(flushTimer);
       unfollow();
+      uncut();
     }
     await flushing;
+    await meter.finish(answer);
     const stopped = ending === "stop";
     const final: ChatDoneEvent | (ChatErrorEvent & { [field: string]: unknown }) = failure
       ? { type: "error", ...failure }
@@ -440,22 +459,66 @@ async function answerWhole(
   turn: Turn,
   request: Request,
   timing: StreamTiming,
+  usage: { userId: string; admin: boolean },
 ) {
   const model = turn.tier === "pro" && !turn.voice ? engine.settings.modelPro : engine.settings.model;
   const messages = buildProviderMessages(turn, { acceptsPdf: engine.settings.acceptsPdf });
+  const meter = usageMeter(ctx.db, ctx.config.env, { ...usage, feature: "chat", model }, messages);
   try {
     const text = await engine.provider.complete({
       model,
       messages,
       signal: request.signal,
       idleMs: timing.idleMs,
+      onUsage: meter.onUsage,
     });
+    await meter.finish(text);
     return { text, stopped: false, model, via: ENGINE_LABEL, byok: false, ai_disclosure: disclosure(model) };
   } catch (err) {
     ctx.log.warn("[chat] provider failure", `status=${isProviderError(err) ? err.status : -1}`);
     if (isProviderError(err) && err.idle) throw new HttpError(504, CHAT_ERRORS.idle, "AI_TIMEOUT");
     throw new HttpError(502, CHAT_ERRORS.unavailable, "AI_UNAVAILABLE");
   }
+}
+
+/** The model named under an answer served from the memorised answers. */
+export const MEMORISED_MODEL = "zintor-memoire";
+
+/**
+ * The memorised answer of a conversation's first question, when the answer cache is on and a
+ * stored question is similar enough; null otherwise (attachments, adult space, longer talks).
+ */
+async function memorisedAnswer(ctx: ServerContext, turn: Turn): Promise<string | null> {
+  if (turn.mode !== "sfw" || turn.images?.length || turn.docs?.length || turn.files?.length) return null;
+  const only = turn.messages.length === 1 ? turn.messages[0] : undefined;
+  if (only?.role !== "user") return null;
+  const { settings } = await consoleState(ctx.db, ctx.now, settingDefaults(ctx.config.env));
+  if (settings.answer_cache.enabled === false) return null;
+  const found = await findMemorisedAnswer(ctx.db, only.content, similarityThreshold(settings.answer_cache));
+  return found?.answer ?? null;
+}
+
+/** Answers `text` as a finished turn, streamed or whole as asked, without any provider call. */
+function memorisedReply(c: Context, turn: Turn, text: string): Response {
+  const done: ChatDoneEvent = {
+    type: "done",
+    stopped: false,
+    model: MEMORISED_MODEL,
+    via: ENGINE_LABEL,
+    byok: false,
+    ai_disclosure: disclosure(MEMORISED_MODEL),
+  };
+  if (!turn.stream) return c.json({ text, ...done });
+  const decoder = new TextDecoder();
+  const body = [
+    frameEvent({ type: "start", ref: `memo-${randomUUID()}` }),
+    frameEvent({ type: "provider", via: ENGINE_LABEL }),
+    frameEvent({ type: "delta", text }),
+    frameEvent(done),
+  ]
+    .map((bytes) => decoder.decode(bytes))
+    .join("");
+  return new Response(body, { status: 200, headers: EVENT_STREAM_HEADERS });
 }
 
 function positiveSetting(value: string | undefined, fallback: number): number {
@@ -514,6 +577,7 @@ export function createChatRoute(
     const parsed = turnSchema.safeParse(raw);
     if (!parsed.success) return refuse(new HttpError(400, CHAT_ERRORS.invalid, "BAD_REQUEST"));
     const turn = parsed.data;
+    const pass = await passAiSwitch(ctx, await checkUser(), turn.mode === "velisse" ? "velisse" : "chat");
     if (turn.mode === "velisse") await checkVelisse(ctx, await checkUser());
 
     const prompt = routedImage(ctx, turn);
@@ -522,13 +586,19 @@ export function createChatRoute(
       return c.json({ code: "ROUTE_IMAGE", prompt });
     }
 
+    const memorised = await memorisedAnswer(ctx, turn);
+    if (memorised !== null) return memorisedReply(c, turn, memorised);
+
     if (!engine) return refuse(new HttpError(503, AI_OFF_ERROR, "AI_OFF"));
     // Nothing of the prompt leaves before the session is known to be open.
     const user = await checkUser();
     const last = turn.messages.findLast((m) => m.role === "user")?.content ?? "";
     const shaped = { ...turn, memory: await memoryContext(ctx.db, ctx.log, user.id, last, ctx.now()) };
-    if (!turn.stream) return c.json(await answerWhole(ctx, engine, shaped, c.req.raw, timing));
-    return streamTurn(ctx, engine, store, user, shaped, timing, limits);
+    if (!turn.stream)
+      return c.json(
+        await answerWhole(ctx, engine, shaped, c.req.raw, timing, { userId: user.id, admin: pass.admin }),
+      );
+    return streamTurn(ctx, engine, store, user, shaped, timing, limits, pass);
   });
 
   return app;

@@ -2,6 +2,9 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { Hono } from "hono";
 import { z } from "zod";
+import { passAiSwitch } from "../admin/ai-switch";
+import { raiseAlert } from "../admin/alerts";
+import { priceTable, recordProviderUsage } from "../admin/usage";
 import { fileLinks } from "../ai/file-links";
 import { createPicture } from "../ai/image-engine";
 import { PICTURE_TYPES } from "../ai/picture-bytes";
@@ -123,6 +126,7 @@ export function createImageRoute(
 
   app.post("/", async (c) => {
     const user = await requireUser(c, ctx);
+    const pass = await passAiSwitch(ctx, user, "image");
     const parsed = createSchema.safeParse(await readJson(c, IMAGE_BODY_LIMIT));
     if (!parsed.success) throw new HttpError(400, IMAGE_ERRORS.invalid, "BAD_REQUEST");
     if (!engine) throw new HttpError(503, IMAGE_ERRORS.off, "IMAGE_OFF");
@@ -143,11 +147,26 @@ export function createImageRoute(
     } catch (err) {
       const status = isProviderError(err) ? err.status : -1;
       ctx.log.warn("[images] creation failed", `status=${status}`);
+      // The engine refused the prompt: the administrators hear of it.
+      if (status === 400 || status === 422)
+        await raiseAlert(ctx.db, {
+          userId: user.id,
+          category: "jailbreak",
+          action: "blocked",
+          excerpt: prompt,
+        });
       const extra = (await isAdmin(ctx, user.id))
         ? { detail: isProviderError(err) ? err.message : "timeout or cancellation" }
         : {};
       throw new HttpError(502, IMAGE_ERRORS.failed, "IMAGE_FAILED", extra);
     }
+    await recordProviderUsage(ctx.db, ctx.config.env, {
+      userId: user.id,
+      feature: "image",
+      model: engine.model,
+      costUsd: priceTable(ctx.config.env).image_each,
+      admin: pass.admin,
+    });
     const id = randomBytes(18).toString("base64url");
     await files.write(user.id, id, picture.ext, picture.bytes);
     let row: ImageRow | undefined;

@@ -1,8 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { Hono } from "hono";
 import { z } from "zod";
+import { passAiSwitch } from "../admin/ai-switch";
+import { usageMeter } from "../admin/usage";
 import { type ChatEngine, chatEngine } from "../ai/engine";
-import { requireUser, type ServerContext } from "../context";
+import type { ProviderMessage } from "../ai/provider";
+import { type AuthUser, requireUser, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
 import { forgetMemory } from "../memory/context";
 
@@ -81,18 +84,30 @@ async function summarise(
   ctx: ServerContext,
   engine: ChatEngine | null,
   text: string,
+  user: AuthUser,
 ): Promise<string | null> {
   if (!engine) return null;
   try {
+    // While the main switch is closed the conversation is kept as an excerpt instead.
+    const pass = await passAiSwitch(ctx, user, "memory");
+    const messages: ProviderMessage[] = [
+      { role: "system", content: SUMMARY_PROMPT },
+      { role: "user", content: text.slice(0, SUMMARY_INPUT_CHARS) },
+    ];
+    const meter = usageMeter(
+      ctx.db,
+      ctx.config.env,
+      { userId: user.id, feature: "memory", model: engine.settings.model, admin: pass.admin },
+      messages,
+    );
     const summary = await engine.provider.complete({
       model: engine.settings.model,
-      messages: [
-        { role: "system", content: SUMMARY_PROMPT },
-        { role: "user", content: text.slice(0, SUMMARY_INPUT_CHARS) },
-      ],
+      messages,
       maxTokens: 400,
       signal: AbortSignal.timeout(SUMMARY_TIMEOUT_MS),
+      onUsage: meter.onUsage,
     });
+    await meter.finish(summary);
     return summary.trim() || null;
   } catch {
     ctx.log.warn("[memoire] summary failed");
@@ -221,7 +236,7 @@ export function createMemoryRoute(
     if (!parsed.success) throw new HttpError(400, MEMORY_ERRORS.invalid, "BAD_REQUEST");
     const text = transcript(parsed.data.messages);
     if (!text) throw new HttpError(400, MEMORY_ERRORS.empty, "EMPTY");
-    const summary = await summarise(ctx, engine, text);
+    const summary = await summarise(ctx, engine, text, user);
     const content = summary ?? (text.length > EXCERPT_CHARS ? `${text.slice(0, EXCERPT_CHARS)}…` : text);
     const title = parsed.data.title.trim() || "Discussion";
     await ctx.db.query(

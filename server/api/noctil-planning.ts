@@ -2,8 +2,10 @@ import { randomUUID } from "node:crypto";
 import { Hono } from "hono";
 import { z } from "zod";
 import type { PlanningSnapshot, TaskProposal } from "../../src/core/wire/planning";
+import { type AiPass, passAiSwitch } from "../admin/ai-switch";
+import { estimatedTokens, recordProviderUsage } from "../admin/usage";
 import { AI_OFF_ERROR, type ChatEngine, chatEngine } from "../ai/engine";
-import { requireUser, type ServerContext } from "../context";
+import { type AuthUser, requireUser, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
 import { draftWithProvider, parseWithProvider } from "../planning/ai";
 import { PushSender } from "../planning/push";
@@ -126,6 +128,14 @@ async function rememberZone(ctx: ServerContext, userId: string, tz: string): Pro
 }
 
 /** /api/noctil-planning: the user's tasks, sentence analysis, drafts and web push. */
+/** Tokens of the instructions sent with each sentence or draft, about. */
+const PLANNING_PROMPT_TOKENS = 300;
+
+/** Whether `user`'s sentence may go to the provider now (null: it is read here alone). */
+function aiPass(ctx: ServerContext, user: AuthUser): Promise<AiPass | null> {
+  return passAiSwitch(ctx, user, "planning").catch(() => null);
+}
+
 export function createPlanningRoute(
   ctx: ServerContext,
   engine: ChatEngine | null = chatEngine(ctx.config),
@@ -163,12 +173,21 @@ export function createPlanningRoute(
         const nowMs = ctx.now();
         const local = parseSentence(sentence, nowMs, tz);
         let task: TaskProposal = local;
-        if (engine) {
+        const pass = engine ? await aiPass(ctx, user) : null;
+        if (engine && pass) {
           const asked = await parseWithProvider(engine, {
             text: sentence,
             now: input.now ?? "",
             tz,
             nowIso: new Date(nowMs).toISOString(),
+          });
+          await recordProviderUsage(ctx.db, ctx.config.env, {
+            userId: user.id,
+            feature: "planning",
+            model: engine.settings.model,
+            tokensIn: estimatedTokens(sentence) + PLANNING_PROMPT_TOKENS,
+            tokensOut: estimatedTokens(JSON.stringify(asked ?? {})),
+            admin: pass.admin,
           });
           if (asked) task = { ...asked, due_at: asked.due_at ?? local.due_at };
           if (!task.due_at) delete task.due_at;
@@ -251,8 +270,17 @@ export function createPlanningRoute(
       case "draft": {
         const input = checked(draftBody, body);
         if (!engine) throw new HttpError(503, AI_OFF_ERROR, "AI_OFF");
+        const pass = await passAiSwitch(ctx, user, "planning");
         if (!input.instruction) throw new HttpError(400, PLANNING_ERRORS.title, "BAD_REQUEST");
         const message = await draftWithProvider(engine, input);
+        await recordProviderUsage(ctx.db, ctx.config.env, {
+          userId: user.id,
+          feature: "planning",
+          model: engine.settings.model,
+          tokensIn: estimatedTokens(input.instruction) + PLANNING_PROMPT_TOKENS,
+          tokensOut: estimatedTokens(message ?? ""),
+          admin: pass.admin,
+        });
         if (!message) throw new HttpError(502, PLANNING_ERRORS.draftFailed, "AI_FAILED");
         return c.json({ message });
       }

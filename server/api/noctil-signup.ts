@@ -1,4 +1,5 @@
 import { Hono } from "hono";
+import { checkSignupCap } from "../admin/signup-cap";
 import type { ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
 import { clientAddress } from "../identity/client-address";
@@ -98,6 +99,7 @@ export default function route(ctx: ServerContext): Hono {
     }
     await counter.record(perAddress);
     await counter.record(perClient);
+    await checkSignupCap(ctx);
 
     const nowIso = new Date(ctx.now()).toISOString();
     const userId = await createAccount(

@@ -1,5 +1,7 @@
 import { Hono } from "hono";
 import type { NaturalVoiceName, TtsErrorCode } from "../../src/core/wire/tts";
+import { passAiSwitch } from "../admin/ai-switch";
+import { priceTable, recordProviderUsage } from "../admin/usage";
 import type { Config } from "../config";
 import { requireUser, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
@@ -104,6 +106,7 @@ export default function route(ctx: ServerContext): Hono {
   const app = new Hono();
   app.post("/", async (c) => {
     const user = await requireUser(c, ctx);
+    const pass = await passAiSwitch(ctx, user, "speech");
     const engine = speechEngineSettings(ctx.config);
     if (!engine) throw fail(503, TTS_ERRORS.off, "TTS_OFF");
     const { text, voice } = readRequest(await readJson(c, TTS_BODY_LIMIT));
@@ -120,6 +123,13 @@ export default function route(ctx: ServerContext): Hono {
         throw fail(502, TTS_ERRORS.failed, "TTS_FAILED");
       }
     }
+    await recordProviderUsage(ctx.db, ctx.config.env, {
+      userId: user.id,
+      feature: "speech",
+      model: engine.model,
+      costUsd: (text.length * priceTable(ctx.config.env).speech_per_million_chars) / 1_000_000,
+      admin: pass.admin,
+    });
     const bytes = clips.length === 1 ? (clips[0] as ArrayBuffer) : await new Blob(clips).arrayBuffer();
     return c.body(bytes, 200, { "content-type": type, "cache-control": "no-store" });
   });

@@ -2,6 +2,10 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { Hono } from "hono";
 import { z } from "zod";
+import { FEATURE_OFF, passAiSwitch } from "../admin/ai-switch";
+import { raiseAlert } from "../admin/alerts";
+import { consoleState, settingDefaults, writeSetting } from "../admin/console-state";
+import { priceTable, recordProviderUsage } from "../admin/usage";
 import { fileLinks } from "../ai/file-links";
 import { createPicture } from "../ai/image-engine";
 import { PICTURE_TYPES } from "../ai/picture-bytes";
@@ -134,6 +138,12 @@ export function createVelisseMediaRoute(ctx: ServerContext): Hono {
         size: SIZES[shape],
         signal: AbortSignal.timeout(JOB_STALE_MS - 60_000),
       });
+      await recordProviderUsage(ctx.db, ctx.config.env, {
+        userId,
+        feature: "velisse",
+        model: engine.model,
+        costUsd: priceTable(ctx.config.env).image_each,
+      });
       await files.write(userId, id, picture.ext, picture.bytes);
       // Deleted while it was being created, or not recorded: drop the file too.
       const recorded = await finish(id, { status: "done", file_type: picture.ext }).catch((err) => {
@@ -145,6 +155,17 @@ export function createVelisseMediaRoute(ctx: ServerContext): Hono {
       const status = isProviderError(err) ? err.status : -1;
       ctx.log.warn("[velisse] image job failed", `status=${status}`);
       const refused = status === 400 || status === 422;
+      if (refused)
+        await raiseAlert(ctx.db, { userId, category: "jailbreak", action: "blocked", excerpt: prompt });
+      // The operations console shows the engine's last failure (never a prompt or a key).
+      else
+        await writeSetting(ctx.db, "velisse_last_error", {
+          message:
+            status > 0 ? `Le moteur d’images a répondu ${status}.` : "Le moteur d’images ne répond pas.",
+          at: new Date(ctx.now()).toISOString(),
+          stage: "image",
+          hint: "Vérifiez l’adresse, la clé et le modèle du moteur d’images de l’espace adulte (VELISSE_IMAGE_*).",
+        }).catch(() => undefined);
       await finish(id, {
         status: refused ? "blocked" : "failed",
         error: refused ? VELISSE_ERRORS.blocked : VELISSE_ERRORS.failed,
@@ -197,6 +218,7 @@ export function createVelisseMediaRoute(ctx: ServerContext): Hono {
 
   app.post("/", async (c) => {
     const user = await verifiedUser(c);
+    await passAiSwitch(ctx, user, "velisse");
     const parsed = createSchema.safeParse(await readJson(c, 64_000));
     if (!parsed.success) throw new HttpError(400, VELISSE_ERRORS.invalid, "BAD_REQUEST");
     const { kind, prompt, shape, duration } = parsed.data;
@@ -204,6 +226,11 @@ export function createVelisseMediaRoute(ctx: ServerContext): Hono {
     const engine = velisseImageEngine(ctx.config);
     if (!engine || prices(ctx.config).image <= 0)
       throw new HttpError(400, VELISSE_ERRORS.noImage, "IMAGE_OFF");
+    if (
+      (await consoleState(ctx.db, ctx.now, settingDefaults(ctx.config.env))).settings.velisse
+        .image_enabled === false
+    )
+      throw new HttpError(503, FEATURE_OFF, "FEATURE_OFF");
     const kept = await ctx.db.query<{ n: number | string }>(
       "select count(*) as n from velisse_media_jobs where user_id = $1 and (file_type is not null or status = 'processing')",
       [user.id],

@@ -1,5 +1,7 @@
 import { createRemoteJWKSet, type JWTPayload, jwtVerify } from "jose";
+import { checkSignupCap } from "../admin/signup-cap";
 import type { ServerContext } from "../context";
+import { isHttpError } from "../http-error";
 import { AuthFailure, PROVIDER_DISABLED } from "./auth-error";
 import { createFlowCode } from "./one-time";
 import { UNUSABLE_PASSWORD } from "./passwords";
@@ -204,6 +206,7 @@ async function accountFor(
     await markAddressProven(ctx.db, existing.id, ctx.config.env, at);
     return existing.id;
   }
+  await checkSignupCap(ctx);
   const id = await createAccount(
     ctx.db,
     {
@@ -274,6 +277,8 @@ export async function callback(
     );
     return withQuery(state.redirectTo, { code });
   } catch (err) {
+    // The hourly cap on new accounts: the sign-in page shows the service's own words.
+    if (isHttpError(err) && err.code === "SIGNUP_CAP") return back("access_denied", err.error);
     ctx.log.warn(
       `[auth] connexion ${state.provider} refusée`,
       err instanceof Error ? err.message : String(err),

@@ -144,22 +144,25 @@ describe("suspending a user", () => {
     expect(refused.status).toBe(403);
 
     expect(await (await patch(admin.token, { id: user.id, action: "suspend" })).json()).toEqual({ ok: true });
+    // Every session of the account ends at once: its token is refused everywhere.
     const row = await user.identity
       .from("user_profiles")
       .select("role,is_active")
       .eq("id", user.id)
       .maybeSingle();
-    expect(row.data).toEqual({ role: "user", is_active: false });
-    // The session stays (the client signs itself out), but the service's endpoints refuse it.
+    expect(row.data).toBeNull();
     const api = await fetch(`${service.url}/api/noctil-admin-users`, {
       method: "PATCH",
       headers: { authorization: `Bearer ${user.token}` },
     });
-    expect(api.status).toBe(403);
-    expect(((await api.json()) as { code: string }).code).toBe("ACCOUNT_SUSPENDED");
+    expect(api.status).toBe(401);
+    expect(((await api.json()) as { code: string }).code).toBe("AUTH_REQUIRED");
+    // Nor can it sign in again while suspended.
+    await expect(signedIn("user@orrin.test")).rejects.toThrow();
 
     expect((await patch(admin.token, { id: user.id, action: "activate" })).status).toBe(200);
-    const back = await user.identity
+    const again = await signedIn("user@orrin.test");
+    const back = await again.identity
       .from("user_profiles")
       .select("is_active")
       .eq("id", user.id)

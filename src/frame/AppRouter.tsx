@@ -34,6 +34,12 @@ const LearnPage = lazy(() => import("../workspaces/learn/LearnPage"));
 const OperatorChatPage = lazy(() =>
   import("../operations/agent-chat/ChatPage").then((m) => ({ default: m.ChatPage })),
 );
+const AdminUsersPage = lazy(() =>
+  import("../workspaces/admin-users/AdminUsersPage").then((m) => ({ default: m.AdminUsersPage })),
+);
+const RobinetPage = lazy(() =>
+  import("../operations/robinet/RobinetPage").then((m) => ({ default: m.RobinetPage })),
+);
 
 /** User pages not open yet, with their frame titles. */
 const USER_PAGES: readonly { path: string; title: string }[] = [
@@ -42,7 +48,6 @@ const USER_PAGES: readonly { path: string; title: string }[] = [
 
 /** Administrator pages that wrap themselves in the frame. */
 const ADMIN_PAGES: readonly { path: string; title: string }[] = [
-  { path: "admin/utilisateurs", title: "Utilisateurs" },
   { path: "admin/ia", title: "Fournisseurs & clés" },
 ];
 
@@ -57,7 +62,6 @@ const OPERATOR_PATHS: readonly string[] = [
   "pipwing",
   "apps",
   "apps/:appId",
-  "robinet",
 ];
 
 const FilesPage = lazy(() => import("../workspaces/files").then((m) => ({ default: m.FilesPage })));
@@ -129,6 +133,22 @@ export function AppRouter() {
           <Route path="planning" element={<PlanningPage />} />
           <Route path="fichiers" element={<FilesPage />} />
           <Route path="apprendre" element={<LearnPage />} />
+          <Route
+            path="admin/utilisateurs"
+            element={
+              <RequireAdmin>
+                <AdminUsersPage />
+              </RequireAdmin>
+            }
+          />
+          <Route
+            path="robinet"
+            element={
+              <RequireAdmin>
+                <RobinetPage />
+              </RequireAdmin>
+            }
+          />
           {USER_PAGES.map((page) => (
             <Route key={page.path} path={page.path} element={<UserPlaceholder title={page.title} />} />
           ))}
