@@ -16,6 +16,8 @@ import noctilPlanning from "./noctil-planning";
 import noctilSignup from "./noctil-signup";
 import noctilTts from "./noctil-tts";
 import noctilVelisseMedia from "./noctil-velisse-media";
+import pipwing from "./pipwing";
+import pipwingDevice from "./pipwing-device";
 
 /** Every endpoint under /api/, by name. */
 export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
@@ -35,4 +37,6 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   "chat-sessions": chatSessions,
   "agent-control": agentControl,
   "noctil-admin-users": noctilAdminUsers,
+  pipwing,
+  "pipwing-device": pipwingDevice,
 };
