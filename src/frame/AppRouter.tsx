@@ -27,6 +27,7 @@ const NoctilMemoryPage = lazy(() =>
   import("../workspaces/memory/NoctilMemoryPage").then((m) => ({ default: m.NoctilMemoryPage })),
 );
 const PlanningPage = lazy(() => import("../workspaces/planning/PlanningPage"));
+const PipwingPage = lazy(() => import("../operations/pipwing/PipwingPage"));
 
 /** User pages not open yet, with their frame titles. */
 const USER_PAGES: readonly { path: string; title: string }[] = [
@@ -49,7 +50,6 @@ const OPERATOR_PATHS: readonly string[] = [
   "learn",
   "skills",
   "gallery",
-  "pipwing",
   "settings",
   "apps",
   "apps/:appId",
@@ -149,6 +149,14 @@ export function AppRouter() {
               }
             />
           ))}
+          <Route
+            path="pipwing"
+            element={
+              <RequireAdmin>
+                <PipwingPage />
+              </RequireAdmin>
+            }
+          />
           <Route path="noctil" element={<Navigate to="/" replace />} />
         </Route>
         <Route path="*" element={<Navigate to="/" replace />} />
