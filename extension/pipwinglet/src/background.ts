@@ -88,7 +88,9 @@ async function targetTab(service: string, server: string): Promise<chrome.tabs.T
   }
   const focused = await chrome.windows.getLastFocused().catch(() => null);
   const active = web.filter((tab) => tab.active);
-  return active.find((tab) => tab.windowId === focused?.id) ?? active[0] ?? null;
+  // The Pipwing page itself may be the tab in front: then the web tab looked at last.
+  const recent = [...web].sort((a, b) => (b.lastAccessed ?? 0) - (a.lastAccessed ?? 0));
+  return active.find((tab) => tab.windowId === focused?.id) ?? active[0] ?? recent[0] ?? null;
 }
 
 function loaded(tabId: number): Promise<void> {
@@ -203,7 +205,8 @@ async function pollLoop(): Promise<void> {
 }
 
 async function reportMedia(media: MediaState, tab: chrome.tabs.Tab | undefined): Promise<void> {
-  if (!tab?.active) return;
+  // What the person looks at, or listens to in another tab.
+  if (!tab?.active && !tab?.audible) return;
   const key = `${media.service}\n${media.title}`;
   const now = Date.now();
   if (key === lastReport.key && now - lastReport.at < MIN_REPORT_GAP_MS) return;
