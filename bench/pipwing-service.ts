@@ -56,7 +56,7 @@ export async function startPipwingService(
 }
 
 /** Creates the administrator and proves its address; gives its access token. */
-export async function benchAdmin(service: BenchService): Promise<string> {
+export async function benchAdmin(service: Pick<BenchService, "origin" | "dataDir">): Promise<string> {
   await benchAccount(service.origin, BENCH_ADMIN);
   const headers = { "content-type": "application/json", apikey: PUBLIC_KEY };
   await fetch(`${service.origin}/auth/v1/recover`, {
