@@ -55,10 +55,9 @@ export function PipwingPairingCard() {
         return;
       }
       setCode(token);
-      await writeClipboard(token).then(
-        () => flashCopied(`device:${id}`),
-        () => undefined,
-      );
+      // A refused clipboard is ignored: the code is in the box all the same.
+      await writeClipboard(token).catch(() => undefined);
+      flashCopied(`device:${id}`);
       load();
     } catch (err) {
       setError(`Impossible de récupérer le code (${failureText(err) || "erreur"}).`);
