@@ -2,6 +2,8 @@ import { type Context, Hono } from "hono";
 import { z } from "zod";
 import type { ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
+import { clientAddress } from "../identity/client-address";
+import { AttemptCounter } from "../identity/rate-limit";
 import { claimCommands, cleanResult, decodeShot, SHOT_MAX_BYTES, storeResult } from "../pipwing/commands";
 import { type DeviceIdentity, deviceByToken, usePairingCode } from "../pipwing/devices";
 import { recordReport } from "../pipwing/feed";
@@ -19,6 +21,9 @@ const DEVICE_UNKNOWN = "Appareil non reconnu : liez-le à nouveau depuis la page
 const PAIRING_REFUSED = "Code d’appairage invalide, déjà utilisé ou expiré.";
 
 const bad = () => new HttpError(400, "Requête invalide.", "BAD_REQUEST");
+
+/** Wrong pairing codes one client address may try in 15 minutes. */
+export const PAIR_FAILS_PER_CLIENT = { max: 20, windowMs: 15 * 60_000 };
 
 const pairBody = z.object({
   code: z.string().min(4).max(64),
@@ -74,7 +79,15 @@ export default function route(ctx: ServerContext): Hono {
     await next();
   });
 
+  const attempts = new AttemptCounter(ctx.db, ctx.now);
   app.post("/pair", async (c) => {
+    const bucket = `pipwing-pair:${clientAddress(c, ctx.config.env)}`;
+    if (await attempts.exceeded(bucket, PAIR_FAILS_PER_CLIENT))
+      throw new HttpError(
+        429,
+        "Trop d’essais de code : réessayez dans quelques minutes.",
+        "TOO_MANY_ATTEMPTS",
+      );
     const parsed = pairBody.safeParse(await readJson(c, SMALL_BODY));
     if (!parsed.success) throw bad();
     const paired = await usePairingCode(
@@ -83,7 +96,10 @@ export default function route(ctx: ServerContext): Hono {
       { name: parsed.data.browser ?? "", version: parsed.data.browser_version ?? "" },
       ctx.now(),
     );
-    if (!paired) throw new HttpError(400, PAIRING_REFUSED, "PAIRING_REFUSED");
+    if (!paired) {
+      await attempts.record(bucket);
+      throw new HttpError(400, PAIRING_REFUSED, "PAIRING_REFUSED");
+    }
     return c.json(paired);
   });
 

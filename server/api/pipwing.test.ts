@@ -96,6 +96,29 @@ describe("pairing", () => {
   });
 });
 
+describe("guessing codes", () => {
+  it("stops a client address after 20 wrong codes, even for a right one", async () => {
+    const fresh = await testService();
+    onTestFinished(() => fresh.close());
+    const admin = await signedInUser(fresh.ctx, { role: "admin" });
+    const pair = (code: string) =>
+      fresh.app.request("/api/pipwing-device/pair", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ code }),
+      });
+    for (let i = 0; i < 20; i++)
+      expect((await pair(`AAAA-AAAA-AAAA-AA${String(i).padStart(2, "2")}`)).status).toBe(400);
+    const made = await fresh.app.request("/api/pipwing?action=pair", {
+      method: "POST",
+      headers: { ...admin.auth, "content-type": "application/json" },
+      body: JSON.stringify({ label: "x" }),
+    });
+    const { token: code } = (await made.json()) as { token: string };
+    expect((await pair(code)).status).toBe(429);
+  });
+});
+
 describe("commands", () => {
   it("reach only the device they were sent to, once, and results only from that device", async () => {
     const admin = await signedInUser(s.ctx, { role: "admin" });
