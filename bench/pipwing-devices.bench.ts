@@ -1,8 +1,11 @@
 // 1,000 paired browsers hold a command poll open on one service; commands sent to some of
 // them at random must reach them within 1 s, and the service must hold the polls within
-// 100 MB of added memory. Embedded store; figures are rough on a busy machine.
+// 100 MB of added memory. Embedded store, and PostgreSQL too when BENCH_DATABASE_URL names a
+// server (a fresh database is made there, then dropped). Figures are rough on a busy machine.
+import { randomBytes } from "node:crypto";
+import postgres from "postgres";
 import { Agent, fetch as undiciFetch } from "undici";
-import { benchAdmin, percentile, rssMb, startPipwingService } from "./pipwing-service";
+import { benchAdmin, heldMb, percentile, rssMb, startPipwingService } from "./pipwing-service";
 import type { Figure } from "./run";
 
 const DEVICES = 1_000;
@@ -10,8 +13,28 @@ const COMMANDS = 60;
 const SETTLE_MS = 4_000;
 
 export default async function bench(): Promise<Record<string, Figure>> {
+  const figures = await run("", {});
+  const url = process.env.BENCH_DATABASE_URL;
+  if (!url) {
+    console.log("BENCH_DATABASE_URL absent : mesure sur PostgreSQL non faite");
+    return figures;
+  }
+  const admin = postgres(url, { max: 1, onnotice: () => undefined });
+  const database = `orrin_bench_pipwing_${randomBytes(4).toString("hex")}`;
+  await admin.unsafe(`create database ${database}`);
+  try {
+    const target = new URL(url);
+    target.pathname = `/${database}`;
+    return { ...figures, ...(await run("_postgres", { DATABASE_URL: target.toString() })) };
+  } finally {
+    await admin.unsafe(`drop database if exists ${database} with (force)`);
+    await admin.end({ timeout: 5 });
+  }
+}
+
+async function run(suffix: string, env: Record<string, string>): Promise<Record<string, Figure>> {
   // The polls need no client: the service serves only its API here.
-  const service = await startPipwingService(process.env.BENCH_DIST_DIR || "dist");
+  const service = await startPipwingService(process.env.BENCH_DIST_DIR || "dist", env, true);
   const pid = service.child.pid as number;
   const agent = new Agent({ connections: DEVICES + 50, keepAliveTimeout: 60_000 });
   const call = (path: string, token: string, init: { method?: string; body?: unknown } = {}) =>
@@ -46,17 +69,18 @@ export default async function bench(): Promise<Record<string, Figure>> {
       );
       devices.push(...batch);
     }
-    // Resident memory moves as the collector runs: each figure is the median of a few seconds.
-    const sampled = async (ms: number) => {
-      const samples: number[] = [];
-      for (const end = Date.now() + ms; Date.now() < end; ) {
-        samples.push(rssMb(pid));
-        await new Promise((resolve) => setTimeout(resolve, 200));
+    // Memory is weighed after a full collection: the heap and what lies outside it.
+    const sampled = async () => {
+      const figures: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        figures.push(await heldMb(service));
+        await new Promise((resolve) => setTimeout(resolve, 300));
       }
-      return percentile(samples, 0.5);
+      return percentile(figures, 0.5);
     };
     await new Promise((resolve) => setTimeout(resolve, 3_000));
-    const before = await sampled(3_000);
+    const before = await sampled();
+    const rssBefore = rssMb(pid);
 
     const sentAt = new Map<string, number>();
     const lateness: number[] = [];
@@ -80,7 +104,8 @@ export default async function bench(): Promise<Record<string, Figure>> {
       }
     });
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const holding = await sampled(3_000);
+    const holding = await sampled();
+    const rssHolding = rssMb(pid);
 
     for (let i = 0; i < COMMANDS; i++) {
       const device = devices[Math.floor(Math.random() * devices.length)] as { id: string };
@@ -92,19 +117,26 @@ export default async function bench(): Promise<Record<string, Figure>> {
       });
       await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 350));
     }
-    const after = await sampled(1_500);
+    const after = await sampled();
     running = false;
     if (process.env.BENCH_DEBUG)
-      console.log({ before, holding, after, delivered: lateness.length, p50: percentile(lateness, 0.5) });
+      console.log({
+        suffix,
+        before,
+        holding,
+        after,
+        delivered: lateness.length,
+        p50: percentile(lateness, 0.5),
+      });
     service.stop();
     void Promise.allSettled(loops);
     return {
-      pipwing_devices_memory_added: {
+      [`pipwing_devices_memory_added${suffix}`]: {
         value: Math.max(holding, after) - before,
         unit: "MB",
-        goal: `≤ 100 (${DEVICES} appareils en attente)`,
+        goal: `≤ 100 (${DEVICES} appareils en attente ; tas et hors tas après collecte)`,
       },
-      pipwing_devices_command_late_max: {
+      [`pipwing_devices_command_late_max${suffix}`]: {
         value: lateness.length === COMMANDS ? Math.max(...lateness) : Number.POSITIVE_INFINITY,
         unit: "ms",
         goal: `≤ 1000 (${COMMANDS} commandes, toutes reçues)`,

@@ -24,10 +24,13 @@ export interface BenchService {
 export async function startPipwingService(
   distDir: string,
   env: Record<string, string> = {},
+  /** Runs a full collection of the service's memory on SIGUSR2 (to weigh what stays). */
+  collectable = false,
 ): Promise<BenchService> {
   const port = Number(process.env.BENCH_PORT) || (await freePort());
   const dataDir = mkdtempSync(join(tmpdir(), "orrin-bench-pipwing-"));
-  const child = spawn(process.execPath, ["--import", "tsx", "server/serve.ts"], {
+  const collect = collectable ? ["--expose-gc", "--import", "./bench/collect-on-signal.mjs"] : [];
+  const child = spawn(process.execPath, [...collect, "--import", "tsx", "server/serve.ts"], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -36,6 +39,7 @@ export async function startPipwingService(
       DATA_DIR: dataDir,
       DIST_DIR: distDir,
       ADMIN_EMAILS: BENCH_ADMIN,
+      BENCH_MEMORY_FILE: join(dataDir, "memory.json"),
       ...env,
     },
     stdio: ["ignore", "ignore", "inherit"],
@@ -95,6 +99,30 @@ export async function benchAdmin(service: Pick<BenchService, "origin" | "dataDir
     body: JSON.stringify({ email: BENCH_ADMIN, password: BENCH_PASSWORD }),
   });
   return ((await signedIn.json()) as { access_token: string }).access_token;
+}
+
+/**
+ * What a service started `collectable` holds after a full collection: its JavaScript heap and
+ * the memory outside it (buffers, the embedded store's memory), in MB.
+ */
+export async function heldMb(service: BenchService): Promise<number> {
+  const file = join(service.dataDir, "memory.json");
+  const asked = Date.now();
+  service.child.kill("SIGUSR2");
+  for (let i = 0; i < 100; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    try {
+      const figures = JSON.parse(readFileSync(file, "utf8")) as {
+        at: number;
+        heapUsed: number;
+        external: number;
+      };
+      if (figures.at >= asked) return (figures.heapUsed + figures.external) / 1024 / 1024;
+    } catch {
+      // not written yet
+    }
+  }
+  throw new Error("le service n’a pas donné sa mémoire");
 }
 
 /** Resident memory of a process, in MB (Linux). */

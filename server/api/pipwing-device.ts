@@ -138,7 +138,9 @@ export default function route(ctx: ServerContext): Hono {
   // instance through the store), when the rules change, or after `wait` ms at most.
   app.get("/commands", async (c) => {
     const me = await device(c);
-    const waitMs = Math.max(0, Math.min(POLL_MAX_MS, Number(c.req.query("wait")) || 0));
+    const asked = Math.max(0, Math.min(POLL_MAX_MS, Number(c.req.query("wait")) || 0));
+    // A little less, at random, so that polls started together (after a restart) come back spread out.
+    const waitMs = Math.round(asked * (0.8 + 0.2 * Math.random()));
     const waiting = waitMs > 0 ? await waitForDevice(ctx.db, me, waitMs, c.req.raw.signal) : null;
     let commands = await claimCommands(ctx.db, me.id);
     if (commands.length > 0 || !waiting) {

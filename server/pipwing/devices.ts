@@ -9,8 +9,8 @@ export const LABEL_MAX = 40;
 export const DEFAULT_LABEL = "Mon navigateur";
 /** A device heard from within this time counts as online for tasks. */
 export const DEVICE_ONLINE_MS = 90_000;
-/** `last_seen` is written again only when older than this. */
-const SEEN_EVERY_MS = 5_000;
+/** `last_seen` is written again only when older than this (a poll comes back every 20 s or so). */
+const SEEN_EVERY_MS = 15_000;
 
 // No 0/O or 1/I/L, so a code read aloud or copied by hand stays the same code.
 const CODE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
