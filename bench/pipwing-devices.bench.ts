@@ -125,6 +125,8 @@ async function run(suffix: string, env: Record<string, string>): Promise<Record<
         before,
         holding,
         after,
+        rssBefore,
+        rssHolding,
         delivered: lateness.length,
         p50: percentile(lateness, 0.5),
       });
