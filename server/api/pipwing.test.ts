@@ -164,6 +164,26 @@ describe("commands", () => {
     );
   });
 
+  it("closes as failed a command its device never answered", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const a = await pairedBrowser(admin);
+    await json(
+      page("POST", "action=command", admin.auth, { action: "get_page_text", params: {}, device_id: a.id }),
+    );
+    expect((await json<{ commands: unknown[] }>(device("GET", "commands", a.token))).commands).toHaveLength(
+      1,
+    );
+    const later = { ...s.ctx, now: () => Date.now() + 3 * 60_000 + 1000 };
+    await createPipwingScheduler(later, { engine: null }).tick();
+    const { commands } = await json<{ commands: { status: string; result: unknown }[] }>(
+      page("GET", "section=command-results&limit=8", admin.auth),
+    );
+    expect(commands[0]).toMatchObject({
+      status: "done",
+      result: { ok: false, error: "sans réponse de l’appareil" },
+    });
+  });
+
   it("wakes a waiting poll as soon as a command is sent", async () => {
     const admin = await signedInUser(s.ctx, { role: "admin" });
     const a = await pairedBrowser(admin);

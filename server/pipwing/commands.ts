@@ -231,6 +231,23 @@ export async function readShot(db: Db, commandId: string) {
     : null;
 }
 
+/** A command still unanswered this long after it was sent is closed as failed. */
+export const ANSWER_WAIT_MS = 3 * 60_000;
+export const UNANSWERED = "sans réponse de l’appareil";
+
+/** Closes the commands no device answered in time, so that the page stops showing them as under way. */
+export async function closeUnanswered(db: Db, nowMs: number): Promise<void> {
+  await db.query(
+    `update pipwing_commands set status = 'done', done_at = $2::timestamptz, result = $3::text::jsonb
+      where status <> 'done' and created_at < $1::timestamptz`,
+    [
+      new Date(nowMs - ANSWER_WAIT_MS).toISOString(),
+      new Date(nowMs).toISOString(),
+      JSON.stringify({ ok: false, error: UNANSWERED }),
+    ],
+  );
+}
+
 /** Commands older than this are dropped, results and all, so the table does not grow without end. */
 export const COMMANDS_KEPT_MS = 7 * 24 * 3600_000;
 

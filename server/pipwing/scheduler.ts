@@ -3,7 +3,7 @@ import type { TaskStep } from "../../src/core/wire/pipwing";
 import type { ChatEngine } from "../ai/engine";
 import type { ServerContext } from "../context";
 import type { Db } from "../db";
-import { dropOldCommands, queueCommands } from "./commands";
+import { closeUnanswered, dropOldCommands, queueCommands } from "./commands";
 import { DEVICE_ONLINE_MS, targetDevices } from "./devices";
 import { instructionSteps } from "./instruction-steps";
 
@@ -196,6 +196,7 @@ export function createPipwingScheduler(
   const tick = async (): Promise<number> => {
     const now = ctx.now();
     await closeLateRuns(ctx.db, now);
+    await closeUnanswered(ctx.db, now);
     const tasks = await claimDueTasks(ctx.db, now);
     for (const task of tasks) {
       await startRun(ctx, options.engine, task).catch(async (err) => {
