@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { EXTENSION_FOLDER, pipwingletPlugin } from "./extension/pipwinglet/vite-plugin.ts";
 import { makeBuildStamp, offlineFilesPlugin } from "./src/offline/worker/vite-plugin.ts";
 import { contactScriptPlugin } from "./src/site/contact/vite-plugin.ts";
 import { STATIC_PAGE_FILES, staticPagesPlugin } from "./src/site/pages/vite-plugin.ts";
@@ -13,6 +14,7 @@ export default defineConfig(({ command }) => {
       react(),
       contactScriptPlugin(),
       staticPagesPlugin(),
+      pipwingletPlugin(),
       offlineFilesPlugin(stamp, new Date()),
       VitePWA({
         strategies: "injectManifest",
@@ -26,7 +28,7 @@ export default defineConfig(({ command }) => {
           rollupFormat: "iife",
           globPatterns: ["**/*.{html,js,css,woff,woff2,ttf,png,ico,webp,svg,webmanifest}"],
           // The static pages always come from the network; they stay out of the precache.
-          globIgnores: ["sw.js", "version.json", "**/*.map", ...STATIC_PAGE_FILES],
+          globIgnores: ["sw.js", "version.json", "**/*.map", `${EXTENSION_FOLDER}/**`, ...STATIC_PAGE_FILES],
           // Built files whose names carry a hash need no revision.
           dontCacheBustURLsMatching: /^assets\//,
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

@@ -6,6 +6,7 @@ import { join, resolve } from "node:path";
 
 const SOURCES = [
   "src",
+  "extension",
   "public",
   "index.html",
   "vite.config.ts",

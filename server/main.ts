@@ -11,6 +11,7 @@ import { createTokenService, resolveJwtSecret } from "./identity/tokens";
 import { promoteListedAdmins } from "./identity/users";
 import { consoleLogger, type Logger } from "./log";
 import { migrate } from "./migrate";
+import { startPipwingScheduler } from "./pipwing/start";
 import { startPlanningScheduler } from "./planning/start";
 
 /** Opens the store, applies migrations and builds the service context. */
@@ -51,9 +52,11 @@ export async function startServer(config: Config = loadConfig(), log: Logger = c
   const app = createApp(ctx);
   const scheduler = startPlanningScheduler(ctx);
   const retention = startRetention(ctx);
+  const pipwingScheduler = startPipwingScheduler(ctx);
   const stop = async () => {
     retention.stop();
     await scheduler.stop();
+    await pipwingScheduler.stop();
     await ctx.db.close();
     lock?.release();
   };

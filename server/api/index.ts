@@ -23,6 +23,8 @@ import noctilSignup from "./noctil-signup";
 import noctilTts from "./noctil-tts";
 import noctilVelisseMedia from "./noctil-velisse-media";
 import operatorRunner from "./operator-runner";
+import pipwing from "./pipwing";
+import pipwingDevice from "./pipwing-device";
 import preferences from "./preferences";
 import robinetAdmin from "./robinet-admin";
 import settings from "./settings";
@@ -59,4 +61,6 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   users,
   "robinet-admin": robinetAdmin,
   "noctil-evals": noctilEvals,
+  pipwing,
+  "pipwing-device": pipwingDevice,
 };

@@ -40,6 +40,7 @@ const AdminUsersPage = lazy(() =>
 const RobinetPage = lazy(() =>
   import("../operations/robinet/RobinetPage").then((m) => ({ default: m.RobinetPage })),
 );
+const PipwingPage = lazy(() => import("../operations/pipwing/PipwingPage"));
 
 /** User pages not open yet, with their frame titles. */
 const USER_PAGES: readonly { path: string; title: string }[] = [
@@ -59,7 +60,6 @@ const OPERATOR_PATHS: readonly string[] = [
   "learn",
   "skills",
   "gallery",
-  "pipwing",
   "apps",
   "apps/:appId",
 ];
@@ -187,6 +187,14 @@ export function AppRouter() {
             element={
               <RequireAdmin>
                 <SettingsPage />
+              </RequireAdmin>
+            }
+          />
+          <Route
+            path="pipwing"
+            element={
+              <RequireAdmin>
+                <PipwingPage />
               </RequireAdmin>
             }
           />
