@@ -10,6 +10,7 @@ import noctilConversations from "./noctil-conversations";
 import noctilCredits from "./noctil-credits";
 import noctilFiles from "./noctil-files";
 import noctilImage from "./noctil-image";
+import noctilKeys from "./noctil-keys";
 import noctilLatest from "./noctil-latest";
 import noctilMemory from "./noctil-memory";
 import noctilPlanning from "./noctil-planning";
@@ -35,4 +36,5 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   "chat-sessions": chatSessions,
   "agent-control": agentControl,
   "noctil-admin-users": noctilAdminUsers,
+  "noctil-keys": noctilKeys,
 };

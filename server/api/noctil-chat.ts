@@ -5,6 +5,7 @@ import type { Message } from "../../src/core/wire/conversations";
 import { AI_OFF_ERROR, type ChatEngine, chatEngine, ENGINE_LABEL } from "../ai/engine";
 import { EVENT_STREAM_HEADERS, frameEvent } from "../ai/event-stream";
 import { imageRequestPrompt } from "../ai/image-request";
+import { type RoutedChat, routeChat, usedVia } from "../ai/key-routing";
 import { buildProviderMessages } from "../ai/prompt";
 import { isProviderError, PROVIDER_IDLE_MS } from "../ai/provider";
 import { storeFinishedAnswer } from "../ai/stored-answer";
@@ -136,13 +137,13 @@ function routedImage(ctx: ServerContext, turn: Turn): string | null {
 /** Pieces of the answer are written to the store at most this often (and at the end). */
 export const STORE_FLUSH_MS = 100;
 
-function settledMessage(model: string, answer: string, stopped: boolean): Message {
+function settledMessage(model: string, answer: string, stopped: boolean, engine: RoutedChat): Message {
   const message: Message = {
     role: "assistant",
     content: answer,
     model,
-    via: ENGINE_LABEL,
-    byok: false,
+    via: usedVia(engine.used()),
+    byok: engine.used()?.byok === true,
     ai: disclosure(model),
   };
   if (stopped) message.stopped = true;
@@ -197,7 +198,7 @@ function eventStream() {
  */
 async function streamTurn(
   ctx: ServerContext,
-  engine: ChatEngine,
+  engine: RoutedChat,
   store: TurnStore,
   user: AuthUser,
   turn: Turn,
@@ -313,15 +314,18 @@ async function streamTurn(
     }
     await flushing;
     const stopped = ending === "stop";
+    const used = engine.used();
+    const answeredModel = used?.model ?? model;
     const final: ChatDoneEvent | (ChatErrorEvent & { [field: string]: unknown }) = failure
       ? { type: "error", ...failure }
       : {
           type: "done",
           stopped,
-          model,
-          via: ENGINE_LABEL,
-          byok: false,
-          ai_disclosure: disclosure(model),
+          model: answeredModel,
+          via: usedVia(used),
+          byok: used?.byok === true,
+          provider: used?.provider,
+          ai_disclosure: disclosure(answeredModel),
         };
     // The conversation and the turn are stored before any client hears the end, so that a pull
     // right after it finds the answer.
@@ -331,7 +335,7 @@ async function streamTurn(
         ctx.db,
         ctx.now,
         target,
-        settledMessage(model, answer, stopped || !!failure),
+        settledMessage(answeredModel, answer, stopped || !!failure, engine),
       ).catch((err: unknown) => {
         ctx.log.warn("[chat] answer not stored", err instanceof Error ? err.name : "");
       });
@@ -436,7 +440,7 @@ async function attachTurn(
 
 async function answerWhole(
   ctx: ServerContext,
-  engine: ChatEngine,
+  engine: RoutedChat,
   turn: Turn,
   request: Request,
   timing: StreamTiming,
@@ -450,7 +454,17 @@ async function answerWhole(
       signal: request.signal,
       idleMs: timing.idleMs,
     });
-    return { text, stopped: false, model, via: ENGINE_LABEL, byok: false, ai_disclosure: disclosure(model) };
+    const used = engine.used();
+    const answeredModel = used?.model ?? model;
+    return {
+      text,
+      stopped: false,
+      model: answeredModel,
+      via: usedVia(used),
+      byok: used?.byok === true,
+      provider: used?.provider,
+      ai_disclosure: disclosure(answeredModel),
+    };
   } catch (err) {
     ctx.log.warn("[chat] provider failure", `status=${isProviderError(err) ? err.status : -1}`);
     if (isProviderError(err) && err.idle) throw new HttpError(504, CHAT_ERRORS.idle, "AI_TIMEOUT");
@@ -522,13 +536,18 @@ export function createChatRoute(
       return c.json({ code: "ROUTE_IMAGE", prompt });
     }
 
-    if (!engine) return refuse(new HttpError(503, AI_OFF_ERROR, "AI_OFF"));
     // Nothing of the prompt leaves before the session is known to be open.
     const user = await checkUser();
     const last = turn.messages.findLast((m) => m.role === "user")?.content ?? "";
-    const shaped = { ...turn, memory: await memoryContext(ctx.db, ctx.log, user.id, last) };
-    if (!turn.stream) return c.json(await answerWhole(ctx, engine, shaped, c.req.raw, timing));
-    return streamTurn(ctx, engine, store, user, shaped, timing, limits);
+    const tier = turn.tier === "pro" && !turn.voice ? "pro" : "eco";
+    const [routed, memory] = await Promise.all([
+      routeChat(ctx, user.id, engine, tier),
+      memoryContext(ctx.db, ctx.log, user.id, last),
+    ]);
+    if (!routed) throw new HttpError(503, AI_OFF_ERROR, "AI_OFF");
+    const shaped = { ...turn, memory };
+    if (!turn.stream) return c.json(await answerWhole(ctx, routed, shaped, c.req.raw, timing));
+    return streamTurn(ctx, routed, store, user, shaped, timing, limits);
   });
 
   return app;
