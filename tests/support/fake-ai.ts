@@ -440,3 +440,30 @@ export function startFakeAi(port = 0, options: { delayMs?: number; answer?: stri
     });
   });
 }
+
+/** A provider that answers every request with `status` and records the Authorization header of each. */
+export function startRefusingProvider(
+  status: number,
+): Promise<{ origin: string; authorizations: string[]; close(): Promise<void> }> {
+  const authorizations: string[] = [];
+  const server = createServer((req, res) => {
+    authorizations.push(req.headers.authorization ?? "");
+    req.resume();
+    req.on("end", () => json(res, status, { error: { message: "refused by the stand-in" } }));
+  });
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        origin: `http://127.0.0.1:${port}`,
+        authorizations,
+        close: () =>
+          new Promise<void>((r) => {
+            server.closeAllConnections();
+            server.close(() => r());
+          }),
+      });
+    });
+  });
+}
