@@ -37,6 +37,8 @@ export interface AgentRunInput {
   caps: ToolCaps;
   rounds: number;
   fetchOptions: PublicFetchOptions;
+  /** Tools of the user's outside servers (MCP), offered beside the service's own. */
+  extraTools?: AgentTool[];
   signal: AbortSignal;
   emit(event: AgentEvent): void;
 }
@@ -59,6 +61,8 @@ function systemPrompt(now: number, tools: Map<string, AgentTool>): string {
   if (tools.has("local_list"))
     lines.push("Un dossier de l’ordinateur est connecté (outils local_*, chemins relatifs).");
   if (tools.has("browser_open")) lines.push("Un navigateur piloté est disponible (outils browser_*).");
+  if ([...tools.keys()].some((name) => name.startsWith("mcp_")))
+    lines.push("Des outils extérieurs de l’utilisateur sont branchés (outils mcp_*).");
   return lines.join("\n");
 }
 
@@ -90,6 +94,7 @@ const result = (id: string, content: string, isError: boolean): AgentToolResultP
 export async function runAgentRequest(input: AgentRunInput): Promise<void> {
   const { ctx, user, emit, signal } = input;
   const tools = agentTools(ctx.config.env, input.caps);
+  for (const tool of input.extraTools ?? []) if (!tools.has(tool.spec.name)) tools.set(tool.spec.name, tool);
   const system = systemPrompt(ctx.now(), tools);
   const specs = [...tools.values()].map((tool) => tool.spec);
   let messages = input.messages;

@@ -188,6 +188,7 @@ describe("platform keys", () => {
 describe("MCP servers", () => {
   it.each([
     ["plain http", "http://tools.example.com/mcp"],
+    ["plain http to loopback without the test setting", "http://127.0.0.1:8080/mcp"],
     ["a loopback address", "https://127.0.0.1/mcp"],
     ["a private address", "https://10.0.0.8/mcp"],
     ["a link-local address", "https://[fe80::1]/mcp"],
