@@ -132,6 +132,36 @@ describe("routing of turns by priority", () => {
     expect(seenBy(content)).toEqual([{ authorization: "Bearer service-own-key", model: "service-eco" }]);
   });
 
+  it("runs the agent's rounds with the user's key first, the refused one paused, and says which provider answered", async () => {
+    const user = await signedInUser(service.ctx);
+    await post("/api/noctil-keys", user.auth, {
+      action: "set",
+      provider: "openai",
+      key: "sk-openai-agent-refused",
+    });
+    await post("/api/noctil-keys", user.auth, {
+      action: "set",
+      provider: "mistral",
+      key: "sk-mistral-agent-0006",
+    });
+    await post("/api/noctil-keys", user.auth, { action: "priority", priority: "keys_first" });
+    const content = `Agent pour ${user.id}`;
+    const answer = await post("/api/noctil-agent", user.auth, {
+      messages: [{ role: "user", content }],
+      tier: "eco",
+      caps: {},
+    });
+    expect((await readEvents(answer)).at(-1)).toMatchObject({
+      type: "done",
+      provider: "mistral",
+      byok: true,
+    });
+    expect(refusing.authorizations).toContain("Bearer sk-openai-agent-refused");
+    expect(seenBy(content)).toEqual([
+      { authorization: "Bearer sk-mistral-agent-0006", model: "mistral-eco" },
+    ]);
+  });
+
   it("makes a picture with the user's key when it comes first, and says so", async () => {
     const user = await signedInUser(service.ctx);
     await post("/api/noctil-keys", user.auth, {
