@@ -27,17 +27,14 @@ const NoctilMemoryPage = lazy(() =>
   import("../workspaces/memory/NoctilMemoryPage").then((m) => ({ default: m.NoctilMemoryPage })),
 );
 const PlanningPage = lazy(() => import("../workspaces/planning/PlanningPage"));
+const KeysPage = lazy(() => import("../workspaces/keys/KeysPage"));
 
 /** User pages not open yet, with their frame titles. */
-const USER_PAGES: readonly { path: string; title: string }[] = [
-  { path: "compte/ia", title: "Fournisseurs & clés" },
-  { path: "apprendre", title: "Apprendre" },
-];
+const USER_PAGES: readonly { path: string; title: string }[] = [{ path: "apprendre", title: "Apprendre" }];
 
 /** Administrator pages that wrap themselves in the frame. */
 const ADMIN_PAGES: readonly { path: string; title: string }[] = [
   { path: "admin/utilisateurs", title: "Utilisateurs" },
-  { path: "admin/ia", title: "Fournisseurs & clés" },
 ];
 
 /** Operator tools; the frame gives them their titles. */
@@ -124,6 +121,15 @@ export function AppRouter() {
           <Route path="memoire" element={<NoctilMemoryPage />} />
           <Route path="planning" element={<PlanningPage />} />
           <Route path="fichiers" element={<FilesPage />} />
+          <Route path="compte/ia" element={<KeysPage scope="user" />} />
+          <Route
+            path="admin/ia"
+            element={
+              <RequireAdmin>
+                <KeysPage scope="admin" />
+              </RequireAdmin>
+            }
+          />
           {USER_PAGES.map((page) => (
             <Route key={page.path} path={page.path} element={<UserPlaceholder title={page.title} />} />
           ))}
