@@ -368,6 +368,18 @@ export function startFakeAi(port = 0, options: { delayMs?: number; answer?: stri
   const server: Server = createServer(async (req, res) => {
     const path = (req.url ?? "/").split("?")[0] ?? "/";
     if (req.method === "GET" && path === "/health") return json(res, 200, { ok: true });
+    // What chat requests came with, for journeys run in another process: the Authorization header
+    // (the key a turn used), the model and the last user message.
+    if (req.method === "GET" && path === "/received")
+      return json(res, 200, {
+        requests: received
+          .filter((r) => r.path.endsWith("/chat/completions"))
+          .map((r) => ({
+            authorization: r.authorization ?? "",
+            model: r.body.model,
+            text: lastUserText(r.body),
+          })),
+      });
     if (req.method !== "POST") return json(res, 404, { error: { message: "not found" } });
     const { body, raw } = await readBody(req);
     received.push({
