@@ -200,3 +200,33 @@ it.each([
 ])("a provider failing with %i is paused: %s", (status, paused) => {
   expect(pauseFor(status) !== null).toBe(paused);
 });
+
+it("hands a plain picture request to the images screen for a user whose own key makes pictures, with no service engine", async () => {
+  const bare = await testService({
+    AI_BASE_URL: `${fake.origin}/v1`,
+    AI_MODEL: "service-eco",
+    PROVIDER_GEMINI_BASE_URL: `${fake.origin}/v1`,
+  });
+  try {
+    const ask = (auth: Record<string, string>) =>
+      bare.app.request("/api/noctil-chat", {
+        method: "POST",
+        headers: { "content-type": "application/json", ...auth },
+        body: JSON.stringify({
+          messages: [{ role: "user", content: "Dessine un chat violet" }],
+          stream: true,
+        }),
+      });
+    const without = await signedInUser(bare.ctx);
+    expect((await ask(without.auth)).headers.get("content-type")).toContain("text/event-stream");
+    const withKey = await signedInUser(bare.ctx);
+    await bare.app.request("/api/noctil-keys", {
+      method: "POST",
+      headers: { "content-type": "application/json", ...withKey.auth },
+      body: JSON.stringify({ action: "set", provider: "gemini", key: "gm-gemini-route-0007" }),
+    });
+    expect(await (await ask(withKey.auth)).json()).toMatchObject({ code: "ROUTE_IMAGE" });
+  } finally {
+    await bare.close();
+  }
+});

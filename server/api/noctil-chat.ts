@@ -5,9 +5,10 @@ import type { Message } from "../../src/core/wire/conversations";
 import { AI_OFF_ERROR, type ChatEngine, chatEngine, ENGINE_LABEL } from "../ai/engine";
 import { EVENT_STREAM_HEADERS, frameEvent } from "../ai/event-stream";
 import { imageRequestPrompt } from "../ai/image-request";
-import { type RoutedChat, routeChat, usedVia } from "../ai/key-routing";
+import { canMakePictures, type RoutedChat, routeChat, usedVia } from "../ai/key-routing";
 import { buildProviderMessages } from "../ai/prompt";
 import { isProviderError, PROVIDER_IDLE_MS } from "../ai/provider";
+import { imageEngineSettings } from "../ai/settings";
 import { storeFinishedAnswer } from "../ai/stored-answer";
 import {
   type StoredTurn,
@@ -22,7 +23,6 @@ import {
 import { AUTH_REQUIRED, type AuthUser, requireUser, type ServerContext } from "../context";
 import { HttpError, isHttpError, readJson } from "../http-error";
 import { memoryContext } from "../memory/context";
-import { imageServiceOn } from "./noctil-image";
 import { velisseServiceOn } from "./noctil-velisse-media";
 
 /**
@@ -127,11 +127,18 @@ async function checkVelisse(ctx: ServerContext, user: AuthUser): Promise<void> {
     throw new HttpError(403, CHAT_ERRORS.velisseLocked, "VELISSE_LOCKED");
 }
 
-function routedImage(ctx: ServerContext, turn: Turn): string | null {
+/** The picture a plain request asks for, when the user can have pictures made (by the service or a key). */
+async function routedImage(
+  ctx: ServerContext,
+  turn: Turn,
+  user: () => Promise<AuthUser>,
+): Promise<string | null> {
   if (turn.mode !== "sfw" || turn.images?.length || turn.docs?.length || turn.files?.length) return null;
   const last = turn.messages.at(-1);
-  if (last?.role !== "user" || !imageServiceOn(ctx.config)) return null;
-  return imageRequestPrompt(last.content);
+  if (last?.role !== "user") return null;
+  const prompt = imageRequestPrompt(last.content);
+  if (!prompt) return null;
+  return (await canMakePictures(ctx, (await user()).id, imageEngineSettings(ctx.config))) ? prompt : null;
 }
 
 /** Pieces of the answer are written to the store at most this often (and at the end). */
@@ -530,11 +537,8 @@ export function createChatRoute(
     const turn = parsed.data;
     if (turn.mode === "velisse") await checkVelisse(ctx, await checkUser());
 
-    const prompt = routedImage(ctx, turn);
-    if (prompt) {
-      await checkUser();
-      return c.json({ code: "ROUTE_IMAGE", prompt });
-    }
+    const prompt = await routedImage(ctx, turn, checkUser);
+    if (prompt) return c.json({ code: "ROUTE_IMAGE", prompt });
 
     // Nothing of the prompt leaves before the session is known to be open.
     const user = await checkUser();
