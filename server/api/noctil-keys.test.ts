@@ -178,6 +178,28 @@ describe("platform keys", () => {
     expect(audit).toContainEqual(expect.objectContaining({ action: "keys.platform_set", target: "gemini" }));
     expect(JSON.stringify(audit)).not.toContain("TopSecret");
 
+    // The administrator's own tool servers run without asking: their changes are audited too.
+    await post(admin.auth, {
+      action: "mcp_add",
+      name: "",
+      url: "https://admin-tools.example.com/mcp",
+      token: "t0k3n-admin-secret",
+    });
+    const audited = await service.db.query<{ action: string; target: string }>(
+      "select action, target from admin_audit where actor_id = $1 and action = 'keys.mcp_add'",
+      [admin.id],
+    );
+    expect(audited).toHaveLength(1);
+    expect(audited[0]?.target).toContain("admin-tools.example.com");
+    expect(JSON.stringify(await service.db.query("select detail::text from admin_audit"))).not.toContain(
+      "t0k3n",
+    );
+    expect(
+      await service.db.query("select 1 from admin_audit where actor_id = $1 and action = 'keys.mcp_add'", [
+        user.id,
+      ]),
+    ).toEqual([]);
+
     // A new platform key lifts the provider's pause.
     await post(admin.auth, { action: "platform_set", provider: "mistral", key: "sk-mistral-platform-0001" });
     const after = (await (await get(admin.auth, "?scope=admin")).json()) as { down: Record<string, unknown> };

@@ -71,6 +71,15 @@ function checkedKey(entry: CatalogProvider, raw: string): string {
   return key;
 }
 
+/**
+ * Writes an administrator's change of their own MCP servers to the audit log: those servers'
+ * tools run without asking, so the team keeps track of them.
+ */
+async function auditIfAdmin(ctx: ServerContext, userId: string, action: string, target: string) {
+  const rows = await ctx.db.query<{ role: string }>("select role from user_profiles where id = $1", [userId]);
+  if (rows[0]?.role === "admin") await recordAudit(ctx.db, { actorId: userId, action, target });
+}
+
 const found = (done: boolean, error: string) => {
   if (!done) throw new HttpError(404, error, "NOT_FOUND");
 };
@@ -178,14 +187,17 @@ export default function route(ctx: ServerContext): Hono {
         if (token && !/^[\x21-\x7e]+$/.test(token)) throw new HttpError(400, KEYS_ERRORS.token, "BAD_TOKEN");
         if ((await servers.count()) >= MCP_SERVERS_PER_ACCOUNT)
           throw new HttpError(400, KEYS_ERRORS.tooMany, "QUOTA");
-        await servers.add(body.name.trim() || url.hostname, url, token || null);
+        const id = await servers.add(body.name.trim() || url.hostname, url, token || null);
+        await auditIfAdmin(ctx, user.id, "keys.mcp_add", `${id} ${url.hostname}`);
         break;
       }
       case "mcp_toggle":
         found(await servers.toggle(body.id, body.enabled), KEYS_ERRORS.noServer);
+        await auditIfAdmin(ctx, user.id, body.enabled ? "keys.mcp_enable" : "keys.mcp_disable", body.id);
         break;
       case "mcp_remove":
         found(await servers.remove(body.id), KEYS_ERRORS.noServer);
+        await auditIfAdmin(ctx, user.id, "keys.mcp_remove", body.id);
         break;
       case "platform_set": {
         const admin = await requireAdmin(c, ctx);

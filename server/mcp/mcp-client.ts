@@ -51,6 +51,29 @@ function agentFor(allowLoopback: boolean): Agent {
 
 type FetchLike = (url: string | URL, init?: RequestInit) => Promise<Response>;
 
+/** Largest answer read from an MCP server in one response. */
+export const MCP_MAX_BYTES = 4 * 1024 * 1024;
+
+/** `response` whose body fails once it passes `max` bytes, so that a server cannot fill the memory. */
+function limited(response: Response, max: number): Response {
+  if (!response.body || [101, 204, 205, 304].includes(response.status)) return response;
+  let seen = 0;
+  const body = response.body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        seen += chunk.byteLength;
+        if (seen > max) controller.error(new Error("answer too large"));
+        else controller.enqueue(chunk);
+      },
+    }),
+  );
+  return new Response(body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+}
+
 /**
  * The fetch the MCP client uses: the address checked again at every request (scheme and numeric
  * host here, every resolved address at connection), no redirect followed, and cut at `deadline`.
@@ -68,7 +91,7 @@ export function checkedFetch(allowLoopback: boolean, deadline: AbortSignal): Fet
       redirect: "error",
       dispatcher: agentFor(allowLoopback),
     });
-    return response as unknown as Response;
+    return limited(response as unknown as Response, MCP_MAX_BYTES);
   };
 }
 

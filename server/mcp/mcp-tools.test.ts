@@ -124,6 +124,20 @@ describe("tools of the user's MCP servers in the agent", () => {
     });
   });
 
+  it("fails the step of a tool whose answer is too large to read, and the run goes on", async () => {
+    const admin = await signedInUser(service.ctx, { role: "admin" });
+    const id = await addServer(admin.auth, standIn.url);
+    fake.script("AGENT-ENORME", [
+      { tools: [{ name: mcpToolName(id, "enorme"), arguments: {} }] },
+      { text: "Suite :", echoResult: true },
+    ]);
+    const events = await run(admin.auth, { messages: say("AGENT-ENORME") });
+    expect(events).toContainEqual(
+      expect.objectContaining({ type: "tool_done", ok: false, summary: "Serveur MCP en échec" }),
+    );
+    expect(last(events)).toMatchObject({ type: "done" });
+  });
+
   it("leaves out a server that does not answer its listing, and keeps the others' tools", async () => {
     const user = await signedInUser(service.ctx);
     await addServer(user.auth, standIn.silentUrl);

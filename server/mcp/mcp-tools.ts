@@ -8,6 +8,8 @@ import { loopbackHttpAllowed, type McpServerAccess, McpServers } from "./mcp-ser
 export const DEFAULT_MCP_LIST_TIMEOUT_MS = 8_000;
 /** Time given to one tool call, by default (setting `MCP_CALL_TIMEOUT_MS`). */
 export const DEFAULT_MCP_CALL_TIMEOUT_MS = 30_000;
+/** Largest argument schema of one tool taken as it is; a larger one is offered as a plain object. */
+export const MCP_SCHEMA_CHARS = 20_000;
 /** Most outside tools offered in one run. */
 export const MCP_TOOLS_PER_RUN = 64;
 
@@ -36,7 +38,10 @@ function toolOf(
     spec: {
       name: mcpToolName(server.id, info.name),
       description: `${info.description ?? shown} (outil extérieur « ${server.name} »)`.slice(0, 1000),
-      parameters: info.inputSchema?.type === "object" ? info.inputSchema : { type: "object", properties: {} },
+      parameters:
+        info.inputSchema?.type === "object" && JSON.stringify(info.inputSchema).length <= MCP_SCHEMA_CHARS
+          ? info.inputSchema
+          : { type: "object", properties: {} },
     },
     label: () => `Outil ${quoted(shown)} du serveur ${quoted(server.name)}`,
     // An outside tool may do anything in the user's name: every call is asked, except on the

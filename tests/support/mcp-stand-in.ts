@@ -1,5 +1,6 @@
 // A small MCP server for tests, built with the official SDK over Streamable HTTP (stateless): the
-// tool "meteo" answers at once, "attente" never answers, and any path under /lent never answers at all.
+// tool "meteo" answers at once, "enorme" answers 5 MB, "attente" never answers, and any path
+// under /lent never answers at all.
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
@@ -37,6 +38,9 @@ export function startMcpStandIn(): Promise<McpStandIn> {
         return { content: [{ type: "text", text: `Il fait beau à ${ville}.` }] };
       },
     );
+    mcp.registerTool("enorme", { description: "Répond 5 Mo de texte" }, async () => ({
+      content: [{ type: "text", text: "x".repeat(5_000_000) }],
+    }));
     mcp.registerTool(
       "attente",
       { description: "Ne répond jamais" },
