@@ -1,5 +1,12 @@
 import type { ServerContext } from "../context";
-import { KeyStore, liftPause, PLATFORM_OWNER, pauseProvider, routingFacts } from "../keys/key-store";
+import {
+  KeyStore,
+  liftPause,
+  PLATFORM_OWNER,
+  pauseProvider,
+  type RoutingFacts,
+  routingFacts,
+} from "../keys/key-store";
 import { type ChatEngine, ENGINE_LABEL } from "./engine";
 import { createPicture, type Picture, type PictureRequest } from "./image-engine";
 import { openAiCompatibleProvider } from "./openai-compatible";
@@ -73,8 +80,9 @@ async function candidates(
     image?: ImageEngineSettings | null;
   },
   kind: "chat" | "image",
+  known?: Promise<RoutingFacts>,
 ): Promise<Candidate[]> {
-  const facts = await routingFacts(ctx.db, userId, ctx.now());
+  const facts = await (known ?? routingFacts(ctx.db, userId, ctx.now()));
   const keys = new KeyStore(ctx.db, ctx.config);
   const catalog = providerSettings(ctx.config).filter((p) => p.ready && (kind === "chat" || p.imageModel));
   const shownEngine = new Map(catalog.map((p) => [p.entry.id, p.entry.imageProvider ?? "openai"]));
@@ -187,6 +195,17 @@ async function firstThatAnswers<T>(
 
 const answeredBy = (c: Candidate, model: string): RouteUse => ({ provider: c.provider, byok: c.byok, model });
 
+/**
+ * Starts reading what routing needs for `userId`, to be given to `routeChat` later: read while
+ * the request's body still arrives, it adds nothing to the wait for the first piece. Its result
+ * is used only once the session is known to be open.
+ */
+export function prefetchRouting(ctx: ServerContext, userId: string): Promise<RoutingFacts> {
+  const facts = routingFacts(ctx.db, userId, ctx.now());
+  facts.catch(() => undefined);
+  return facts;
+}
+
 /** A chat engine whose provider tries each candidate of the turn, and tells which one answered. */
 export interface RoutedChat extends ChatEngine {
   used(): RouteUse | null;
@@ -207,8 +226,9 @@ export async function routeChat(
   userId: string,
   service: ChatEngine | null,
   tier: "eco" | "pro",
+  known?: Promise<RoutingFacts>,
 ): Promise<RoutedChat | null> {
-  const chain = await candidates(ctx, userId, { chat: service }, "chat");
+  const chain = await candidates(ctx, userId, { chat: service }, "chat", known);
   const first = chain[0];
   if (!first) return null;
   const modelOf = (c: Candidate) => (tier === "pro" ? c.modelPro : c.model);

@@ -5,7 +5,7 @@ import type { Message } from "../../src/core/wire/conversations";
 import { AI_OFF_ERROR, type ChatEngine, chatEngine, ENGINE_LABEL } from "../ai/engine";
 import { EVENT_STREAM_HEADERS, frameEvent } from "../ai/event-stream";
 import { imageRequestPrompt } from "../ai/image-request";
-import { canMakePictures, type RoutedChat, routeChat, usedVia } from "../ai/key-routing";
+import { canMakePictures, prefetchRouting, type RoutedChat, routeChat, usedVia } from "../ai/key-routing";
 import { buildProviderMessages } from "../ai/prompt";
 import { isProviderError, PROVIDER_IDLE_MS } from "../ai/provider";
 import { imageEngineSettings } from "../ai/settings";
@@ -510,6 +510,8 @@ export function createChatRoute(
     // anything is answered.
     const claims = await ctx.tokens.verify(bearerToken(c.req.header("authorization")));
     if (!claims) throw new HttpError(401, AUTH_REQUIRED, "AUTH_REQUIRED");
+    // Read while the body arrives; used only once the session is known to be open.
+    const routing = prefetchRouting(ctx, claims.sub);
     let check: Promise<AuthUser> | null = null;
     const checkUser = () => {
       check ??= requireUser(c, ctx, claims);
@@ -545,7 +547,7 @@ export function createChatRoute(
     const last = turn.messages.findLast((m) => m.role === "user")?.content ?? "";
     const tier = turn.tier === "pro" && !turn.voice ? "pro" : "eco";
     const [routed, memory] = await Promise.all([
-      routeChat(ctx, user.id, engine, tier),
+      routeChat(ctx, user.id, engine, tier, routing),
       memoryContext(ctx.db, ctx.log, user.id, last),
     ]);
     if (!routed) throw new HttpError(503, AI_OFF_ERROR, "AI_OFF");
