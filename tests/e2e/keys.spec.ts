@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { ADMIN_EMAIL, adminToken, signedInUser, signIn } from "./support/accounts";
+import { axeViolations } from "./support/axe";
 import { sendAndWait } from "./support/chat";
 
 const FAKE_AI = `http://127.0.0.1:${process.env.E2E_FAKE_AI_PORT || 8796}`;
@@ -36,6 +37,7 @@ test("adds a key and sees only its last four, switches it off and on, then remov
   // Reopened, the entry line is empty: the screen never gets the key back.
   await row.getByRole("button", { name: "Changer" }).click();
   await expect(row.getByLabel("Clé Mistral AI")).toHaveValue("");
+  expect(await axeViolations(page, "body")).toEqual([]);
   await row.getByRole("button", { name: "Changer" }).click();
 
   await row.getByRole("switch", { name: "Active" }).click();
@@ -91,6 +93,7 @@ test("an administrator stores a platform key for a provider not connected yet; o
     "Clé rangée. Elle servira dès que ce fournisseur sera branché.",
   );
   await expect(row.getByText("Musique · clé …0001")).toBeVisible();
+  expect(await axeViolations(page, "body")).toEqual([]);
 
   const other = await browser.newPage();
   await signedInUser(other, "not-admin");
