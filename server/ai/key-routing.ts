@@ -144,7 +144,7 @@ async function candidates(
       apiKey: c.apiKey,
       model: c.model,
       provider: shownEngine.get(c.provider) ?? "openai",
-      hdQuality: service.image?.hdQuality ?? "hd",
+      hdQuality: service.image?.hdQuality ?? (ctx.config.env.IMAGE_HD_QUALITY?.trim() || "hd"),
     };
   }
   return [...all.filter((c) => !c.paused), ...all.filter((c) => c.paused)];
