@@ -156,8 +156,12 @@ export interface ProviderPause {
   reason: string;
 }
 
-/** Pauses `provider` of `owner` until `until` (ms), for every instance. */
+/** Pauses `provider` of `owner` until `until` (ms), for every instance; pauses long over are dropped. */
 export async function pauseProvider(db: Db, pause: ProviderPause): Promise<void> {
+  await db.query(
+    "delete from noctil_provider_pauses where until < to_timestamp($1::float8 / 1000) - interval '1 day'",
+    [pause.until],
+  );
   await db.query(
     `insert into noctil_provider_pauses (owner, provider, until, reason)
      values ($1, $2, to_timestamp($3::float8 / 1000), $4)
