@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FakeAi, startFakeAi, startRefusingProvider } from "../../tests/support/fake-ai";
+import { createApp } from "../app";
 import { testService } from "../test-support";
 import { pauseFor } from "./key-routing";
 import { readEvents, signedInUser } from "./signed-in.test-support";
@@ -116,6 +117,38 @@ describe("routing of turns by priority", () => {
     expect(
       await service.db.query("select 1 from noctil_provider_pauses where owner = $1", [user.id]),
     ).toEqual([]);
+  });
+
+  it("keeps the pause in the store, so that another instance on the same store skips the provider too", async () => {
+    const other = createApp({ ...service.ctx });
+    const user = await signedInUser(service.ctx);
+    await post("/api/noctil-keys", user.auth, {
+      action: "set",
+      provider: "openai",
+      key: "sk-openai-user-refused-2",
+    });
+    await post("/api/noctil-keys", user.auth, {
+      action: "set",
+      provider: "mistral",
+      key: "sk-mistral-user-0008",
+    });
+    await post("/api/noctil-keys", user.auth, { action: "priority", priority: "keys_first" });
+    await chatTurn(user.auth, `Sur la première instance, ${user.id}`);
+    const before = refusing.authorizations.length;
+    const answer = await other.request("/api/noctil-chat", {
+      method: "POST",
+      headers: { "content-type": "application/json", ...user.auth },
+      body: JSON.stringify({
+        messages: [{ role: "user", content: `Sur l’autre, ${user.id}` }],
+        stream: true,
+      }),
+    });
+    expect((await readEvents(answer)).at(-1)).toMatchObject({
+      type: "done",
+      provider: "mistral",
+      byok: true,
+    });
+    expect(refusing.authorizations.length).toBe(before);
   });
 
   it("never pauses or sends one user's key for another user", async () => {
