@@ -64,6 +64,9 @@ export default defineConfig({
         IMAGE_BASE_URL: `http://127.0.0.1:${FAKE_AI_PORT}/v1`,
         IMAGE_API_KEY: "fake-image-key",
         IMAGE_MODEL: "fake-image",
+        // A catalogue provider whose keys reach the stand-in, for the journeys with a user's own key.
+        PROVIDER_MISTRAL_BASE_URL: `http://127.0.0.1:${FAKE_AI_PORT}/v1`,
+        PROVIDER_MISTRAL_MODEL: "fake-mistral",
         ADMIN_EMAILS: "admin@orrin.test",
         OAUTH_GOOGLE_ISSUER: `http://127.0.0.1:${OIDC_PORT}`,
         OAUTH_GOOGLE_CLIENT_ID: "orrin-test-client",

@@ -157,8 +157,11 @@ function promptText(messages: ReadonlyArray<{ content: unknown }>): string {
 export interface UsageMeter {
   /** Give it to the provider request as `onUsage`. */
   onUsage(usage: { tokensIn: number; tokensOut: number }): void;
-  /** Records the call once it ended with `answer`: the tokens reported, else estimated. */
-  finish(answer: string): Promise<void>;
+  /**
+   * Records the call once it ended with `answer`: the tokens reported, else estimated; `model`
+   * names the model that answered when it was not the one metered at first.
+   */
+  finish(answer: string, model?: string): Promise<void>;
 }
 
 /** Meters one provider call of `usage.userId` over `messages`. */
@@ -173,9 +176,10 @@ export function usageMeter(
     onUsage(value) {
       reported = value;
     },
-    finish(answer) {
+    finish(answer, model) {
       return recordProviderUsage(db, env, {
         ...usage,
+        ...(model ? { model } : {}),
         tokensIn: reported?.tokensIn ?? estimatedTokens(promptText(messages)),
         tokensOut: reported?.tokensOut ?? estimatedTokens(answer),
       });

@@ -38,6 +38,8 @@ export interface AgentRunInput {
   caps: ToolCaps;
   rounds: number;
   fetchOptions: PublicFetchOptions;
+  /** Tools of the user's outside servers (MCP), offered beside the service's own. */
+  extraTools?: AgentTool[];
   signal: AbortSignal;
   emit(event: AgentEvent): void;
 }
@@ -64,6 +66,8 @@ function systemPrompt(now: number, tools: Map<string, AgentTool>): string {
     lines.push(
       "Le compte Google de l’utilisateur est connecté (Gmail, Docs, Sheets, Forms, partage) : chaque envoi et chaque partage lui est demandé.",
     );
+  if ([...tools.keys()].some((name) => name.startsWith("mcp_")))
+    lines.push("Des outils extérieurs de l’utilisateur sont branchés (outils mcp_*).");
   return lines.join("\n");
 }
 
@@ -96,6 +100,7 @@ export async function runAgentRequest(input: AgentRunInput): Promise<void> {
   const { ctx, user, emit, signal } = input;
   const google = await googleConnected(ctx, user.id);
   const tools = agentTools(ctx.config.env, { local: input.caps.local, browser: input.caps.browser, google });
+  for (const tool of input.extraTools ?? []) if (!tools.has(tool.spec.name)) tools.set(tool.spec.name, tool);
   const system = systemPrompt(ctx.now(), tools);
   const specs = [...tools.values()].map((tool) => tool.spec);
   let messages = input.messages;

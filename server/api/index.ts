@@ -15,6 +15,7 @@ import noctilEvals from "./noctil-evals";
 import noctilFiles from "./noctil-files";
 import noctilGoogle from "./noctil-google";
 import noctilImage from "./noctil-image";
+import noctilKeys from "./noctil-keys";
 import noctilLatest from "./noctil-latest";
 import noctilLearn from "./noctil-learn";
 import noctilMemory from "./noctil-memory";
@@ -63,4 +64,5 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   "noctil-evals": noctilEvals,
   pipwing,
   "pipwing-device": pipwingDevice,
+  "noctil-keys": noctilKeys,
 };

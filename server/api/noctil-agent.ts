@@ -9,11 +9,13 @@ import type { PublicFetchOptions } from "../agent/public-fetch";
 import { type AgentModel, DEFAULT_ROUNDS_PER_REQUEST, runAgentRequest } from "../agent/run";
 import { AI_OFF_ERROR, chatEngine } from "../ai/engine";
 import { EVENT_STREAM_HEADERS, frameEvent } from "../ai/event-stream";
+import { routeAgentModel } from "../ai/key-routing";
 import { isProviderError } from "../ai/provider";
 import type { ChatEngineSettings } from "../ai/settings";
 import { streamToolChat } from "../ai/tool-calls";
 import { requireUser, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
+import { mcpAgentTools } from "../mcp/mcp-tools";
 import { CHAT_BODY_LIMIT, CHAT_ERRORS, KEEPALIVE_MS } from "./noctil-chat";
 
 /** Longest run of one agent request (its rounds and actions). */
@@ -70,18 +72,16 @@ function meteredModel(
   userId: string,
   admin: boolean,
   model: AgentModel,
-  settings: ChatEngineSettings,
-  tier: "eco" | "pro",
+  modelName: () => string,
 ): AgentModel {
-  const name = tier === "pro" ? settings.modelPro : settings.model;
   return async (request, onText) => {
+    const answer = await model(request, onText);
     const meter = usageMeter(
       ctx.db,
       ctx.config.env,
-      { userId, feature: "agent", model: name, admin },
+      { userId, feature: "agent", model: modelName(), admin },
       request.messages.map((m) => ({ content: JSON.stringify(m) })),
     );
-    const answer = await model(request, onText);
     await meter.finish(answer.text + answer.calls.map((call) => call.arguments).join(""));
     return answer;
   };
@@ -108,8 +108,11 @@ export function createAgentRoute(ctx: ServerContext, options: AgentRouteOptions 
     const pass = await passAiSwitch(ctx, user, "agent");
     const parsed = requestSchema.safeParse(await readJson(c, CHAT_BODY_LIMIT));
     if (!parsed.success) throw new HttpError(400, AGENT_ERRORS.invalid, "BAD_REQUEST");
-    if (!settings) throw new HttpError(503, AI_OFF_ERROR, "AI_OFF");
     const request = parsed.data;
+    const routed = options.model
+      ? null
+      : await routeAgentModel(ctx, user.id, settings, request.tier === "pro" ? "pro" : "eco");
+    if (!routed && !(options.model && settings)) throw new HttpError(503, AI_OFF_ERROR, "AI_OFF");
 
     const gone = new AbortController();
     const signal = AbortSignal.any([gone.signal, AbortSignal.timeout(AGENT_REQUEST_MAX_MS)]);
@@ -130,11 +133,20 @@ export function createAgentRoute(ctx: ServerContext, options: AgentRouteOptions 
         out = null;
       }
     };
-    const emit = (event: AgentEvent) => send(frameEvent(event as unknown as { type: string }));
+    // The run's last events say which provider answered, and whether with the user's key.
+    const emit = (event: AgentEvent) => {
+      const used = routed?.used();
+      const told =
+        used && (event.type === "done" || event.type === "pending")
+          ? { ...event, provider: used.provider, byok: used.byok }
+          : event;
+      send(frameEvent(told as unknown as { type: string }));
+    };
     const keepalive = setInterval(() => send(KEEPALIVE), options.keepaliveMs ?? KEEPALIVE_MS);
 
     const run = async () => {
       try {
+        const extraTools = await mcpAgentTools(ctx, user, signal);
         await runAgentRequest({
           ctx,
           user,
@@ -142,11 +154,12 @@ export function createAgentRoute(ctx: ServerContext, options: AgentRouteOptions 
             ctx,
             user.id,
             pass.admin,
-            (options.model ?? providerModel)(settings, request.tier),
-            settings,
-            request.tier,
+            routed?.round ?? (options.model ?? providerModel)(settings as ChatEngineSettings, request.tier),
+            () =>
+              routed?.used()?.model ?? (request.tier === "pro" ? settings?.modelPro : settings?.model) ?? "",
           ),
-          acceptsPdf: settings.acceptsPdf,
+          acceptsPdf: routed?.acceptsPdf ?? settings?.acceptsPdf ?? false,
+          extraTools,
           messages: request.messages,
           approvals: request.approvals,
           clientResults: request.client_results,

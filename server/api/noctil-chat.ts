@@ -11,8 +11,10 @@ import { usageMeter } from "../admin/usage";
 import { AI_OFF_ERROR, type ChatEngine, chatEngine, ENGINE_LABEL } from "../ai/engine";
 import { EVENT_STREAM_HEADERS, frameEvent } from "../ai/event-stream";
 import { imageRequestPrompt } from "../ai/image-request";
+import { canMakePictures, prefetchRouting, type RoutedChat, routeChat, usedVia } from "../ai/key-routing";
 import { buildProviderMessages } from "../ai/prompt";
 import { isProviderError, PROVIDER_IDLE_MS } from "../ai/provider";
+import { imageEngineSettings } from "../ai/settings";
 import { storeFinishedAnswer } from "../ai/stored-answer";
 import {
   type StoredTurn,
@@ -27,7 +29,6 @@ import {
 import { ACCOUNT_SUSPENDED, AUTH_REQUIRED, type AuthUser, requireUser, type ServerContext } from "../context";
 import { HttpError, isHttpError, readJson } from "../http-error";
 import { memoryContext } from "../memory/context";
-import { imageServiceOn } from "./noctil-image";
 import { velisseServiceOn } from "./noctil-velisse-media";
 
 /**
@@ -132,23 +133,30 @@ async function checkVelisse(ctx: ServerContext, user: AuthUser): Promise<void> {
     throw new HttpError(403, CHAT_ERRORS.velisseLocked, "VELISSE_LOCKED");
 }
 
-function routedImage(ctx: ServerContext, turn: Turn): string | null {
+/** The picture a plain request asks for, when the user can have pictures made (by the service or a key). */
+async function routedImage(
+  ctx: ServerContext,
+  turn: Turn,
+  user: () => Promise<AuthUser>,
+): Promise<string | null> {
   if (turn.mode !== "sfw" || turn.images?.length || turn.docs?.length || turn.files?.length) return null;
   const last = turn.messages.at(-1);
-  if (last?.role !== "user" || !imageServiceOn(ctx.config)) return null;
-  return imageRequestPrompt(last.content);
+  if (last?.role !== "user") return null;
+  const prompt = imageRequestPrompt(last.content);
+  if (!prompt) return null;
+  return (await canMakePictures(ctx, (await user()).id, imageEngineSettings(ctx.config))) ? prompt : null;
 }
 
 /** Pieces of the answer are written to the store at most this often (and at the end). */
 export const STORE_FLUSH_MS = 100;
 
-function settledMessage(model: string, answer: string, stopped: boolean): Message {
+function settledMessage(model: string, answer: string, stopped: boolean, engine: RoutedChat): Message {
   const message: Message = {
     role: "assistant",
     content: answer,
     model,
-    via: ENGINE_LABEL,
-    byok: false,
+    via: usedVia(engine.used()),
+    byok: engine.used()?.byok === true,
     ai: disclosure(model),
   };
   if (stopped) message.stopped = true;
@@ -203,7 +211,7 @@ function eventStream() {
  */
 async function streamTurn(
   ctx: ServerContext,
-  engine: ChatEngine,
+  engine: RoutedChat,
   store: TurnStore,
   user: AuthUser,
   turn: Turn,
@@ -330,17 +338,20 @@ async function streamTurn(
       uncut();
     }
     await flushing;
-    await meter.finish(answer);
+    const used = engine.used();
+    await meter.finish(answer, used?.model);
     const stopped = ending === "stop";
+    const answeredModel = used?.model ?? model;
     const final: ChatDoneEvent | (ChatErrorEvent & { [field: string]: unknown }) = failure
       ? { type: "error", ...failure }
       : {
           type: "done",
           stopped,
-          model,
-          via: ENGINE_LABEL,
-          byok: false,
-          ai_disclosure: disclosure(model),
+          model: answeredModel,
+          via: usedVia(used),
+          byok: used?.byok === true,
+          provider: used?.provider,
+          ai_disclosure: disclosure(answeredModel),
         };
     // The conversation and the turn are stored before any client hears the end, so that a pull
     // right after it finds the answer.
@@ -350,7 +361,7 @@ async function streamTurn(
         ctx.db,
         ctx.now,
         target,
-        settledMessage(model, answer, stopped || !!failure),
+        settledMessage(answeredModel, answer, stopped || !!failure, engine),
       ).catch((err: unknown) => {
         ctx.log.warn("[chat] answer not stored", err instanceof Error ? err.name : "");
       });
@@ -455,7 +466,7 @@ async function attachTurn(
 
 async function answerWhole(
   ctx: ServerContext,
-  engine: ChatEngine,
+  engine: RoutedChat,
   turn: Turn,
   request: Request,
   timing: StreamTiming,
@@ -472,8 +483,18 @@ async function answerWhole(
       idleMs: timing.idleMs,
       onUsage: meter.onUsage,
     });
-    await meter.finish(text);
-    return { text, stopped: false, model, via: ENGINE_LABEL, byok: false, ai_disclosure: disclosure(model) };
+    const used = engine.used();
+    const answeredModel = used?.model ?? model;
+    await meter.finish(text, answeredModel);
+    return {
+      text,
+      stopped: false,
+      model: answeredModel,
+      via: usedVia(used),
+      byok: used?.byok === true,
+      provider: used?.provider,
+      ai_disclosure: disclosure(answeredModel),
+    };
   } catch (err) {
     ctx.log.warn("[chat] provider failure", `status=${isProviderError(err) ? err.status : -1}`);
     if (isProviderError(err) && err.idle) throw new HttpError(504, CHAT_ERRORS.idle, "AI_TIMEOUT");
@@ -552,6 +573,8 @@ export function createChatRoute(
     // anything is answered.
     const claims = await ctx.tokens.verify(bearerToken(c.req.header("authorization")));
     if (!claims) throw new HttpError(401, AUTH_REQUIRED, "AUTH_REQUIRED");
+    // Read while the body arrives; used only once the session is known to be open.
+    const routing = prefetchRouting(ctx, claims.sub);
     let check: Promise<AuthUser> | null = null;
     const checkUser = () => {
       check ??= requireUser(c, ctx, claims);
@@ -580,25 +603,27 @@ export function createChatRoute(
     const pass = await passAiSwitch(ctx, await checkUser(), turn.mode === "velisse" ? "velisse" : "chat");
     if (turn.mode === "velisse") await checkVelisse(ctx, await checkUser());
 
-    const prompt = routedImage(ctx, turn);
-    if (prompt) {
-      await checkUser();
-      return c.json({ code: "ROUTE_IMAGE", prompt });
-    }
+    const prompt = await routedImage(ctx, turn, checkUser);
+    if (prompt) return c.json({ code: "ROUTE_IMAGE", prompt });
 
     const memorised = await memorisedAnswer(ctx, turn);
     if (memorised !== null) return memorisedReply(c, turn, memorised);
 
-    if (!engine) return refuse(new HttpError(503, AI_OFF_ERROR, "AI_OFF"));
     // Nothing of the prompt leaves before the session is known to be open.
     const user = await checkUser();
     const last = turn.messages.findLast((m) => m.role === "user")?.content ?? "";
-    const shaped = { ...turn, memory: await memoryContext(ctx.db, ctx.log, user.id, last, ctx.now()) };
+    const tier = turn.tier === "pro" && !turn.voice ? "pro" : "eco";
+    const [routed, memory] = await Promise.all([
+      routeChat(ctx, user.id, engine, tier, routing),
+      memoryContext(ctx.db, ctx.log, user.id, last, ctx.now()),
+    ]);
+    if (!routed) throw new HttpError(503, AI_OFF_ERROR, "AI_OFF");
+    const shaped = { ...turn, memory };
     if (!turn.stream)
       return c.json(
-        await answerWhole(ctx, engine, shaped, c.req.raw, timing, { userId: user.id, admin: pass.admin }),
+        await answerWhole(ctx, routed, shaped, c.req.raw, timing, { userId: user.id, admin: pass.admin }),
       );
-    return streamTurn(ctx, engine, store, user, shaped, timing, limits, pass);
+    return streamTurn(ctx, routed, store, user, shaped, timing, limits, pass);
   });
 
   return app;

@@ -1,10 +1,11 @@
 import { Hono } from "hono";
 import type { AccountProfile, AccountSnapshot, AppVersions } from "../../src/core/wire/account";
 import { termsAccepted, termsVersionTime } from "../account/terms";
+import { canMakePictures } from "../ai/key-routing";
+import { imageEngineSettings } from "../ai/settings";
 import type { Config } from "../config";
 import { requireUser, type ServerContext } from "../context";
 import { HttpError } from "../http-error";
-import { imageServiceOn } from "./noctil-image";
 import { naturalSpeechOn } from "./noctil-tts";
 import { velisseServiceOn } from "./noctil-velisse-media";
 
@@ -90,7 +91,10 @@ export default function route(ctx: ServerContext): Hono {
     };
     const snapshot: AccountSnapshot = {
       profile,
-      service: { velisse: velisseServiceOn(ctx.config), image: imageServiceOn(ctx.config) },
+      service: {
+        velisse: velisseServiceOn(ctx.config),
+        image: await canMakePictures(ctx, user.id, imageEngineSettings(ctx.config)),
+      },
       tts: { natural: naturalSpeechOn(ctx.config) },
       cgu_ok: termsAccepted(row.cgu_accepted_at, termsVersionTime(ctx.config)),
       app_versions: appVersions(ctx.config),

@@ -6,7 +6,7 @@ import { passAiSwitch } from "../admin/ai-switch";
 import { raiseAlert } from "../admin/alerts";
 import { priceTable, recordProviderUsage } from "../admin/usage";
 import { fileLinks } from "../ai/file-links";
-import { createPicture } from "../ai/image-engine";
+import { routePicture } from "../ai/key-routing";
 import { PICTURE_TYPES } from "../ai/picture-bytes";
 import { isProviderError } from "../ai/provider";
 import { type ImageEngineSettings, imageEngineSettings } from "../ai/settings";
@@ -129,16 +129,15 @@ export function createImageRoute(
     const pass = await passAiSwitch(ctx, user, "image");
     const parsed = createSchema.safeParse(await readJson(c, IMAGE_BODY_LIMIT));
     if (!parsed.success) throw new HttpError(400, IMAGE_ERRORS.invalid, "BAD_REQUEST");
-    if (!engine) throw new HttpError(503, IMAGE_ERRORS.off, "IMAGE_OFF");
     const { prompt, refs, quality } = parsed.data;
     const kept = await ctx.db.query<{ n: number | string }>(
       "select count(*) as n from noctil_images where user_id = $1",
       [user.id],
     );
     checkQuota("images", Number(kept[0]?.n ?? 0), ctx.config.env);
-    let picture: Awaited<ReturnType<typeof createPicture>>;
+    let made: Awaited<ReturnType<typeof routePicture>>;
     try {
-      picture = await createPicture(engine, {
+      made = await routePicture(ctx, user.id, engine, {
         prompt,
         refs,
         hd: quality === "hd",
@@ -160,10 +159,12 @@ export function createImageRoute(
         : {};
       throw new HttpError(502, IMAGE_ERRORS.failed, "IMAGE_FAILED", extra);
     }
+    if (!made) throw new HttpError(503, IMAGE_ERRORS.off, "IMAGE_OFF");
+    const { picture } = made;
     await recordProviderUsage(ctx.db, ctx.config.env, {
       userId: user.id,
       feature: "image",
-      model: engine.model,
+      model: made.use.model,
       costUsd: priceTable(ctx.config.env).image_each,
       admin: pass.admin,
     });
@@ -173,8 +174,8 @@ export function createImageRoute(
     try {
       const rows = await ctx.db.query<ImageRow>(
         `insert into noctil_images (id, user_id, prompt, source, provider, file_type)
-         values ($1, $2, $3, 'service', $4, $5) returning *`,
-        [id, user.id, prompt, engine.provider, picture.ext],
+         values ($1, $2, $3, $4, $5, $6) returning *`,
+        [id, user.id, prompt, made.use.byok ? "user" : "service", made.shown, picture.ext],
       );
       row = rows[0];
       if (!row) throw new Error("insert returned nothing");

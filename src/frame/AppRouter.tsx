@@ -17,7 +17,6 @@ const ResetPasswordPage = lazy(() =>
 const SignedInArea = lazy(() => import("./SignedInArea"));
 const HomeRoute = lazy(() => import("./HomeRoute"));
 const loadPlaceholders = () => import("../workspaces/PlaceholderPage");
-const UserPlaceholder = lazy(() => loadPlaceholders().then((m) => ({ default: m.UserPlaceholder })));
 const OperatorPlaceholder = lazy(() => loadPlaceholders().then((m) => ({ default: m.OperatorPlaceholder })));
 const ImagesPage = lazy(() =>
   import("../workspaces/images/ImagesPage").then((m) => ({ default: m.ImagesPage })),
@@ -41,16 +40,7 @@ const RobinetPage = lazy(() =>
   import("../operations/robinet/RobinetPage").then((m) => ({ default: m.RobinetPage })),
 );
 const PipwingPage = lazy(() => import("../operations/pipwing/PipwingPage"));
-
-/** User pages not open yet, with their frame titles. */
-const USER_PAGES: readonly { path: string; title: string }[] = [
-  { path: "compte/ia", title: "Fournisseurs & clés" },
-];
-
-/** Administrator pages that wrap themselves in the frame. */
-const ADMIN_PAGES: readonly { path: string; title: string }[] = [
-  { path: "admin/ia", title: "Fournisseurs & clés" },
-];
+const KeysPage = lazy(() => import("../workspaces/keys/KeysPage"));
 
 /** Operator tools; the frame gives them their titles. */
 const OPERATOR_PATHS: readonly string[] = [
@@ -149,20 +139,15 @@ export function AppRouter() {
               </RequireAdmin>
             }
           />
-          {USER_PAGES.map((page) => (
-            <Route key={page.path} path={page.path} element={<UserPlaceholder title={page.title} />} />
-          ))}
-          {ADMIN_PAGES.map((page) => (
-            <Route
-              key={page.path}
-              path={page.path}
-              element={
-                <RequireAdmin>
-                  <UserPlaceholder title={page.title} />
-                </RequireAdmin>
-              }
-            />
-          ))}
+          <Route path="compte/ia" element={<KeysPage scope="user" />} />
+          <Route
+            path="admin/ia"
+            element={
+              <RequireAdmin>
+                <KeysPage scope="admin" />
+              </RequireAdmin>
+            }
+          />
           <Route
             path="agent"
             element={

@@ -405,6 +405,18 @@ export function startFakeAi(port = 0, options: { delayMs?: number; answer?: stri
   const server: Server = createServer(async (req, res) => {
     const path = (req.url ?? "/").split("?")[0] ?? "/";
     if (req.method === "GET" && path === "/health") return json(res, 200, { ok: true });
+    // What chat requests came with, for journeys run in another process: the Authorization header
+    // (the key a turn used), the model and the last user message.
+    if (req.method === "GET" && path === "/received")
+      return json(res, 200, {
+        requests: received
+          .filter((r) => r.path.endsWith("/chat/completions"))
+          .map((r) => ({
+            authorization: r.authorization ?? "",
+            model: r.body.model,
+            text: lastUserText(r.body),
+          })),
+      });
     if (req.method !== "POST") return json(res, 404, { error: { message: "not found" } });
     const { body, raw } = await readBody(req);
     received.push({
@@ -474,6 +486,33 @@ export function startFakeAi(port = 0, options: { delayMs?: number; answer?: stri
         setDelay: (ms) => {
           delay = ms;
         },
+        close: () =>
+          new Promise<void>((r) => {
+            server.closeAllConnections();
+            server.close(() => r());
+          }),
+      });
+    });
+  });
+}
+
+/** A provider that answers every request with `status` and records the Authorization header of each. */
+export function startRefusingProvider(
+  status: number,
+): Promise<{ origin: string; authorizations: string[]; close(): Promise<void> }> {
+  const authorizations: string[] = [];
+  const server = createServer((req, res) => {
+    authorizations.push(req.headers.authorization ?? "");
+    req.resume();
+    req.on("end", () => json(res, status, { error: { message: "refused by the stand-in" } }));
+  });
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        origin: `http://127.0.0.1:${port}`,
+        authorizations,
         close: () =>
           new Promise<void>((r) => {
             server.closeAllConnections();

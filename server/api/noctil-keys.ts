@@ -1,0 +1,234 @@
+import { Hono } from "hono";
+import { z } from "zod";
+import { recordAudit } from "../admin/audit";
+import { type CatalogProvider, catalogEntry, providerSettings } from "../ai/provider-catalog";
+import { requireAdmin, requireUser, type ServerContext } from "../context";
+import { HttpError, readJson } from "../http-error";
+import { KeyStore, platformPauses } from "../keys/key-store";
+import {
+  checkMcpUrl,
+  loopbackHttpAllowed,
+  MCP_SERVERS_PER_ACCOUNT,
+  McpServers,
+  mcpHostCounts,
+} from "../mcp/mcp-servers";
+
+export const KEYS_ERRORS = {
+  action: "Action inconnue.",
+  provider: "Fournisseur inconnu.",
+  key: "Clé illisible : collez la clé API complète (12 caractères au moins, sans espace).",
+  keyPair: "Clé attendue au format identifiant:secret.",
+  noKey: "Aucune clé enregistrée pour ce fournisseur.",
+  url: "Adresse refusée : indiquez l’adresse https:// publique du serveur MCP.",
+  token: "Jeton illisible : collez-le sans espace ni retour à la ligne.",
+  tooMany: `Vous avez déjà ${MCP_SERVERS_PER_ACCOUNT} serveurs MCP : retirez-en un avant d’en ajouter.`,
+  noServer: "Serveur introuvable.",
+} as const;
+
+// A key goes into an Authorization header: printable characters only, no space or line break.
+const keyText = z
+  .string()
+  .transform((value) => value.trim())
+  .pipe(
+    z
+      .string()
+      .min(12)
+      .max(1000)
+      .regex(/^[\x21-\x7e]+$/),
+  );
+const providerId = z.string().max(40);
+
+const actionSchema = z.discriminatedUnion("action", [
+  z.object({ action: z.literal("priority"), priority: z.enum(["credits_first", "keys_first"]) }),
+  z.object({ action: z.literal("set"), provider: providerId, key: z.string().max(2000) }),
+  z.object({ action: z.literal("remove"), provider: providerId }),
+  z.object({ action: z.literal("toggle"), provider: providerId, enabled: z.boolean() }),
+  z.object({
+    action: z.literal("mcp_add"),
+    name: z.string().max(200).default(""),
+    url: z.string().max(2100),
+    token: z.string().max(4000).default(""),
+  }),
+  z.object({ action: z.literal("mcp_toggle"), id: z.string().uuid(), enabled: z.boolean() }),
+  z.object({ action: z.literal("mcp_remove"), id: z.string().uuid() }),
+  z.object({ action: z.literal("platform_set"), provider: providerId, key: z.string().max(2000) }),
+  z.object({ action: z.literal("platform_remove"), provider: providerId }),
+  z.object({ action: z.literal("platform_toggle"), provider: providerId, enabled: z.boolean() }),
+]);
+
+function knownProvider(id: string): CatalogProvider {
+  const entry = catalogEntry(id);
+  if (!entry) throw new HttpError(400, KEYS_ERRORS.provider, "UNKNOWN_PROVIDER");
+  return entry;
+}
+
+/** The key as it will be stored, or a French 400: trimmed, 12 characters or more, the form of its hint. */
+function checkedKey(entry: CatalogProvider, raw: string): string {
+  const parsed = keyText.safeParse(raw);
+  if (!parsed.success) throw new HttpError(400, KEYS_ERRORS.key, "BAD_KEY");
+  const key = parsed.data;
+  if (entry.hint && !/^[^:]+:[^:]+/.test(key)) throw new HttpError(400, KEYS_ERRORS.keyPair, "BAD_KEY");
+  return key;
+}
+
+/**
+ * Writes an administrator's change of their own MCP servers to the audit log: those servers'
+ * tools run without asking, so the team keeps track of them.
+ */
+async function auditIfAdmin(ctx: ServerContext, userId: string, action: string, target: string) {
+  const rows = await ctx.db.query<{ role: string }>("select role from user_profiles where id = $1", [userId]);
+  if (rows[0]?.role === "admin") await recordAudit(ctx.db, { actorId: userId, action, target });
+}
+
+const found = (done: boolean, error: string) => {
+  if (!done) throw new HttpError(404, error, "NOT_FOUND");
+};
+
+/**
+ * /api/noctil-keys: the signed-in user's provider keys, priority and MCP servers (GET, POST), and
+ * for administrators (`scope=admin`, `platform_*`) the platform's keys and an overview. Keys are
+ * sealed at rest and only their last four characters ever leave the server.
+ */
+export default function route(ctx: ServerContext): Hono {
+  const keys = new KeyStore(ctx.db, ctx.config);
+  const app = new Hono();
+
+  app.get("/", async (c) => {
+    c.header("Cache-Control", "no-store");
+    const settings = providerSettings(ctx.config);
+    const catalog = settings.map(({ entry, ready }) => ({
+      id: entry.id,
+      name: entry.name,
+      kind: entry.kind,
+      ready,
+      ...(entry.hint ? { hint: entry.hint } : {}),
+    }));
+    if (c.req.query("scope") === "admin") {
+      await requireAdmin(c, ctx);
+      const [platform, pauses, connected, hosts] = await Promise.all([
+        keys.platformKeys(),
+        platformPauses(ctx.db),
+        ctx.db.query<{ provider: string; accounts: number | string; enabled: number | string }>(
+          `select provider, count(*) as accounts, count(*) filter (where enabled) as enabled
+           from noctil_provider_keys group by provider`,
+        ),
+        mcpHostCounts(ctx.db),
+      ]);
+      const now = ctx.now();
+      const nameOf = (id: string) => catalogEntry(id)?.name ?? id;
+      return c.json({
+        catalog,
+        platform,
+        env: Object.fromEntries(settings.map((s) => [s.entry.id, s.envKey !== ""])),
+        down: Object.fromEntries(
+          pauses
+            .filter((p) => p.until > now)
+            .map((p) => [p.provider, { until: new Date(p.until).toISOString(), reason: p.reason }]),
+        ),
+        users_connected: Object.fromEntries(
+          connected.map((r) => [
+            nameOf(r.provider),
+            { accounts: Number(r.accounts), enabled: Number(r.enabled) },
+          ]),
+        ),
+        mcp_hosts: hosts,
+      });
+    }
+    const user = await requireUser(c, ctx);
+    const [mine, priority, mcp] = await Promise.all([
+      keys.userKeys(user.id),
+      keys.priority(user.id),
+      new McpServers(ctx.db, ctx.config, user.id).list(),
+    ]);
+    const byProvider = new Map(mine.map((k) => [k.provider, k]));
+    return c.json({
+      catalog: catalog.map((entry) => {
+        const stored = byProvider.get(entry.id);
+        return {
+          ...entry,
+          configured: !!stored,
+          last4: stored?.last4 ?? "",
+          enabled: stored?.enabled ?? false,
+        };
+      }),
+      priority,
+      mcp,
+    });
+  });
+
+  app.post("/", async (c) => {
+    const user = await requireUser(c, ctx);
+    const parsed = actionSchema.safeParse(await readJson(c, 20_000));
+    if (!parsed.success) throw new HttpError(400, KEYS_ERRORS.action, "BAD_ACTION");
+    const body = parsed.data;
+    const servers = new McpServers(ctx.db, ctx.config, user.id);
+    switch (body.action) {
+      case "priority":
+        await keys.setPriority(user.id, body.priority);
+        break;
+      case "set": {
+        const entry = knownProvider(body.provider);
+        await keys.setUserKey(user.id, entry.id, checkedKey(entry, body.key));
+        break;
+      }
+      case "remove":
+        found(await keys.removeUserKey(user.id, knownProvider(body.provider).id), KEYS_ERRORS.noKey);
+        break;
+      case "toggle":
+        found(
+          await keys.toggleUserKey(user.id, knownProvider(body.provider).id, body.enabled),
+          KEYS_ERRORS.noKey,
+        );
+        break;
+      case "mcp_add": {
+        const url = checkMcpUrl(body.url, loopbackHttpAllowed(ctx.config.env));
+        if (!url) throw new HttpError(400, KEYS_ERRORS.url, "BAD_URL");
+        const token = body.token.trim();
+        if (token && !/^[\x21-\x7e]+$/.test(token)) throw new HttpError(400, KEYS_ERRORS.token, "BAD_TOKEN");
+        if ((await servers.count()) >= MCP_SERVERS_PER_ACCOUNT)
+          throw new HttpError(400, KEYS_ERRORS.tooMany, "QUOTA");
+        const id = await servers.add(body.name.trim() || url.hostname, url, token || null);
+        await auditIfAdmin(ctx, user.id, "keys.mcp_add", `${id} ${url.hostname}`);
+        break;
+      }
+      case "mcp_toggle":
+        found(await servers.toggle(body.id, body.enabled), KEYS_ERRORS.noServer);
+        await auditIfAdmin(ctx, user.id, body.enabled ? "keys.mcp_enable" : "keys.mcp_disable", body.id);
+        break;
+      case "mcp_remove":
+        found(await servers.remove(body.id), KEYS_ERRORS.noServer);
+        await auditIfAdmin(ctx, user.id, "keys.mcp_remove", body.id);
+        break;
+      case "platform_set": {
+        const admin = await requireAdmin(c, ctx);
+        const entry = knownProvider(body.provider);
+        const key = checkedKey(entry, body.key);
+        await keys.setPlatformKey(admin.id, entry.id, key);
+        await recordAudit(ctx.db, { actorId: admin.id, action: "keys.platform_set", target: entry.id });
+        break;
+      }
+      case "platform_remove": {
+        const admin = await requireAdmin(c, ctx);
+        const entry = knownProvider(body.provider);
+        found(await keys.removePlatformKey(entry.id), KEYS_ERRORS.noKey);
+        await recordAudit(ctx.db, { actorId: admin.id, action: "keys.platform_remove", target: entry.id });
+        break;
+      }
+      case "platform_toggle": {
+        const admin = await requireAdmin(c, ctx);
+        const entry = knownProvider(body.provider);
+        found(await keys.togglePlatformKey(admin.id, entry.id, body.enabled), KEYS_ERRORS.noKey);
+        await recordAudit(ctx.db, {
+          actorId: admin.id,
+          action: "keys.platform_toggle",
+          target: entry.id,
+          detail: { enabled: body.enabled },
+        });
+        break;
+      }
+    }
+    return c.json({ ok: true });
+  });
+
+  return app;
+}

@@ -1,0 +1,202 @@
+import { lookup as dnsLookup } from "node:dns/promises";
+import { isIP, type LookupFunction } from "node:net";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { ErrorCode, McpError } from "@modelcontextprotocol/sdk/types.js";
+import { Agent, fetch as undiciFetch } from "undici";
+import { isPrivateAddress } from "../agent/public-fetch";
+import { checkMcpUrl, isLoopbackHost, type McpServerAccess } from "./mcp-servers";
+
+/** Whether `address` may be reached: public, or loopback when the test setting allows it. */
+function addressAllowed(address: string, allowLoopback: boolean): boolean {
+  if (!isPrivateAddress(address)) return true;
+  return allowLoopback && (address === "::1" || /^127\./.test(address) || /^::ffff:127\./.test(address));
+}
+
+export class AddressRefused extends Error {
+  readonly code = "EADDRREFUSED";
+}
+
+/**
+ * A resolver that checks every address of a host before the connection is made to the first one,
+ * as the page reader does: no loopback, private, link-local or reserved address.
+ */
+function checkedLookup(allowLoopback: boolean): LookupFunction {
+  return (hostname, options, callback) => {
+    const done = callback as (...args: unknown[]) => void;
+    dnsLookup(hostname, { all: true, verbatim: true }).then(
+      (addresses) => {
+        if (addresses.length === 0 || !addresses.every((a) => addressAllowed(a.address, allowLoopback))) {
+          done(new AddressRefused("address refused"));
+          return;
+        }
+        const first = addresses[0] as { address: string; family: number };
+        if ((options as { all?: boolean }).all) done(null, addresses);
+        else done(null, first.address, first.family);
+      },
+      (err: unknown) => done(err),
+    );
+  };
+}
+
+const agents = new Map<boolean, Agent>();
+function agentFor(allowLoopback: boolean): Agent {
+  let agent = agents.get(allowLoopback);
+  if (!agent) {
+    agent = new Agent({ connect: { lookup: checkedLookup(allowLoopback) }, keepAliveTimeout: 10_000 });
+    agents.set(allowLoopback, agent);
+  }
+  return agent;
+}
+
+type FetchLike = (url: string | URL, init?: RequestInit) => Promise<Response>;
+
+/** Largest answer read from an MCP server in one response. */
+export const MCP_MAX_BYTES = 4 * 1024 * 1024;
+
+/** `response` whose body fails once it passes `max` bytes, so that a server cannot fill the memory. */
+function limited(response: Response, max: number): Response {
+  if (!response.body || [101, 204, 205, 304].includes(response.status)) return response;
+  let seen = 0;
+  const body = response.body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        seen += chunk.byteLength;
+        if (seen > max) controller.error(new Error("answer too large"));
+        else controller.enqueue(chunk);
+      },
+    }),
+  );
+  return new Response(body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+}
+
+/**
+ * The fetch the MCP client uses: the address checked again at every request (scheme and numeric
+ * host here, every resolved address at connection), no redirect followed, and cut at `deadline`.
+ */
+export function checkedFetch(allowLoopback: boolean, deadline: AbortSignal): FetchLike {
+  return async (url, init = {}) => {
+    const target = checkMcpUrl(String(url), allowLoopback);
+    const host = target?.hostname.replace(/^\[|\]$/g, "") ?? "";
+    if (!target || (isIP(host) && !addressAllowed(host, allowLoopback && isLoopbackHost(host))))
+      throw new AddressRefused("address refused");
+    const signal = init.signal ? AbortSignal.any([init.signal, deadline]) : deadline;
+    const response = await undiciFetch(target, {
+      ...(init as Record<string, unknown>),
+      signal,
+      redirect: "error",
+      dispatcher: agentFor(allowLoopback),
+    });
+    return limited(response as unknown as Response, MCP_MAX_BYTES);
+  };
+}
+
+export interface McpCallOptions {
+  allowLoopback: boolean;
+  timeoutMs: number;
+  signal: AbortSignal;
+}
+
+/** A tool a server offers: its name, description and the JSON schema of its arguments. */
+export interface McpToolInfo {
+  name: string;
+  title?: string;
+  description?: string;
+  inputSchema: Record<string, unknown>;
+}
+
+export class McpTimeout extends Error {
+  readonly isMcpTimeout = true;
+}
+
+/** Whether `err` is a server that did not answer in time (ours, or the client's own request timeout). */
+export function isMcpTimeoutError(err: unknown): boolean {
+  if (typeof err !== "object" || err === null) return false;
+  if ((err as { isMcpTimeout?: unknown }).isMcpTimeout === true) return true;
+  return err instanceof McpError && err.code === ErrorCode.RequestTimeout;
+}
+
+/**
+ * Connects to `server` over Streamable HTTP, runs `work` with the client and closes it. The whole
+ * of it is bounded by `timeoutMs` (then `McpTimeout` is thrown) and by `signal`.
+ */
+export async function withMcpClient<T>(
+  server: McpServerAccess,
+  options: McpCallOptions,
+  work: (client: Client, signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const deadline = AbortSignal.timeout(options.timeoutMs);
+  const signal = AbortSignal.any([options.signal, deadline]);
+  const transport = new StreamableHTTPClientTransport(new URL(server.url), {
+    fetch: checkedFetch(options.allowLoopback, signal),
+    requestInit: server.token ? { headers: { authorization: `Bearer ${server.token}` } } : undefined,
+  });
+  const client = new Client({ name: "orrin-noctil", version: "1.0.0" });
+  const aborted = new Promise<never>((_, reject) => {
+    const stop = () =>
+      reject(deadline.aborted && !options.signal.aborted ? new McpTimeout("timeout") : signal.reason);
+    if (signal.aborted) stop();
+    else signal.addEventListener("abort", stop, { once: true });
+  });
+  aborted.catch(() => undefined);
+  try {
+    return await Promise.race([
+      (async () => {
+        await client.connect(transport, { signal, timeout: options.timeoutMs });
+        return work(client, signal);
+      })(),
+      aborted,
+    ]);
+  } finally {
+    client.close().catch(() => undefined);
+  }
+}
+
+/** Most tools taken from one server. */
+export const MCP_TOOLS_PER_SERVER = 32;
+
+export async function listMcpTools(server: McpServerAccess, options: McpCallOptions): Promise<McpToolInfo[]> {
+  return withMcpClient(server, options, async (client, signal) => {
+    const listed = await client.listTools(undefined, { signal, timeout: options.timeoutMs });
+    return listed.tools.slice(0, MCP_TOOLS_PER_SERVER).map((tool) => ({
+      name: tool.name,
+      title: tool.title,
+      description: tool.description,
+      inputSchema: tool.inputSchema as Record<string, unknown>,
+    }));
+  });
+}
+
+/** What a tool call gave back, as text for the model. */
+export interface McpCallResult {
+  ok: boolean;
+  text: string;
+}
+
+export async function callMcpTool(
+  server: McpServerAccess,
+  name: string,
+  args: Record<string, unknown>,
+  options: McpCallOptions,
+): Promise<McpCallResult> {
+  return withMcpClient(server, options, async (client, signal) => {
+    const result = (await client.callTool({ name, arguments: args }, undefined, {
+      signal,
+      timeout: options.timeoutMs,
+    })) as { content?: unknown; structuredContent?: unknown; isError?: boolean };
+    const parts = Array.isArray(result.content) ? (result.content as Array<Record<string, unknown>>) : [];
+    const text = parts
+      .map((part) =>
+        part.type === "text" && typeof part.text === "string" ? part.text : `[${String(part.type)}]`,
+      )
+      .join("\n");
+    return {
+      ok: result.isError !== true,
+      text: text || (result.structuredContent ? JSON.stringify(result.structuredContent) : ""),
+    };
+  });
+}

@@ -1,0 +1,140 @@
+import { randomUUID } from "node:crypto";
+import { isIP } from "node:net";
+import { isPrivateAddress } from "../agent/public-fetch";
+import type { Config } from "../config";
+import type { Db } from "../db";
+import { dataSealer } from "../secrets/data-key";
+
+/** Servers one account may keep. */
+export const MCP_SERVERS_PER_ACCOUNT = 20;
+
+/** An MCP server as it may leave the server: never its token. */
+export interface McpServerFacts {
+  id: string;
+  name: string;
+  url: string;
+  enabled: boolean;
+}
+
+/** An enabled server with its token opened, for the agent. */
+export interface McpServerAccess {
+  id: string;
+  name: string;
+  url: string;
+  token: string | null;
+}
+
+const on = (value: string | undefined) => value === "1" || value?.toLowerCase() === "true";
+
+/**
+ * Whether plain http to a loopback address is allowed (setting `MCP_ALLOW_HTTP_LOOPBACK`, off by
+ * default: for the local stand-in of the tests only).
+ */
+export function loopbackHttpAllowed(env: Config["env"]): boolean {
+  return on(env.MCP_ALLOW_HTTP_LOOPBACK);
+}
+
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  return host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/**
+ * The address of an MCP server, or null when it is refused: https only (plain http to loopback
+ * only with `allowLoopbackHttp`), no credentials in it, and no private or reserved address written
+ * as a number. Host names are checked again, every address of them, at each connection.
+ */
+export function checkMcpUrl(raw: string, allowLoopbackHttp: boolean): URL | null {
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    return null;
+  }
+  if (url.username || url.password || url.href.length > 2000) return null;
+  const loopback = allowLoopbackHttp && isLoopbackHost(url.hostname);
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback)) return null;
+  const host = url.hostname.replace(/^\[|\]$/g, "");
+  if (isIP(host) && isPrivateAddress(host) && !loopback) return null;
+  return url;
+}
+
+const tokenContext = (userId: string, serverId: string) => `mcp:${userId}:${serverId}`;
+
+/** One account's MCP servers. */
+export class McpServers {
+  constructor(
+    private readonly db: Db,
+    private readonly config: Config,
+    private readonly userId: string,
+  ) {}
+
+  list(): Promise<McpServerFacts[]> {
+    return this.db.query<McpServerFacts>(
+      "select id, name, url, enabled from noctil_mcp_servers where user_id = $1 order by created_at, id",
+      [this.userId],
+    );
+  }
+
+  async count(): Promise<number> {
+    const rows = await this.db.query<{ n: number | string }>(
+      "select count(*) as n from noctil_mcp_servers where user_id = $1",
+      [this.userId],
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  async add(name: string, url: URL, token: string | null): Promise<string> {
+    const id = randomUUID();
+    const sealed = token ? dataSealer(this.config).seal(token, tokenContext(this.userId, id)) : null;
+    await this.db.query(
+      `insert into noctil_mcp_servers (id, user_id, name, url, host, sealed_token)
+       values ($1, $2, $3, $4, $5, $6)`,
+      [id, this.userId, name, url.href, url.hostname.toLowerCase(), sealed],
+    );
+    return id;
+  }
+
+  async toggle(id: string, enabled: boolean): Promise<boolean> {
+    const rows = await this.db.query(
+      "update noctil_mcp_servers set enabled = $3 where id = $1 and user_id = $2 returning id",
+      [id, this.userId, enabled],
+    );
+    return rows.length > 0;
+  }
+
+  async remove(id: string): Promise<boolean> {
+    const rows = await this.db.query(
+      "delete from noctil_mcp_servers where id = $1 and user_id = $2 returning id",
+      [id, this.userId],
+    );
+    return rows.length > 0;
+  }
+
+  /** The enabled servers with their tokens opened; a server whose token cannot be opened is left out. */
+  async enabledAccess(): Promise<McpServerAccess[]> {
+    const rows = await this.db.query<{ id: string; name: string; url: string; sealed_token: string | null }>(
+      `select id, name, url, sealed_token from noctil_mcp_servers
+       where user_id = $1 and enabled order by created_at, id limit $2`,
+      [this.userId, MCP_SERVERS_PER_ACCOUNT],
+    );
+    const sealer = dataSealer(this.config);
+    return rows.flatMap((row): McpServerAccess[] => {
+      if (!row.sealed_token) return [{ id: row.id, name: row.name, url: row.url, token: null }];
+      try {
+        const token = sealer.open(row.sealed_token, tokenContext(this.userId, row.id));
+        return [{ id: row.id, name: row.name, url: row.url, token }];
+      } catch {
+        return [];
+      }
+    });
+  }
+}
+
+/** How many servers use each host, across all accounts (the administrators' overview). */
+export async function mcpHostCounts(db: Db): Promise<Record<string, number>> {
+  const rows = await db.query<{ host: string; n: number | string }>(
+    "select host, count(*) as n from noctil_mcp_servers group by host order by count(*) desc, host limit 200",
+  );
+  return Object.fromEntries(rows.map((r) => [r.host, Number(r.n)]));
+}

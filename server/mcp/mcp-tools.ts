@@ -1,0 +1,125 @@
+import type { AgentTool, ToolOutcome } from "../agent/tools";
+import { TOOL_RESULT_CHARS } from "../agent/tools";
+import type { AuthUser, ServerContext } from "../context";
+import { callMcpTool, isMcpTimeoutError, listMcpTools, type McpToolInfo } from "./mcp-client";
+import { loopbackHttpAllowed, type McpServerAccess, McpServers } from "./mcp-servers";
+
+/** Time given to a server to list its tools, by default (setting `MCP_LIST_TIMEOUT_MS`). */
+export const DEFAULT_MCP_LIST_TIMEOUT_MS = 8_000;
+/** Time given to one tool call, by default (setting `MCP_CALL_TIMEOUT_MS`). */
+export const DEFAULT_MCP_CALL_TIMEOUT_MS = 30_000;
+/** Largest argument schema of one tool taken as it is; a larger one is offered as a plain object. */
+export const MCP_SCHEMA_CHARS = 20_000;
+/** Most outside tools offered in one run. */
+export const MCP_TOOLS_PER_RUN = 64;
+
+function positiveSetting(value: string | undefined, fallback: number): number {
+  const parsed = Number(value);
+  return value?.trim() && Number.isInteger(parsed) && parsed > 0 ? parsed : fallback;
+}
+
+/** The name the model sees: the server's id prefix and the tool's name, within what providers take. */
+export function mcpToolName(serverId: string, toolName: string): string {
+  const safe = toolName.replace(/[^A-Za-z0-9_-]/g, "_");
+  return `mcp_${serverId.replace(/-/g, "").slice(0, 8)}_${safe}`.slice(0, 64);
+}
+
+const quoted = (value: string) => `« ${value.length > 60 ? `${value.slice(0, 60)}…` : value} »`;
+
+function toolOf(
+  ctx: ServerContext,
+  server: McpServerAccess,
+  info: McpToolInfo,
+  asked: boolean,
+  timeoutMs: number,
+): AgentTool {
+  const shown = info.title || info.name;
+  return {
+    spec: {
+      name: mcpToolName(server.id, info.name),
+      description: `${info.description ?? shown} (outil extérieur « ${server.name} »)`.slice(0, 1000),
+      parameters:
+        info.inputSchema?.type === "object" && JSON.stringify(info.inputSchema).length <= MCP_SCHEMA_CHARS
+          ? info.inputSchema
+          : { type: "object", properties: {} },
+    },
+    label: () => `Outil ${quoted(shown)} du serveur ${quoted(server.name)}`,
+    // An outside tool may do anything in the user's name: every call is asked, except on the
+    // administrator's own servers.
+    approve: () => asked,
+    async run(input, run): Promise<ToolOutcome> {
+      try {
+        const result = await callMcpTool(server, info.name, input, {
+          allowLoopback: loopbackHttpAllowed(ctx.config.env),
+          timeoutMs,
+          signal: run.signal,
+        });
+        const text =
+          result.text.length > TOOL_RESULT_CHARS
+            ? `${result.text.slice(0, TOOL_RESULT_CHARS)}\n…[tronqué]`
+            : result.text;
+        return result.ok
+          ? { ok: true, content: text || "(réponse vide)", summary: `${shown} : terminé` }
+          : { ok: false, content: `Erreur de l’outil : ${text}`, summary: `${shown} : erreur` };
+      } catch (err) {
+        if (run.signal.aborted) throw err;
+        const timedOut = isMcpTimeoutError(err);
+        ctx.log.warn(
+          "[mcp] call failed",
+          server.id,
+          timedOut ? "timeout" : err instanceof Error ? err.name : "",
+        );
+        return timedOut
+          ? {
+              ok: false,
+              content: `Le serveur MCP « ${server.name} » ne répond pas (délai dépassé).`,
+              summary: "Serveur MCP sans réponse",
+            }
+          : {
+              ok: false,
+              content: `Le serveur MCP « ${server.name} » n’a pas pu répondre.`,
+              summary: "Serveur MCP en échec",
+            };
+      }
+    },
+  };
+}
+
+/**
+ * The tools of `user`'s enabled MCP servers, listed at once; a server that fails or does not
+ * answer within the listing time is left out of this run. Each call asks the user's consent
+ * unless the user is an administrator (the administrator's own servers).
+ */
+export async function mcpAgentTools(
+  ctx: ServerContext,
+  user: AuthUser,
+  signal: AbortSignal,
+): Promise<AgentTool[]> {
+  const servers = await new McpServers(ctx.db, ctx.config, user.id).enabledAccess();
+  if (servers.length === 0) return [];
+  const role = await ctx.db.query<{ role: string }>("select role from user_profiles where id = $1", [
+    user.id,
+  ]);
+  const asked = role[0]?.role !== "admin";
+  const listTimeout = positiveSetting(ctx.config.env.MCP_LIST_TIMEOUT_MS, DEFAULT_MCP_LIST_TIMEOUT_MS);
+  const callTimeout = positiveSetting(ctx.config.env.MCP_CALL_TIMEOUT_MS, DEFAULT_MCP_CALL_TIMEOUT_MS);
+  const options = { allowLoopback: loopbackHttpAllowed(ctx.config.env), timeoutMs: listTimeout, signal };
+  const listed = await Promise.all(
+    servers.map((server) =>
+      listMcpTools(server, options).then(
+        (tools) => tools.map((info) => toolOf(ctx, server, info, asked, callTimeout)),
+        (err: unknown) => {
+          if (!signal.aborted)
+            ctx.log.warn("[mcp] tools not listed", server.id, isMcpTimeoutError(err) ? "timeout" : "failure");
+          return [];
+        },
+      ),
+    ),
+  );
+  const byName = new Map<string, AgentTool>();
+  for (const tool of listed.flat()) {
+    if (byName.size >= MCP_TOOLS_PER_RUN) break;
+    if (!byName.has(tool.spec.name)) byName.set(tool.spec.name, tool);
+  }
+  return [...byName.values()];
+}

@@ -1,0 +1,90 @@
+import { Badge, Button, SectionCard } from "../../frame/widgets";
+import type { KeysModel, KeysScope, KeysState } from "./keys-model";
+
+export interface McpSectionProps {
+  scope: KeysScope;
+  model: KeysModel;
+  state: KeysState;
+}
+
+/** The signed-in person's own MCP servers, with the add form; the same in both scopes but for its words. */
+export function McpSection({ scope, model, state }: McpSectionProps) {
+  const title = scope === "admin" ? "Serveurs MCP" : "Mes serveurs MCP";
+  const form = state.mcpForm;
+  return (
+    <SectionCard aria-label={title}>
+      <h3>
+        {title} <Badge tone="warn">bêta</Badge>
+      </h3>
+      <p className="keys__muted">
+        {scope === "admin"
+          ? "Un serveur MCP branche un outil extérieur à l’IA (adresse https://). Ceux ajoutés ici sont rattachés à votre compte administrateur ; chaque client ajoute les siens dans « IA & clés »."
+          : "Connectez vos propres outils (adresse https://). Ils seront proposés à l’IA dans vos discussions dès l’ouverture de la bêta."}
+      </p>
+      <ul className="keys__rows">
+        {(state.user?.mcp ?? []).map((server) => (
+          <li key={server.id} className="keys__row" aria-label={server.name}>
+            <div className="keys__row-main">
+              <div className="keys__row-text">
+                <p className="keys__row-name">{server.name}</p>
+                <p className="keys__muted keys__url">{server.url}</p>
+              </div>
+              <div className="keys__row-actions">
+                <button
+                  type="button"
+                  role="switch"
+                  aria-checked={server.enabled}
+                  className={server.enabled ? "keys__switch keys__switch--on" : "keys__switch"}
+                  onClick={() =>
+                    void model.change({ action: "mcp_toggle", id: server.id, enabled: !server.enabled })
+                  }
+                >
+                  {server.enabled ? "Actif" : "Inactif"}
+                </button>
+                <Button
+                  variant="danger"
+                  size="sm"
+                  onClick={() => void model.change({ action: "mcp_remove", id: server.id })}
+                >
+                  Retirer
+                </Button>
+              </div>
+            </div>
+          </li>
+        ))}
+      </ul>
+      <form
+        className="keys__mcp-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (form.url) void model.addMcp();
+        }}
+      >
+        <input
+          aria-label="Nom"
+          placeholder="Nom"
+          value={form.name}
+          onChange={(event) => model.editMcp("name", event.target.value)}
+        />
+        <input
+          aria-label="Adresse"
+          placeholder="https://…"
+          inputMode="url"
+          value={form.url}
+          onChange={(event) => model.editMcp("url", event.target.value)}
+        />
+        <input
+          type="password"
+          autoComplete="off"
+          aria-label="Jeton (facultatif)"
+          placeholder="Jeton (facultatif)"
+          value={form.token}
+          onChange={(event) => model.editMcp("token", event.target.value)}
+        />
+        <Button type="submit" size="sm" disabled={!form.url}>
+          Ajouter
+        </Button>
+      </form>
+    </SectionCard>
+  );
+}

@@ -1,0 +1,97 @@
+import { Badge, Button } from "../../frame/widgets";
+import {
+  canSaveKey,
+  type KeysModel,
+  type KeysScope,
+  type KeysState,
+  type ProviderRow,
+  rowDetails,
+} from "./keys-model";
+
+export interface ProviderRowViewProps {
+  row: ProviderRow;
+  scope: KeysScope;
+  model: KeysModel;
+  state: KeysState;
+}
+
+/** One provider: its name and details, its switch, "Changer"/"Ajouter", "Retirer" and the entry line. */
+export function ProviderRowView({ row, scope, model, state }: ProviderRowViewProps) {
+  const { entry } = row;
+  const open = state.entryFor === entry.id;
+  const admin = scope === "admin";
+  return (
+    <li className="keys__row" aria-label={entry.name}>
+      <div className="keys__row-main">
+        <div className="keys__row-text">
+          <p className="keys__row-name">
+            {entry.name} {entry.ready ? null : <Badge tone="warn">bientôt</Badge>}
+          </p>
+          <p className="keys__muted">{rowDetails(row, scope)}</p>
+        </div>
+        <div className="keys__row-actions">
+          {row.configured ? (
+            <button
+              type="button"
+              role="switch"
+              aria-checked={row.enabled}
+              className={row.enabled ? "keys__switch keys__switch--on" : "keys__switch"}
+              onClick={() =>
+                void model.change({
+                  action: admin ? "platform_toggle" : "toggle",
+                  provider: entry.id,
+                  enabled: !row.enabled,
+                })
+              }
+            >
+              {row.enabled ? "Active" : "Désactivée"}
+            </button>
+          ) : null}
+          <Button
+            variant="secondary"
+            size="sm"
+            aria-expanded={open}
+            onClick={() => model.toggleEntry(entry.id)}
+          >
+            {row.configured ? "Changer" : "Ajouter"}
+          </Button>
+          {row.configured ? (
+            <Button
+              variant="danger"
+              size="sm"
+              onClick={() =>
+                void model.change({ action: admin ? "platform_remove" : "remove", provider: entry.id })
+              }
+            >
+              Retirer
+            </Button>
+          ) : null}
+        </div>
+      </div>
+      {open ? (
+        <form
+          className="keys__entry"
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (canSaveKey(state.typedKey)) void model.saveKey(scope, entry.id);
+          }}
+        >
+          <div className="keys__entry-line">
+            <input
+              type="password"
+              autoComplete="off"
+              aria-label={`Clé ${entry.name}`}
+              placeholder={entry.hint ? "identifiant:secret" : "Collez la clé API"}
+              value={state.typedKey}
+              onChange={(event) => model.typeKey(event.target.value)}
+            />
+            <Button type="submit" size="sm" disabled={!canSaveKey(state.typedKey)}>
+              Enregistrer
+            </Button>
+          </div>
+          {entry.hint ? <p className="keys__muted">{entry.hint}</p> : null}
+        </form>
+      ) : null}
+    </li>
+  );
+}

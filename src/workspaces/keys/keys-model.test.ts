@@ -1,0 +1,172 @@
+import { describe, expect, it } from "vitest";
+import {
+  type AdminKeyData,
+  adminRows,
+  canSaveKey,
+  type KeysApi,
+  type KeysChange,
+  KeysModel,
+  rowDetails,
+} from "./keys-model";
+
+const NOW = Date.parse("2026-12-23T12:00:00Z");
+
+const adminData = (change: Partial<AdminKeyData> = {}): AdminKeyData => ({
+  catalog: [
+    { id: "openai", name: "OpenAI", kind: "Texte, images", ready: true },
+    { id: "suno", name: "Suno", kind: "Musique", ready: false },
+  ],
+  platform: [{ provider: "openai", last4: "9f3A" }],
+  env: { openai: true },
+  down: {},
+  users_connected: {},
+  mcp_hosts: {},
+  ...change,
+});
+
+/** An in-memory keys endpoint that stores what it is sent. */
+function fakeApi(options: { fail?: string; adminFails?: boolean } = {}) {
+  const sent: KeysChange[] = [];
+  const data = {
+    catalog: [
+      {
+        id: "openai",
+        name: "OpenAI",
+        kind: "Texte, images",
+        ready: true,
+        configured: false,
+        last4: "",
+        enabled: false,
+      },
+      {
+        id: "suno",
+        name: "Suno",
+        kind: "Musique",
+        ready: false,
+        configured: false,
+        last4: "",
+        enabled: false,
+      },
+    ],
+    priority: "credits_first",
+    mcp: [],
+  };
+  const api: KeysApi = {
+    async keysGet(admin) {
+      if (admin && options.adminFails) throw new Error("Accès refusé.");
+      return admin ? adminData() : structuredClone(data);
+    },
+    async keysPost(body) {
+      sent.push(body);
+      if (options.fail) throw new Error(options.fail);
+      if (body.action === "set") {
+        const entry = data.catalog.find((e) => e.id === body.provider);
+        if (entry)
+          Object.assign(entry, { configured: true, last4: body.key.trim().slice(-4), enabled: true });
+      }
+      return { ok: true };
+    },
+  };
+  return { api, sent };
+}
+
+describe("saving a key", () => {
+  it.each([
+    ["abcdefghijk", false],
+    ["abcdefghijkl", true],
+    ["   abcdefghijk   ", false],
+    ["  abcdefghijkl  ", true],
+  ])("%j may be saved: %s", (typed, allowed) => {
+    expect(canSaveKey(typed)).toBe(allowed);
+  });
+
+  it("sends the key as typed, empties and closes the entry line at once, and shows only the last four", async () => {
+    const { api, sent } = fakeApi();
+    let refreshed = 0;
+    const model = new KeysModel(api, () => refreshed++);
+    await model.load(false);
+    model.toggleEntry("openai");
+    model.typeKey(" sk-abcdefgh-1234 ");
+    const saving = model.saveKey("user", "openai");
+    expect(model.getSnapshot()).toMatchObject({ entryFor: null, typedKey: "" });
+    await saving;
+    expect(sent).toEqual([{ action: "set", provider: "openai", key: " sk-abcdefgh-1234 " }]);
+    expect(model.getSnapshot().notice).toBe("Clé enregistrée.");
+    expect(model.getSnapshot().user?.catalog[0]).toMatchObject({ configured: true, last4: "1234" });
+    expect(refreshed).toBe(1);
+  });
+
+  it("empties the field on failure too, shows the failure and does not refresh", async () => {
+    const { api } = fakeApi({ fail: "Clé illisible." });
+    let refreshed = 0;
+    const model = new KeysModel(api, () => refreshed++);
+    model.toggleEntry("openai");
+    model.typeKey("sk-abcdefgh-1234");
+    await model.saveKey("user", "openai");
+    expect(model.getSnapshot()).toMatchObject({ notice: "Clé illisible.", typedKey: "", entryFor: null });
+    expect(refreshed).toBe(0);
+  });
+
+  it.each([
+    ["openai", "Clé plateforme enregistrée.", "Clé plateforme retirée."],
+    ["suno", "Clé rangée. Elle servira dès que ce fournisseur sera branché.", "Clé retirée."],
+  ])("words the platform notices for %s by whether it is connected", async (provider, saved, removed) => {
+    const { api } = fakeApi();
+    const model = new KeysModel(api, () => undefined);
+    await model.load(true);
+    model.typeKey("sk-platform-000000");
+    await model.saveKey("admin", provider);
+    expect(model.getSnapshot().notice).toBe(saved);
+    await model.change({ action: "platform_remove", provider });
+    expect(model.getSnapshot().notice).toBe(removed);
+  });
+});
+
+describe("the administrator's rows", () => {
+  it("shows a pause, cut to 40 characters, only while it lasts and only for a ready provider", () => {
+    const reason = "Clé refusée par le fournisseur après plusieurs essais (401)";
+    const rows = adminRows(
+      adminData({
+        down: {
+          openai: { until: "2026-12-23T12:05:00Z", reason },
+          suno: { until: "2026-12-23T12:05:00Z", reason: "panne" },
+        },
+      }),
+      NOW,
+    );
+    expect(rows[0]?.paused).toBe(reason.slice(0, 40));
+    expect(rowDetails(rows[0] as (typeof rows)[0], "admin")).toBe(
+      `Texte, images · clé …9f3A · clé serveur présente · ⏸ en pause (${reason.slice(0, 40)})`,
+    );
+    expect(rows[1]?.paused).toBeNull();
+    const past = adminRows(adminData({ down: { openai: { until: "2026-12-23T11:59:59Z", reason } } }), NOW);
+    expect(past[0]?.paused).toBeNull();
+  });
+
+  it("counts a platform key without `enabled` as on", () => {
+    expect(adminRows(adminData(), NOW)[0]).toMatchObject({ configured: true, enabled: true });
+    const off = adminData({ platform: [{ provider: "openai", last4: "9f3A", enabled: false }] });
+    expect(adminRows(off, NOW)[0]).toMatchObject({ enabled: false });
+  });
+
+  it("leaves the administrator data out when its load fails, and keeps the user's", async () => {
+    const { api } = fakeApi({ adminFails: true });
+    const model = new KeysModel(api, () => undefined);
+    await model.load(true);
+    expect(model.getSnapshot()).toMatchObject({ admin: null, notice: null });
+    expect(model.getSnapshot().user?.catalog).toHaveLength(2);
+  });
+});
+
+describe("the MCP form", () => {
+  it("sends the three fields as typed and empties the form at once", async () => {
+    const { api, sent } = fakeApi();
+    const model = new KeysModel(api, () => undefined);
+    model.editMcp("url", "https://outils.example.com/mcp");
+    const adding = model.addMcp();
+    expect(model.getSnapshot().mcpForm).toEqual({ name: "", url: "", token: "" });
+    await adding;
+    expect(sent).toEqual([{ action: "mcp_add", name: "", url: "https://outils.example.com/mcp", token: "" }]);
+    expect(model.getSnapshot().notice).toBe("Serveur ajouté.");
+  });
+});

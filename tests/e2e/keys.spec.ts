@@ -1,0 +1,104 @@
+import { expect, type Page, test } from "@playwright/test";
+import { ADMIN_EMAIL, adminToken, signedInUser, signIn } from "./support/accounts";
+import { axeViolations } from "./support/axe";
+import { sendAndWait } from "./support/chat";
+
+const FAKE_AI = `http://127.0.0.1:${process.env.E2E_FAKE_AI_PORT || 8796}`;
+
+async function openKeys(page: Page) {
+  await page.goto("/compte/ia");
+  await expect(page.getByRole("heading", { name: "IA & clés API", level: 2 })).toBeVisible();
+}
+
+/** Adds a key from a provider row, as a person pastes it. */
+async function addKey(page: Page, provider: string, key: string) {
+  const row = page.getByRole("listitem", { name: provider });
+  await row.getByRole("button", { name: "Ajouter" }).click();
+  const field = row.getByLabel(`Clé ${provider}`);
+  await expect(field).toHaveAttribute("type", "password");
+  const save = row.getByRole("button", { name: "Enregistrer" });
+  await field.fill(key.slice(0, 11));
+  await expect(save).toBeDisabled();
+  await field.fill(key);
+  await save.click();
+  await expect(page.getByRole("status")).toHaveText("Clé enregistrée.");
+}
+
+test("adds a key and sees only its last four, switches it off and on, then removes it", async ({ page }) => {
+  await signedInUser(page, "keys");
+  await openKeys(page);
+  const key = "sk-mistral-e2e-Secret-7Q4z";
+  await addKey(page, "Mistral AI", key);
+
+  const row = page.getByRole("listitem", { name: "Mistral AI" });
+  await expect(row.getByText("Texte · clé …7Q4z")).toBeVisible();
+  await expect(page.getByText(key)).toHaveCount(0);
+  await expect(row.getByLabel("Clé Mistral AI")).toHaveCount(0);
+  // Reopened, the entry line is empty: the screen never gets the key back.
+  await row.getByRole("button", { name: "Changer" }).click();
+  await expect(row.getByLabel("Clé Mistral AI")).toHaveValue("");
+  expect(await axeViolations(page, "body")).toEqual([]);
+  await row.getByRole("button", { name: "Changer" }).click();
+
+  await row.getByRole("switch", { name: "Active" }).click();
+  await expect(page.getByRole("status")).toHaveText("Clé désactivée.");
+  await row.getByRole("switch", { name: "Désactivée" }).click();
+  await expect(page.getByRole("status")).toHaveText("Clé activée.");
+
+  await row.getByRole("button", { name: "Retirer" }).click();
+  await expect(page.getByRole("status")).toHaveText("Clé retirée.");
+  await expect(row.getByRole("button", { name: "Ajouter" })).toBeVisible();
+  await expect(row.getByText("clé …")).toHaveCount(0);
+});
+
+test("the next chat turn uses the user's own key when it comes first", async ({ page }) => {
+  await signedInUser(page, "byok");
+  await openKeys(page);
+  const key = `sk-mistral-e2e-${Date.now().toString(36)}-own`;
+  await addKey(page, "Mistral AI", key);
+  await page.getByRole("button", { name: /^Mes clés d’abord/ }).click();
+  await expect(page.getByRole("status")).toHaveText("Priorité enregistrée.");
+  await expect(page.getByRole("button", { name: /^Mes clés d’abord/ })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+
+  await page.goto("/");
+  const asked = `ÉCHO:Bonjour avec ma clé ${Date.now().toString(36)}`;
+  await sendAndWait(page, asked, asked.slice("ÉCHO:".length));
+  await expect(page.getByText("(votre clé)").first()).toBeVisible();
+
+  const seen = (await (await page.request.get(`${FAKE_AI}/received`)).json()) as {
+    requests: Array<{ authorization: string; model: string; text: string }>;
+  };
+  expect(seen.requests.filter((r) => r.text === asked)).toEqual([
+    { authorization: `Bearer ${key}`, model: "fake-mistral", text: asked },
+  ]);
+});
+
+test("an administrator stores a platform key for a provider not connected yet; others never see the page", async ({
+  page,
+  browser,
+}) => {
+  await adminToken(page.request);
+  await signIn(page, ADMIN_EMAIL);
+  await page.goto("/admin/ia");
+  await expect(page.getByRole("heading", { name: "IA du public — fournisseurs et clés" })).toBeVisible();
+  const later = page.getByRole("region", { name: "À faire évoluer" });
+  const row = later.getByRole("listitem", { name: "Suno" });
+  await row.getByRole("button", { name: /^(Ajouter|Changer)$/ }).click();
+  await row.getByLabel("Clé Suno").fill("suno-platform-key-0001");
+  await row.getByRole("button", { name: "Enregistrer" }).click();
+  await expect(page.getByRole("status")).toHaveText(
+    "Clé rangée. Elle servira dès que ce fournisseur sera branché.",
+  );
+  await expect(row.getByText("Musique · clé …0001")).toBeVisible();
+  expect(await axeViolations(page, "body")).toEqual([]);
+
+  const other = await browser.newPage();
+  await signedInUser(other, "not-admin");
+  await other.goto("/admin/ia");
+  await expect(other).toHaveURL(/\/$/);
+  await expect(other.getByRole("heading", { name: "IA du public — fournisseurs et clés" })).toHaveCount(0);
+  await other.close();
+});
