@@ -31,7 +31,7 @@ export interface AuditRow {
 /** The latest audit entries, newest first. */
 export async function recentAudit(db: Pick<Db, "query">, limit = 100): Promise<AuditRow[]> {
   return db.query<AuditRow>(
-    "select id, actor_id, action, target, detail, created_at from admin_audit order by created_at desc limit $1",
+    "select id, actor_id, action, target, detail, created_at from admin_audit order by created_at desc, seq desc limit $1",
     [Math.max(1, Math.min(500, limit))],
   );
 }
