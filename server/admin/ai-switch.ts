@@ -1,5 +1,6 @@
 import type { AuthUser, ServerContext } from "../context";
 import { HttpError } from "../http-error";
+import { sessionStanding } from "../identity/session-standing";
 import { consoleState, type FlagKey, settingDefaults } from "./console-state";
 import { adminSpendToday } from "./usage";
 
@@ -35,11 +36,12 @@ export interface AiPass {
  * the store, shared by every instance. Call it at the top of each AI handler, once the user is known.
  */
 export async function passAiSwitch(ctx: ServerContext, user: AuthUser, feature: AiFeature): Promise<AiPass> {
-  const [state, roles] = await Promise.all([
+  // The role comes with the session's standing, which the request's sign-in check has just kept.
+  const [state, standing] = await Promise.all([
     consoleState(ctx.db, ctx.now, settingDefaults(ctx.config.env)),
-    ctx.db.query<{ role: string }>("select role from user_profiles where id = $1", [user.id]),
+    sessionStanding(ctx.db, user.sessionId, user.id, ctx.now),
   ]);
-  const admin = roles[0]?.role === "admin";
+  const admin = standing.open && standing.admin;
   if (!state.flags.pipeline_enabled && !admin) throw new HttpError(503, SERVICE_PAUSED, "SERVICE_PAUSED");
   const flag = FEATURE_FLAG[feature];
   if (flag && !state.flags[flag]) throw new HttpError(503, FEATURE_OFF, "FEATURE_OFF");

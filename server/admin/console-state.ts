@@ -57,6 +57,8 @@ export const MIN_SIMILARITY_RANGE = [0.85, 0.99] as const;
 export interface ConsoleState {
   flags: Record<FlagKey, boolean>;
   settings: ConsoleSettings;
+  /** How many memorised answers may be served (none: no turn looks for one). */
+  memorised: number;
 }
 
 /**
@@ -109,9 +111,10 @@ export async function readConsoleStateNow(
   db: Pick<Db, "query">,
   defaults: ConsoleSettings = SETTING_DEFAULTS,
 ): Promise<ConsoleState> {
-  const [flagRows, settingRows] = await Promise.all([
+  const [flagRows, settingRows, memorised] = await Promise.all([
     db.query<{ key: string; enabled: boolean }>("select key, enabled from service_flags"),
     db.query<{ key: string; value: string }>("select key, value from service_settings"),
+    db.query<{ n: number | string }>("select count(*) as n from faq_answers where not disabled"),
   ]);
   const flags = Object.fromEntries(FLAG_KEYS.map((key) => [key, true])) as Record<FlagKey, boolean>;
   for (const row of flagRows)
@@ -122,7 +125,7 @@ export async function readConsoleStateNow(
     const value = parsed(row.value);
     if (value !== undefined) target[row.key] = value;
   }
-  return { flags, settings };
+  return { flags, settings, memorised: Number(memorised[0]?.n ?? 0) };
 }
 
 /** The switches and settings, read at most once a second per instance. */

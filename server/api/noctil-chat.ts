@@ -513,8 +513,8 @@ async function memorisedAnswer(ctx: ServerContext, turn: Turn): Promise<string |
   if (turn.mode !== "sfw" || turn.images?.length || turn.docs?.length || turn.files?.length) return null;
   const only = turn.messages.length === 1 ? turn.messages[0] : undefined;
   if (only?.role !== "user") return null;
-  const { settings } = await consoleState(ctx.db, ctx.now, settingDefaults(ctx.config.env));
-  if (settings.answer_cache.enabled === false) return null;
+  const { settings, memorised } = await consoleState(ctx.db, ctx.now, settingDefaults(ctx.config.env));
+  if (settings.answer_cache.enabled === false || memorised === 0) return null;
   const found = await findMemorisedAnswer(ctx.db, only.content, similarityThreshold(settings.answer_cache));
   return found?.answer ?? null;
 }

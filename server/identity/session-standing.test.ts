@@ -41,7 +41,11 @@ async function openSession() {
 describe("session standing", () => {
   it("keeps an open session briefly, then asks the store again", async () => {
     const { userId, sessionId } = await openSession();
-    expect(await sessionStanding(service.db, sessionId, userId, now)).toEqual({ open: true, active: true });
+    expect(await sessionStanding(service.db, sessionId, userId, now)).toEqual({
+      open: true,
+      active: true,
+      admin: false,
+    });
     // Changed in the store from elsewhere: seen once the kept answer is old enough.
     await service.db.query("update user_profiles set is_active = false where id = $1", [userId]);
     clock += STANDING_KEEP_MS - 1;

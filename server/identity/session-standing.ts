@@ -6,6 +6,8 @@ export interface SessionStanding {
   open: boolean;
   /** The account is not suspended. */
   active: boolean;
+  /** The account is an administrator's (read with the session, so kept as briefly). */
+  admin: boolean;
 }
 
 /**
@@ -68,17 +70,22 @@ export async function sessionStanding(
   const keeper = keeperFor(db);
   const key = `${sessionId}:${userId}`;
   const found = keeper.kept.get(key);
-  if (found && now() - found.at < STANDING_KEEP_MS) return { open: found.open, active: found.active };
+  if (found && now() - found.at < STANDING_KEEP_MS)
+    return { open: found.open, active: found.active, admin: found.admin };
 
   const asked = now();
   const forgets = keeper.forgets;
-  const rows = await db.query<{ is_active: boolean | null }>(
-    `select p.is_active from auth_sessions s join auth_users u on u.id = s.user_id
+  const rows = await db.query<{ is_active: boolean | null; role: string | null }>(
+    `select p.is_active, p.role from auth_sessions s join auth_users u on u.id = s.user_id
        left join user_profiles p on p.id = u.id
       where s.id = $1 and s.user_id = $2 and s.revoked_at is null and u.deleted_at is null`,
     [sessionId, userId],
   );
-  const standing = { open: rows.length > 0, active: rows[0]?.is_active !== false };
+  const standing = {
+    open: rows.length > 0,
+    active: rows[0]?.is_active !== false,
+    admin: rows[0]?.role === "admin",
+  };
   if (standing.open && (await keeper.listening) && keeper.forgets === forgets) {
     if (keeper.kept.size >= KEPT_AT_MOST) keeper.kept.clear();
     // Kept from the time of the question: a forget heard meanwhile clears it.

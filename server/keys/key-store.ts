@@ -50,6 +50,7 @@ export class KeyStore {
        on conflict (user_id) do update set priority = excluded.priority`,
       [userId, priority],
     );
+    forgetRoutingFacts(this.db, userId);
   }
 
   /** Stores (or replaces) the user's key for `provider`, switched on, and lifts its pause. */
@@ -68,6 +69,7 @@ export class KeyStore {
         provider,
       ]);
     });
+    forgetRoutingFacts(this.db, userId);
   }
 
   /** Whether a key was there to remove. */
@@ -76,6 +78,7 @@ export class KeyStore {
       "delete from noctil_provider_keys where user_id = $1 and provider = $2 returning provider",
       [userId, provider],
     );
+    forgetRoutingFacts(this.db, userId);
     return rows.length > 0;
   }
 
@@ -85,6 +88,7 @@ export class KeyStore {
        where user_id = $1 and provider = $2 returning provider`,
       [userId, provider, enabled],
     );
+    forgetRoutingFacts(this.db, userId);
     return rows.length > 0;
   }
 
@@ -111,6 +115,7 @@ export class KeyStore {
         provider,
       ]);
     });
+    forgetRoutingFacts(this.db, PLATFORM_OWNER);
   }
 
   async removePlatformKey(provider: string): Promise<boolean> {
@@ -118,6 +123,7 @@ export class KeyStore {
       "delete from noctil_platform_keys where provider = $1 returning provider",
       [provider],
     );
+    forgetRoutingFacts(this.db, PLATFORM_OWNER);
     return rows.length > 0;
   }
 
@@ -127,6 +133,7 @@ export class KeyStore {
        where provider = $1 returning provider`,
       [provider, enabled, actorId],
     );
+    forgetRoutingFacts(this.db, PLATFORM_OWNER);
     return rows.length > 0;
   }
 
@@ -168,10 +175,12 @@ export async function pauseProvider(db: Db, pause: ProviderPause): Promise<void>
      on conflict (owner, provider) do update set until = excluded.until, reason = excluded.reason`,
     [pause.owner, pause.provider, pause.until, pause.reason],
   );
+  forgetRoutingFacts(db, pause.owner);
 }
 
 export async function liftPause(db: Db, owner: string, provider: string): Promise<void> {
   await db.query("delete from noctil_provider_pauses where owner = $1 and provider = $2", [owner, provider]);
+  forgetRoutingFacts(db, owner);
 }
 
 /** The platform's pauses, also those already over (the screen shows only those still running). */
@@ -200,29 +209,94 @@ export interface RoutingFacts {
   paused: Set<string>;
 }
 
+/** Channel on which the store tells whose keys, priority or pauses changed ("platform": everyone's). */
+export const ROUTING_CHANNEL = "noctil_routing_changed";
+/**
+ * How long one user's routing facts are used again without asking the store. Every change
+ * to keys, priorities and pauses is told by the store itself on `ROUTING_CHANNEL`, and a pause
+ * that ends sooner ends the keeping then; the delay only bounds a lost notice.
+ */
+export const ROUTING_KEEP_MS = 10_000;
+const ROUTING_KEPT_AT_MOST = 5_000;
+
+interface RoutingKeeper {
+  kept: Map<string, { facts: RoutingFacts; until: number }>;
+  /** Counts the changes heard, so that facts read across one are not kept. */
+  changes: number;
+  listening: Promise<boolean>;
+}
+
+const routingKeepers = new WeakMap<Db, RoutingKeeper>();
+
+function forget(keeper: RoutingKeeper, owner: string): void {
+  keeper.changes++;
+  if (owner === PLATFORM_OWNER) keeper.kept.clear();
+  else keeper.kept.delete(owner);
+}
+
+function routingKeeper(db: Db): RoutingKeeper {
+  let keeper = routingKeepers.get(db);
+  if (!keeper) {
+    const made: RoutingKeeper = { kept: new Map(), changes: 0, listening: Promise.resolve(false) };
+    made.listening = db
+      .listen(ROUTING_CHANNEL, (owner) => forget(made, owner))
+      .then(
+        () => true,
+        () => false,
+      );
+    keeper = made;
+    routingKeepers.set(db, made);
+  }
+  return keeper;
+}
+
+/**
+ * Forgets, in this instance at once, the kept routing facts of `owner` (a user's id, or
+ * `PLATFORM_OWNER` for everyone's): called after this instance changed them, so that its next
+ * turn never runs ahead of the store's notice.
+ */
+export function forgetRoutingFacts(db: Db, owner: string): void {
+  const keeper = routingKeepers.get(db);
+  if (keeper) forget(keeper, owner);
+}
+
+/** The routing facts of `userId`'s turn, kept between turns until they change. */
 export async function routingFacts(db: Db, userId: string, now: number): Promise<RoutingFacts> {
+  const keeper = routingKeeper(db);
+  const found = keeper.kept.get(userId);
+  if (found && now < found.until) return found.facts;
+  const changes = keeper.changes;
   const rows = await db.query<{
     priority: KeyPriority | null;
     mine: string;
     platform: string;
     paused: string;
+    paused_until: number | string | null;
   }>(
-    `select
-       (select priority from noctil_key_settings where user_id = $1) as priority,
+    `with pauses as (
+       select owner, provider, until from noctil_provider_pauses
+        where owner in ($2, $1::text) and until > to_timestamp($3::float8 / 1000))
+     select
+       (select priority from noctil_key_settings where user_id = $1::uuid) as priority,
        (select coalesce(json_agg(json_build_object('provider', provider, 'sealed', sealed)), '[]'::json)::text
-          from noctil_provider_keys where user_id = $1 and enabled) as mine,
+          from noctil_provider_keys where user_id = $1::uuid and enabled) as mine,
        (select coalesce(json_agg(json_build_object('provider', provider, 'sealed', sealed, 'enabled', enabled)), '[]'::json)::text
           from noctil_platform_keys) as platform,
-       (select coalesce(json_agg(owner || ' ' || provider), '[]'::json)::text
-          from noctil_provider_pauses
-          where owner in ($2, $1::text) and until > to_timestamp($3::float8 / 1000)) as paused`,
+       (select coalesce(json_agg(owner || ' ' || provider), '[]'::json)::text from pauses) as paused,
+       (select min(extract(epoch from until) * 1000) from pauses) as paused_until`,
     [userId, PLATFORM_OWNER, now],
   );
   const row = rows[0];
-  return {
+  const facts: RoutingFacts = {
     priority: row?.priority ?? DEFAULT_PRIORITY,
     mine: JSON.parse(row?.mine ?? "[]") as RoutingFacts["mine"],
     platform: JSON.parse(row?.platform ?? "[]") as RoutingFacts["platform"],
     paused: new Set(JSON.parse(row?.paused ?? "[]") as string[]),
   };
+  if ((await keeper.listening) && keeper.changes === changes) {
+    if (keeper.kept.size >= ROUTING_KEPT_AT_MOST) keeper.kept.clear();
+    const pauseEnds = row?.paused_until == null ? Number.POSITIVE_INFINITY : Number(row.paused_until);
+    keeper.kept.set(userId, { facts, until: Math.min(now + ROUTING_KEEP_MS, pauseEnds) });
+  } else keeper.kept.delete(userId);
+  return facts;
 }
