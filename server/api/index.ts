@@ -2,6 +2,8 @@ import type { Hono } from "hono";
 import type { ServerContext } from "../context";
 import agentControl from "./agent-control";
 import chatSessions from "./chat-sessions";
+import gallery from "./gallery";
+import mediaUrl from "./media-url";
 import noctilAccount from "./noctil-account";
 import noctilAdminUsers from "./noctil-admin-users";
 import noctilAgent from "./noctil-agent";
@@ -34,5 +36,7 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   "noctil-latest": noctilLatest,
   "chat-sessions": chatSessions,
   "agent-control": agentControl,
+  gallery,
+  "media-url": mediaUrl,
   "noctil-admin-users": noctilAdminUsers,
 };
