@@ -1,6 +1,7 @@
 import type { Hono } from "hono";
 import type { ServerContext } from "../context";
 import agentControl from "./agent-control";
+import apps from "./apps";
 import chatSessions from "./chat-sessions";
 import gallery from "./gallery";
 import mediaUrl from "./media-url";
@@ -37,6 +38,7 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   "chat-sessions": chatSessions,
   "agent-control": agentControl,
   gallery,
+  apps,
   "media-url": mediaUrl,
   "noctil-admin-users": noctilAdminUsers,
 };
