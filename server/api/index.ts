@@ -2,6 +2,7 @@ import type { Hono } from "hono";
 import type { ServerContext } from "../context";
 import agentControl from "./agent-control";
 import apps from "./apps";
+import chat from "./chat";
 import chatSessions from "./chat-sessions";
 import gallery from "./gallery";
 import mediaUrl from "./media-url";
@@ -39,6 +40,7 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   "agent-control": agentControl,
   gallery,
   apps,
+  chat,
   "media-url": mediaUrl,
   "noctil-admin-users": noctilAdminUsers,
 };
