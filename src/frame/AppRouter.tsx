@@ -27,6 +27,20 @@ const NoctilMemoryPage = lazy(() =>
   import("../workspaces/memory/NoctilMemoryPage").then((m) => ({ default: m.NoctilMemoryPage })),
 );
 const PlanningPage = lazy(() => import("../workspaces/planning/PlanningPage"));
+const GalleryPage = lazy(() =>
+  import("../operations/gallery/GalleryPage").then((m) => ({ default: m.GalleryPage })),
+);
+const AppsPage = lazy(() => import("../operations/apps/AppsPage").then((m) => ({ default: m.AppsPage })));
+const AppDashboardPage = lazy(() =>
+  import("../operations/apps/AppDashboardPage").then((m) => ({ default: m.AppDashboardPage })),
+);
+
+/** Operator tools that are open, by route; the frame gives them their titles. */
+const OPERATOR_PAGES: Record<string, () => React.JSX.Element> = {
+  gallery: () => <GalleryPage />,
+  apps: () => <AppsPage />,
+  "apps/:appId": () => <AppDashboardPage />,
+};
 
 /** User pages not open yet, with their frame titles. */
 const USER_PAGES: readonly { path: string; title: string }[] = [
@@ -142,11 +156,7 @@ export function AppRouter() {
             <Route
               key={path}
               path={path}
-              element={
-                <RequireAdmin>
-                  <OperatorPlaceholder />
-                </RequireAdmin>
-              }
+              element={<RequireAdmin>{OPERATOR_PAGES[path]?.() ?? <OperatorPlaceholder />}</RequireAdmin>}
             />
           ))}
           <Route path="noctil" element={<Navigate to="/" replace />} />
