@@ -5,7 +5,6 @@ import { requireAdmin, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
 import {
   APP_ERRORS,
-  checkAppKey,
   checkEvents,
   DEFAULT_EVENTS_PER_MINUTE,
   findApp,
@@ -59,10 +58,10 @@ export default function route(ctx: ServerContext): Hono {
   app.post("/events", async (c) => {
     const body = await readJson(c, INGEST_BODY_LIMIT);
     const appId = typeof body.app === "string" ? body.app : "";
-    if (!(await checkAppKey(ctx.db, appId, bearer(c.req.header("authorization")))))
-      throw new HttpError(401, APP_ERRORS.badKey, "BAD_APP_KEY");
+    const key = bearer(c.req.header("authorization"));
+    if (!isAppId(appId) || !key) throw new HttpError(401, APP_ERRORS.badKey, "BAD_APP_KEY");
     const events = checkEvents(body);
-    const taken = await ingestEvents(ctx.db, appId, events, ctx.now(), perMinute);
+    const taken = await ingestEvents(ctx.db, appId, key, events, ctx.now(), perMinute);
     return c.json({ accepted: taken });
   });
 

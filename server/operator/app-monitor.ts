@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { Db } from "../db";
 import { HttpError } from "../http-error";
 
@@ -74,100 +74,110 @@ export function checkEvents(body: Record<string, unknown>): IncomingEvent[] {
   });
 }
 
-/** True when `key` is the ingest key of application `appId` (unknown applications are refused alike). */
-export async function checkAppKey(db: Db, appId: string, key: string): Promise<boolean> {
-  if (!isAppId(appId) || !key) return false;
-  const rows = await db.query<{ key_hash: string }>("select key_hash from monitored_apps where id = $1", [
-    appId,
-  ]);
-  const expected = Buffer.from(rows[0]?.key_hash ?? "0".repeat(64), "hex");
-  const given = Buffer.from(hashKey(key), "hex");
-  return timingSafeEqual(expected, given) && rows.length > 0;
-}
-
 const isError = (e: IncomingEvent) => e.type.startsWith("error.");
 
 /**
- * Stores a checked batch for `appId` at `nowMs`: the per-minute allowance is counted in the
- * store (shared by every instance), the day counts and the application's last times move
- * with the events, and a critical event or a burst of errors raises an alert.
+ * Stores a checked batch for `appId` at `nowMs`, in one statement, when `key` is the
+ * application's: the per-minute allowance is counted in the store (shared by every instance),
+ * the day counts and the application's last times move with the events. A critical event or
+ * a burst of errors then raises an alert. Throws a French 401 for a wrong key, 429 past the
+ * allowance (events offered past it still count for the minute).
  */
 export async function ingestEvents(
   db: Db,
   appId: string,
+  key: string,
   events: IncomingEvent[],
   nowMs: number,
   perMinute: number,
 ): Promise<number> {
   const at = new Date(nowMs).toISOString();
   const windowStart = new Date(Math.floor(nowMs / 60_000) * 60_000).toISOString();
-  const day = at.slice(0, 10);
   const counts = new Map<string, { type: string; severity: string; count: number }>();
   for (const e of events) {
-    const key = `${e.type}\n${e.severity}`;
-    const entry = counts.get(key) ?? { type: e.type, severity: e.severity, count: 0 };
+    const entry = counts.get(`${e.type}\n${e.severity}`) ?? { type: e.type, severity: e.severity, count: 0 };
     entry.count += 1;
-    counts.set(key, entry);
+    counts.set(`${e.type}\n${e.severity}`, entry);
   }
   const heartbeat = events.some((e) => e.type === "app.heartbeat");
-  await db.transaction(async (tx) => {
-    const [window] = await tx.query<{ count: number }>(
-      `insert into app_ingest_windows (app_id, window_start, count) values ($1, $2, $3)
-         on conflict (app_id, window_start) do update set count = app_ingest_windows.count + excluded.count
-       returning count`,
-      [appId, windowStart, events.length],
-    );
-    if ((window?.count ?? 0) > perMinute) throw new HttpError(429, APP_ERRORS.rateLimited, "RATE_LIMITED");
-    await tx.query(
-      `insert into app_events (app_id, event_type, severity, payload, created_at)
+  // The key's hash is high-entropy and compared in the store's index: nothing about the key
+  // can be learnt from the time the lookup takes.
+  const [taken] = await db.query<{ count: number | null }>(
+    `with owner as (
+       select id from monitored_apps where id = $1 and key_hash = $2
+     ), win as (
+       insert into app_ingest_windows (app_id, window_start, count)
+       select id, $3::timestamptz, $4 from owner
+       on conflict (app_id, window_start) do update set count = app_ingest_windows.count + excluded.count
+       returning count
+     ), allowed as (
+       select count from win where count <= $5
+     ), stored as (
+       insert into app_events (app_id, event_type, severity, payload, created_at)
        select $1, e.value ->> 'type', e.value ->> 'severity', nullif((e.value -> 'payload')::jsonb, 'null'::jsonb),
-              $2::timestamptz
-         from json_array_elements($3::text::json) with ordinality as e(value, n)
-        order by e.n`,
-      [appId, at, JSON.stringify(events)],
+              $6::timestamptz
+         from json_array_elements($7::text::json) with ordinality as e(value, n)
+        where exists (select 1 from allowed)
+        order by e.n
+       returning 1
+     ), days as (
+       insert into app_event_days (app_id, day, event_type, severity, count)
+       select $1, $8::date, c.type, c.severity, c.count
+         from json_to_recordset($9::text::json) as c(type text, severity text, count bigint)
+        where exists (select 1 from allowed)
+       on conflict (app_id, day, event_type, severity) do update set count = app_event_days.count + excluded.count
+       returning 1
+     ), seen as (
+       update monitored_apps set last_event_at = greatest(last_event_at, $6::timestamptz),
+              last_heartbeat_at = case when $10 then greatest(last_heartbeat_at, $6::timestamptz) else last_heartbeat_at end
+        where id = $1 and exists (select 1 from allowed)
+       returning 1
+     ), beat as (
+       update app_alerts set resolved_at = $6::timestamptz
+        where $10 and app_id = $1 and dedupe_key = 'heartbeat' and resolved_at is null
+          and exists (select 1 from allowed)
+       returning 1
+     )
+     select (select count from win) as count`,
+    [
+      appId,
+      hashKey(key),
+      windowStart,
+      events.length,
+      perMinute,
+      at,
+      JSON.stringify(events),
+      at.slice(0, 10),
+      JSON.stringify([...counts.values()]),
+      heartbeat,
+    ],
+  );
+  if (taken?.count === null || taken?.count === undefined)
+    throw new HttpError(401, APP_ERRORS.badKey, "BAD_APP_KEY");
+  if (Number(taken.count) > perMinute) throw new HttpError(429, APP_ERRORS.rateLimited, "RATE_LIMITED");
+  for (const e of events.filter((e) => e.severity === "critical"))
+    await raiseAlert(db, appId, nowMs, {
+      severity: "critical",
+      type: "critical_event",
+      title: `Événement critique : ${e.type}`,
+      description: summaryOf(e.payload),
+      dedupeKey: `critical:${e.type}`,
+    });
+  if (events.some(isError)) {
+    const [recent] = await db.query<{ n: number }>(
+      `select count(*)::int as n from app_events
+        where app_id = $1 and created_at > $2::timestamptz and event_type like 'error.%'`,
+      [appId, new Date(nowMs - ERROR_BURST_WINDOW_MS).toISOString()],
     );
-    await tx.query(
-      `insert into app_event_days (app_id, day, event_type, severity, count)
-       select $1, $2::date, c.type, c.severity, c.count
-         from json_to_recordset($3::text::json) as c(type text, severity text, count bigint)
-       on conflict (app_id, day, event_type, severity) do update set count = app_event_days.count + excluded.count`,
-      [appId, day, JSON.stringify([...counts.values()])],
-    );
-    await tx.query(
-      `update monitored_apps set last_event_at = greatest(last_event_at, $2::timestamptz),
-              last_heartbeat_at = case when $3 then greatest(last_heartbeat_at, $2::timestamptz) else last_heartbeat_at end
-        where id = $1`,
-      [appId, at, heartbeat],
-    );
-    if (heartbeat)
-      await tx.query(
-        "update app_alerts set resolved_at = $2 where app_id = $1 and dedupe_key = 'heartbeat' and resolved_at is null",
-        [appId, at],
-      );
-    for (const e of events.filter((e) => e.severity === "critical"))
-      await raiseAlert(tx, appId, nowMs, {
-        severity: "critical",
-        type: "critical_event",
-        title: `Événement critique : ${e.type}`,
-        description: summaryOf(e.payload),
-        dedupeKey: `critical:${e.type}`,
+    if ((recent?.n ?? 0) >= ERROR_BURST_COUNT)
+      await raiseAlert(db, appId, nowMs, {
+        severity: "warning",
+        type: "error_burst",
+        title: "Rafale d’erreurs",
+        description: `${recent?.n} erreurs en 5 minutes.`,
+        dedupeKey: "error_burst",
       });
-    if (events.some(isError)) {
-      const [recent] = await tx.query<{ n: number }>(
-        `select count(*)::int as n from app_events
-          where app_id = $1 and created_at > $2::timestamptz and event_type like 'error.%'`,
-        [appId, new Date(nowMs - ERROR_BURST_WINDOW_MS).toISOString()],
-      );
-      if ((recent?.n ?? 0) >= ERROR_BURST_COUNT)
-        await raiseAlert(tx, appId, nowMs, {
-          severity: "warning",
-          type: "error_burst",
-          title: "Rafale d’erreurs",
-          description: `${recent?.n} erreurs en 5 minutes.`,
-          dedupeKey: "error_burst",
-        });
-    }
-  });
+  }
   return events.length;
 }
 
