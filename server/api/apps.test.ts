@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recentAudit } from "../admin/audit";
 import { signedInUser } from "../ai/signed-in.test-support";
+import { createApp } from "../app";
 import { checkHeartbeats, HEARTBEAT_SILENCE_MS } from "../operator/app-alerts";
 import { EVENT_PAYLOAD_MAX_BYTES } from "../operator/app-monitor";
 import { testService } from "../test-support";
@@ -94,6 +95,19 @@ describe("the monitoring kit's ingest", () => {
     expect((await dashboard(busy.id)).events).toHaveLength(20);
     clock += 60_000;
     expect((await send(busy.id, busy.key, batch)).status).toBe(200);
+  });
+
+  it("shares the allowance between instances on one store", async () => {
+    const app = await newApp();
+    const other = createApp({ ...s.ctx });
+    const events = Array.from({ length: 20 }, () => ({ type: "play.end" }));
+    expect((await send(app.id, app.key, events)).status).toBe(200);
+    const there = await other.request("/api/apps/events", {
+      method: "POST",
+      headers: { authorization: `Bearer ${app.key}`, "content-type": "application/json" },
+      body: JSON.stringify({ app: app.id, events }),
+    });
+    expect(there.status).toBe(429);
   });
 });
 
