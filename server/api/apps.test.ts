@@ -184,6 +184,23 @@ describe("alerts raised by the service", () => {
     }
   });
 
+  it("lets events go once past their keeping time, keeping the week's counts", async () => {
+    const app = await newApp();
+    const start = clock;
+    try {
+      await send(app.id, app.key, [{ type: "user.login" }]);
+      clock = start + 2 * 86_400_000;
+      await send(app.id, app.key, [{ type: "user.signup" }]);
+      clock = start + 2 * 86_400_000 + 60_000;
+      await checkHeartbeats(s.db, clock, 30_000, 1);
+      const { events, analytics } = await dashboard(app.id);
+      expect(events.map((e) => e.event_type)).toEqual(["user.signup"]);
+      expect(analytics.total_events).toBe(2);
+    } finally {
+      clock = start;
+    }
+  });
+
   it("opens an alert for a critical event and for a burst of errors", async () => {
     const app = await newApp();
     await send(app.id, app.key, [
