@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { ADMIN_EMAIL, adminToken, signIn } from "./support/accounts";
+import { axeViolations } from "./support/axe";
 
 /** A page of another application that reports through the monitoring kit. */
 function kitPage(appId: string, key: string): string {
@@ -59,6 +60,7 @@ test("a page reporting through the kit appears live on its app's dashboard", asy
   await app.getByRole("button", { name: "Acheter" }).click();
   await expect(feed.getByText("purchase.completed")).toBeVisible({ timeout: 20_000 });
   await expect(feed.getByText("titre: Nuit bleue · montant: 12")).toBeVisible();
+  expect(await axeViolations(page, "#contenu")).toEqual([]);
   await other.close();
 
   // The agent box answers about this application.

@@ -1,6 +1,7 @@
 import { expect, test } from "@playwright/test";
 import { tinyPng } from "../support/fake-ai";
 import { ADMIN_EMAIL, adminToken, signIn } from "./support/accounts";
+import { axeViolations } from "./support/axe";
 
 test("an administrator adds pictures to the agent's gallery and deletes one", async ({ page }) => {
   await adminToken(page.request);
@@ -21,6 +22,7 @@ test("an administrator adds pictures to the agent's gallery and deletes one", as
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(8);
   await expect(page.getByText("⬆️ envoyée")).toHaveCount(1);
   await expect(page.getByText("1 élément.")).toBeVisible();
+  expect(await axeViolations(page, "#contenu")).toEqual([]);
 
   await picture.hover();
   await page.getByRole("button", { name: "Supprimer" }).click();

@@ -205,7 +205,7 @@ export function AppDashboardPage() {
           ←
         </Link>
         <div>
-          <h1>{app?.name || appId}</h1>
+          <h2>{app?.name || appId}</h2>
           <p className="op-muted">
             <span className={online ? "op-dot op-dot--on" : "op-dot"} aria-hidden="true" />{" "}
             {online ? "En ligne" : "Hors ligne"}

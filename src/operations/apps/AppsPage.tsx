@@ -71,7 +71,7 @@ export function AppsPage() {
   return (
     <div className="op-page">
       <header>
-        <h1>🗂️ Mes Apps</h1>
+        <h2>🗂️ Mes Apps</h2>
         <p className="op-muted">Backbone ORRIN Agent — monitoring centralisé</p>
       </header>
       {error ? (

@@ -67,7 +67,7 @@ export function GalleryPage() {
     <div className="op-page">
       <header className="op-page__head">
         <div>
-          <h1>🖼️ Gallery</h1>
+          <h2>🖼️ Gallery</h2>
           <p className="op-muted">
             Tes images : envoyées et générées via l'app.{" "}
             {count > 0 ? `${count} élément${count > 1 ? "s" : ""}.` : null}
