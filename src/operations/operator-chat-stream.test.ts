@@ -67,7 +67,7 @@ describe("operatorChatStream", () => {
     setHost({ storage: memoryStore({ [LLM_KEY]: "cle-1" }) });
     const sent = answering(['data: {"type":"chunk","text":"ok"}\n']);
     expect(await run()).toEqual(["chunk:ok", "done"]);
-    expect((sent[0]?.body as { llm: string }).llm).toBe("cle-1");
+    expect(sent[0]?.body).toMatchObject({ llm: "cle-1" });
   });
 
   it("reports a refused request without ending as done", async () => {
