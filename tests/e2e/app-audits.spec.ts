@@ -17,20 +17,20 @@ test("a page reporting through the kit appears live on its app's dashboard", asy
   browser,
   baseURL,
 }) => {
-  const token = await adminToken(page.request);
+  await adminToken(page.request);
+  await signIn(page, ADMIN_EMAIL);
+  await page.goto("/apps");
+  await expect(page.getByRole("heading", { name: "🗂️ Mes Apps" })).toBeVisible();
+
+  // The administrator registers the app and copies its key, shown once.
   const appId = `studio-${Date.now().toString(36)}`;
-  const made = await page.request.post("/api/apps", {
-    headers: { Authorization: `Bearer ${token}` },
-    data: {
-      action: "create",
-      id: appId,
-      name: "Studio Nuit",
-      github_repo: "orrin/studio",
-      stack_type: "music",
-    },
-  });
-  expect(made.ok(), await made.text()).toBe(true);
-  const { key } = (await made.json()) as { key: string };
+  await page.getByRole("textbox", { name: "Identifiant de l'app" }).fill(appId);
+  await page.getByRole("textbox", { name: "Nom de l'app" }).fill("Studio Nuit");
+  await page.getByRole("button", { name: "Créer la clé" }).click();
+  const shown = page.getByRole("status").getByText(/OrrinMonitor\.init/);
+  await expect(shown).toBeVisible();
+  const key = /key: "(oak_[\w-]+)"/.exec((await shown.textContent()) ?? "")?.[1] ?? "";
+  expect(key).not.toBe("");
 
   // The other application's page, in its own browser, sends its first heartbeat.
   const other = await browser.newContext({ baseURL, serviceWorkers: "block" });
@@ -42,9 +42,7 @@ test("a page reporting through the kit appears live on its app's dashboard", asy
   await app.goto("/kit-test.html");
   await heartbeat;
 
-  await signIn(page, ADMIN_EMAIL);
-  await page.goto("/apps");
-  await expect(page.getByRole("heading", { name: "🗂️ Mes Apps" })).toBeVisible();
+  await page.reload();
   const card = page.getByRole("button", { name: /Studio Nuit/ });
   await expect(card).toContainText("EN LIGNE");
   await expect(card).toContainText("1 events/24h");

@@ -5,6 +5,7 @@ import { host } from "../../core/host";
 import { Skeleton } from "../../frame/widgets";
 import { timeSince } from "../relative-time";
 import { appsSummary, isOnline, type MonitoredApp, stackIcon } from "./apps-model";
+import { ConnectAppForm } from "./ConnectAppForm";
 import "../operations.css";
 
 export const KIT_SAMPLE = `// 1. Copie orrin-monitor.js dans ton app
@@ -116,6 +117,7 @@ export function AppsPage() {
           🔌 <strong>Connecter une app</strong>
         </p>
         <pre className="op-code">{KIT_SAMPLE}</pre>
+        <ConnectAppForm onCreated={(app) => setApps((current) => [...(current ?? []), app])} />
       </section>
     </div>
   );
