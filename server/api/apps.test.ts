@@ -238,7 +238,15 @@ describe("/api/apps for administrators", () => {
     const { key } = (await rotated.json()) as { key: string };
     expect((await send(app.id, app.key, [{ type: "app.heartbeat" }])).status).toBe(401);
     expect((await send(app.id, key, [{ type: "app.heartbeat" }])).status).toBe(200);
+    const removed = await s.app.request("/api/apps", {
+      method: "DELETE",
+      headers: json(admin.auth),
+      body: JSON.stringify({ id: app.id }),
+    });
+    expect(removed.status).toBe(200);
+    expect((await s.app.request(`/api/apps?id=${app.id}`, { headers: admin.auth })).status).toBe(404);
+    expect((await send(app.id, key, [{ type: "app.heartbeat" }])).status).toBe(401);
     const actions = (await recentAudit(s.db)).filter((r) => r.target === app.id).map((r) => r.action);
-    expect(actions).toEqual(["apps.rotate_key", "apps.create"]);
+    expect(actions).toEqual(["apps.delete", "apps.rotate_key", "apps.create"]);
   });
 });
