@@ -60,7 +60,7 @@ export default function route(ctx: ServerContext): Hono {
     const abort = new AbortController();
     c.req.raw.signal.addEventListener("abort", () => abort.abort(), { once: true });
     const events = operatorTurn(
-      { db: ctx.db, llm, order, llmPrefix: settings.llmPrefix },
+      { db: ctx.db, llm, order, llmPrefix: settings.llmPrefix, now: () => ctx.now() },
       { ownerId: admin.id, isAdmin: true, instruction, conversationId, signal: abort.signal },
     );
 

@@ -41,6 +41,13 @@ const RobinetPage = lazy(() =>
   import("../operations/robinet/RobinetPage").then((m) => ({ default: m.RobinetPage })),
 );
 const PipwingPage = lazy(() => import("../operations/pipwing/PipwingPage"));
+const GalleryPage = lazy(() =>
+  import("../operations/gallery/GalleryPage").then((m) => ({ default: m.GalleryPage })),
+);
+const AppsPage = lazy(() => import("../operations/apps/AppsPage").then((m) => ({ default: m.AppsPage })));
+const AppDashboardPage = lazy(() =>
+  import("../operations/apps/AppDashboardPage").then((m) => ({ default: m.AppDashboardPage })),
+);
 
 /** User pages not open yet, with their frame titles. */
 const USER_PAGES: readonly { path: string; title: string }[] = [
@@ -52,17 +59,8 @@ const ADMIN_PAGES: readonly { path: string; title: string }[] = [
   { path: "admin/ia", title: "Fournisseurs & clés" },
 ];
 
-/** Operator tools; the frame gives them their titles. */
-const OPERATOR_PATHS: readonly string[] = [
-  "dashboard",
-  "memory",
-  "schedule",
-  "learn",
-  "skills",
-  "gallery",
-  "apps",
-  "apps/:appId",
-];
+/** Operator tools not open yet; the frame gives them their titles. */
+const OPERATOR_PATHS: readonly string[] = ["dashboard", "memory", "schedule", "learn", "skills"];
 
 const FilesPage = lazy(() => import("../workspaces/files").then((m) => ({ default: m.FilesPage })));
 
@@ -195,6 +193,30 @@ export function AppRouter() {
             element={
               <RequireAdmin>
                 <PipwingPage />
+              </RequireAdmin>
+            }
+          />
+          <Route
+            path="gallery"
+            element={
+              <RequireAdmin>
+                <GalleryPage />
+              </RequireAdmin>
+            }
+          />
+          <Route
+            path="apps"
+            element={
+              <RequireAdmin>
+                <AppsPage />
+              </RequireAdmin>
+            }
+          />
+          <Route
+            path="apps/:appId"
+            element={
+              <RequireAdmin>
+                <AppDashboardPage />
               </RequireAdmin>
             }
           />
