@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { operatorChatStream } from "../operator-chat-stream";
+import { operatorChatStream } from "../agent-chat/operator-chat-stream";
 import { agentPrompts } from "./apps-model";
 
 /** The agent tab: an instruction about this application, streamed to the operator agent. */
@@ -15,15 +15,17 @@ export function AppAgentBox({ appId, name }: { appId: string; name: string | und
     if (!text || answering) return;
     setAnswer("");
     setAnswering(true);
-    cancel.current = operatorChatStream(`[App: ${appId}] ${instruction}`, null, {
-      onChunk: (chunk) => setAnswer((previous) => previous + chunk),
-      onTool: () => undefined,
-      onDone: () => setAnswering(false),
-      onError: (message) => {
+    cancel.current = operatorChatStream(
+      `[App: ${appId}] ${instruction}`,
+      null,
+      (chunk) => setAnswer((previous) => previous + chunk),
+      () => undefined,
+      () => setAnswering(false),
+      (message) => {
         setAnswering(false);
         setAnswer(`Erreur: ${message}`);
       },
-    });
+    );
   };
 
   return (

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { memoryStore, resetHost, setHost } from "../core/host";
-import { setAccessTokenSource } from "../core/identity";
-import { LLM_KEY, operatorChatStream } from "./operator-chat-stream";
+import { memoryStore, resetHost, setHost } from "../../core/host";
+import { setAccessTokenSource } from "../../core/identity";
+import { LLM_STORAGE_KEY, operatorChatStream } from "../agent-chat/operator-chat-stream";
 
 /** A service answering with `pieces` as separate chunks of the body. */
 function answering(pieces: string[], status = 200) {
@@ -29,15 +29,17 @@ function answering(pieces: string[], status = 200) {
 function run(instruction = "[App: studio] Bonjour") {
   const seen: string[] = [];
   return new Promise<string[]>((resolve) => {
-    operatorChatStream(instruction, null, {
-      onChunk: (text) => seen.push(`chunk:${text}`),
-      onTool: (tool) => seen.push(`tool:${tool.name}`),
-      onDone: () => resolve([...seen, "done"]),
-      onError: (message) => {
+    operatorChatStream(
+      instruction,
+      null,
+      (text) => seen.push(`chunk:${text}`),
+      (tool) => seen.push(`tool:${tool.name}`),
+      () => resolve([...seen, "done"]),
+      (message) => {
         seen.push(`error:${message}`);
         if (message.startsWith("HTTP") || message === "Not authenticated") resolve(seen);
       },
-    });
+    );
   });
 }
 
@@ -47,7 +49,7 @@ beforeEach(() => {
 });
 afterEach(() => resetHost());
 
-describe("operatorChatStream", () => {
+describe("operatorChatStream, as the apps box sends an instruction about one app", () => {
   it("reads lines split across chunks, skips what is not data, and ends at [DONE]", async () => {
     const sent = answering([
       'data: {"type":"chunk","text":"Bon',
@@ -64,7 +66,7 @@ describe("operatorChatStream", () => {
   });
 
   it("sends the chosen model and ends even without [DONE]", async () => {
-    setHost({ storage: memoryStore({ [LLM_KEY]: "cle-1" }) });
+    setHost({ storage: memoryStore({ [LLM_STORAGE_KEY]: "cle-1" }) });
     const sent = answering(['data: {"type":"chunk","text":"ok"}\n']);
     expect(await run()).toEqual(["chunk:ok", "done"]);
     expect(sent[0]?.body).toMatchObject({ llm: "cle-1" });
