@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { FAKE_SYSTEM_ECHO_PREFIX } from "../support/fake-ai";
 import { ADMIN_EMAIL, adminToken, signIn } from "./support/accounts";
 import { axeViolations } from "./support/axe";
 
@@ -69,4 +70,10 @@ test("a page reporting through the kit appears live on its app's dashboard", asy
   await field.press("Enter");
   await expect(page.getByRole("button", { name: "Envoyer" })).toBeEnabled();
   await expect(page.locator(".op-answer")).not.toBeEmpty();
+
+  // The model answers at once, with what the service knows of the app (the stand-in says its prompt back).
+  await field.fill(`${FAKE_SYSTEM_ECHO_PREFIX} Quelles erreurs ?`);
+  await page.getByRole("button", { name: "Envoyer" }).click();
+  await expect(page.getByText(`Application « Studio Nuit » (id ${appId})`, { exact: false })).toBeVisible();
+  await expect(page.getByText("Aucun automatisme disponible")).toHaveCount(0);
 });
