@@ -11,6 +11,7 @@ import { createTokenService, resolveJwtSecret } from "./identity/tokens";
 import { promoteListedAdmins } from "./identity/users";
 import { consoleLogger, type Logger } from "./log";
 import { migrate } from "./migrate";
+import { startAppAlerts } from "./operator/app-alerts";
 import { startPipwingScheduler } from "./pipwing/start";
 import { startPlanningScheduler } from "./planning/start";
 
@@ -53,10 +54,12 @@ export async function startServer(config: Config = loadConfig(), log: Logger = c
   const scheduler = startPlanningScheduler(ctx);
   const retention = startRetention(ctx);
   const pipwingScheduler = startPipwingScheduler(ctx);
+  const appAlerts = startAppAlerts(ctx);
   const stop = async () => {
     retention.stop();
     await scheduler.stop();
     await pipwingScheduler.stop();
+    await appAlerts.stop();
     await ctx.db.close();
     lock?.release();
   };

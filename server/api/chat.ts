@@ -1,10 +1,10 @@
 import { randomUUID } from "node:crypto";
 import { Hono } from "hono";
 import { z } from "zod";
-import { chatEngine } from "../ai/engine";
 import { requireAdmin, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
 import { type OperatorEvent, operatorTurn } from "../operator/agent";
+import { operatorModels } from "../operator/operator-model";
 import { operatorSettings, readPriorityOrder } from "../operator/settings";
 
 /** Largest instruction body, in bytes. */
@@ -35,7 +35,7 @@ const GENERIC_FAILURE = "L’agent a rencontré une erreur. Réessaie.";
  */
 export default function route(ctx: ServerContext): Hono {
   const settings = operatorSettings(ctx.config.env);
-  const llm = chatEngine(ctx.config);
+  const models = operatorModels(ctx);
   const app = new Hono();
 
   app.post("/", async (c) => {
@@ -43,6 +43,7 @@ export default function route(ctx: ServerContext): Hono {
     const parsed = bodySchema.safeParse(await readJson(c, CHAT_BODY_LIMIT));
     if (!parsed.success) throw new HttpError(400, "Instruction illisible.", "BAD_REQUEST");
     const { instruction, stream } = parsed.data;
+    const llm = await models.modelFor(parsed.data.llm);
     const conversationId = parsed.data.conversationId ?? null;
     const order = await readPriorityOrder(ctx.db);
     // An instruction queued offline may arrive before its session could be made.
@@ -60,7 +61,7 @@ export default function route(ctx: ServerContext): Hono {
     const abort = new AbortController();
     c.req.raw.signal.addEventListener("abort", () => abort.abort(), { once: true });
     const events = operatorTurn(
-      { db: ctx.db, llm, order, llmPrefix: settings.llmPrefix },
+      { db: ctx.db, llm, order, llmPrefix: settings.llmPrefix, now: () => ctx.now() },
       { ownerId: admin.id, isAdmin: true, instruction, conversationId, signal: abort.signal },
     );
 

@@ -2,8 +2,10 @@ import type { Hono } from "hono";
 import type { ServerContext } from "../context";
 import agentControl from "./agent-control";
 import apiKeys from "./api-keys";
+import apps from "./apps";
 import chat from "./chat";
 import chatSessions from "./chat-sessions";
+import gallery from "./gallery";
 import mediaUrl from "./media-url";
 import noctilAccount from "./noctil-account";
 import noctilAdminUsers from "./noctil-admin-users";
@@ -54,6 +56,8 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   "media-url": mediaUrl,
   "operator-runner": operatorRunner,
   "agent-control": agentControl,
+  gallery,
+  apps,
   "noctil-admin-users": noctilAdminUsers,
   settings,
   preferences,

@@ -5,6 +5,7 @@ import { Hono } from "hono";
 import { requireAdmin, type ServerContext } from "../context";
 import { HttpError } from "../http-error";
 import { resolveJwtSecret } from "../identity/tokens";
+import { GALLERY_ERRORS, operatorGallery, parseGalleryPath } from "../operator/gallery";
 import { mediaLinks, mediaStore, mediaType, parseMediaPath } from "../operator/media-files";
 import { operatorSettings } from "../operator/settings";
 
@@ -13,11 +14,13 @@ const NOT_FOUND = () => new HttpError(404, "Fichier introuvable.", "NOT_FOUND");
 /**
  * /api/media-url: short-lived signed addresses of the files the computer runner produced for
  * an administrator's tasks (GET `?path=`), and the files themselves behind those addresses
- * (GET `/file?path=&exp=&sig=`, `&download=1` to save them).
+ * (GET `/file?path=&exp=&sig=`, `&download=1` to save them). A path of the operator gallery
+ * (`gallery/…`) gets the gallery's own signed address of that picture.
  */
 export default function route(ctx: ServerContext): Hono {
   const settings = operatorSettings(ctx.config.env);
   const store = mediaStore(join(ctx.config.dataDir, "operator-media"));
+  const gallery = operatorGallery(ctx);
   const links = mediaLinks(
     resolveJwtSecret(ctx.config.jwtSecret, ctx.config.dataDir),
     settings.mediaLinkSeconds,
@@ -37,9 +40,14 @@ export default function route(ctx: ServerContext): Hono {
   app.get("/", async (c) => {
     const admin = await requireAdmin(c, ctx);
     const path = c.req.query("path") ?? "";
+    c.header("Cache-Control", "no-store");
+    if (parseGalleryPath(path)) {
+      const url = await gallery.addressOf(path);
+      if (!url) throw new HttpError(404, GALLERY_ERRORS.notFound, "NOT_FOUND");
+      return c.json({ url });
+    }
     if ((await ownerOf(path)) !== admin.id) throw NOT_FOUND();
     const query = links.query(admin.id, path, ctx.now());
-    c.header("Cache-Control", "no-store");
     return c.json({
       url: `/api/media-url/file?${query}`,
       downloadUrl: `/api/media-url/file?${query}&download=1`,

@@ -264,6 +264,7 @@ describe("the operator agent's tiers", () => {
         llm: null,
         order: ["learned", "platform", "browser", "llm"],
         llmPrefix: DEFAULT_LLM_PREFIX,
+        now: () => s.ctx.now(),
       },
       {
         ownerId: user.id,

@@ -1,5 +1,6 @@
 import { AI_OFF_ERROR, type ChatEngine } from "../ai/engine";
 import type { Db } from "../db";
+import { appBriefing, appOfInstruction } from "./app-question";
 import { browserTaskFor } from "./browser-tasks";
 import { queueComputerTask } from "./computer-tasks";
 import { findLesson } from "./learned";
@@ -17,13 +18,15 @@ export type OperatorEvent =
   | { type: "done"; tier: AgentTier | "memory" | null };
 
 export interface OperatorTurnDeps {
-  db: Pick<Db, "query">;
+  db: Db;
   /** The language model the turn may use once permitted; null when none is configured. */
   llm: ChatEngine | null;
   /** The tiers in the administrator's order. */
   order: readonly AgentTier[];
   /** What grants the language model, at the start of an instruction. */
   llmPrefix: string;
+  /** The clock, in milliseconds. */
+  now: () => number;
 }
 
 export interface OperatorTurnInput {
@@ -37,6 +40,7 @@ export interface OperatorTurnInput {
 
 export const NO_AUTOMATION = "Aucun automatisme disponible.";
 export const LLM_FAILED = "Le modèle de langue n’a pas pu répondre. Réessaie dans un instant.";
+export const APP_NOT_FOUND = "Application introuvable.";
 
 const SYSTEM_PROMPT =
   "Tu es Halvaro Noctil, l’agent opérateur de l’équipe Orrin pour la distribution musicale " +
@@ -48,7 +52,9 @@ const SYSTEM_PROMPT =
  * lesson, a platform skill, a computer task for the runner, and last the language model,
  * which answers only when the instruction carries the permission prefix from an
  * administrator (otherwise the turn asks for that permission). « retiens que … » stores a
- * memory before any tier.
+ * memory before any tier. An administrator's instruction about one application
+ * ("[App: {id}] …", from the apps screen) goes straight to the language model with what the
+ * service knows of that application.
  */
 export async function* operatorTurn(
   deps: OperatorTurnDeps,
@@ -57,6 +63,16 @@ export async function* operatorTurn(
   const prefixed = input.instruction.startsWith(deps.llmPrefix);
   const text = (prefixed ? input.instruction.slice(deps.llmPrefix.length) : input.instruction).trim();
   const permitted = prefixed && input.isAdmin;
+
+  const about = input.isAdmin ? appOfInstruction(text) : null;
+  if (about) {
+    const briefing = await appBriefing(deps.db, about.appId, deps.now());
+    if (!briefing) yield { type: "chunk", text: APP_NOT_FOUND };
+    else if (!deps.llm) yield { type: "chunk", text: AI_OFF_ERROR };
+    else yield* languageModelAnswer(deps.llm, about.question || text, input.signal, briefing);
+    yield { type: "done", tier: briefing && deps.llm ? "llm" : null };
+    return;
+  }
 
   const fact = factToRemember(text);
   if (fact) {
@@ -130,28 +146,27 @@ export async function* operatorTurn(
       yield { type: "done", tier: null };
       return;
     }
-    yield* languageModelAnswer(deps.llm, text, input.signal);
+    if (!deps.llm) yield { type: "error", message: AI_OFF_ERROR };
+    else yield* languageModelAnswer(deps.llm, text, input.signal);
     yield { type: "done", tier };
     return;
   }
   yield { type: "done", tier: null };
 }
 
+/** The model's streamed answer to `text`; `briefing`, when given, follows the system prompt. */
 async function* languageModelAnswer(
-  llm: ChatEngine | null,
+  llm: ChatEngine,
   text: string,
   signal: AbortSignal,
+  briefing?: string,
 ): AsyncGenerator<OperatorEvent> {
-  if (!llm) {
-    yield { type: "error", message: AI_OFF_ERROR };
-    return;
-  }
   yield { type: "tool_use", tool: { name: "llm" } };
   try {
     for await (const piece of llm.provider.streamChat({
       model: llm.settings.model,
       messages: [
-        { role: "system", content: SYSTEM_PROMPT },
+        { role: "system", content: briefing ? `${SYSTEM_PROMPT}\n\n${briefing}` : SYSTEM_PROMPT },
         { role: "user", content: text },
       ],
       signal,

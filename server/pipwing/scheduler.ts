@@ -127,8 +127,12 @@ export async function finishRunIfComplete(db: Db, taskId: string, runId: string)
 
 export interface PipwingSchedulerOptions {
   tickMs?: number;
-  /** The language model that turns instructions into steps; null when none is configured. */
-  engine: ChatEngine | null;
+  /**
+   * The language model that turns instructions into steps, or how to find it when a run needs
+   * it (the operator agent's choice, which can change while the service runs); null when none
+   * is configured.
+   */
+  engine: ChatEngine | null | (() => Promise<ChatEngine | null>);
 }
 
 export interface PipwingScheduler {
@@ -139,10 +143,15 @@ export interface PipwingScheduler {
 }
 
 /** Starts a claimed run: its steps go to the target devices that are online, or the run ends at once. */
-async function startRun(ctx: ServerContext, engine: ChatEngine | null, task: Claimed): Promise<void> {
+async function startRun(
+  ctx: ServerContext,
+  engineOption: PipwingSchedulerOptions["engine"],
+  task: Claimed,
+): Promise<void> {
   const db = ctx.db;
   let steps = typeof task.steps === "string" ? (JSON.parse(task.steps) as TaskStep[]) : task.steps;
   if (!steps || steps.length === 0) {
+    const engine = typeof engineOption === "function" ? await engineOption() : engineOption;
     if (!engine) {
       await finishRun(db, task.id, task.run_id, { status: "need_key", summary: SUMMARY.need_key });
       return;

@@ -1,5 +1,5 @@
-import { chatEngine } from "../ai/engine";
 import type { ServerContext } from "../context";
+import { operatorModels } from "../operator/operator-model";
 import { createPipwingScheduler, DEFAULT_TICK_MS, type PipwingScheduler } from "./scheduler";
 
 /**
@@ -9,8 +9,9 @@ import { createPipwingScheduler, DEFAULT_TICK_MS, type PipwingScheduler } from "
 export function startPipwingScheduler(ctx: ServerContext): PipwingScheduler {
   const setting = ctx.config.env.PIPWING_TICK_MS;
   const tickMs = setting === undefined || setting === "" ? DEFAULT_TICK_MS : Number(setting);
+  const models = operatorModels(ctx);
   const scheduler = createPipwingScheduler(ctx, {
-    engine: chatEngine(ctx.config),
+    engine: () => models.standingModel(),
     tickMs: Number.isFinite(tickMs) && tickMs > 0 ? tickMs : DEFAULT_TICK_MS,
   });
   if (tickMs !== 0) scheduler.start();

@@ -41,18 +41,16 @@ const RobinetPage = lazy(() =>
 );
 const PipwingPage = lazy(() => import("../operations/pipwing/PipwingPage"));
 const KeysPage = lazy(() => import("../workspaces/keys/KeysPage"));
+const GalleryPage = lazy(() =>
+  import("../operations/gallery/GalleryPage").then((m) => ({ default: m.GalleryPage })),
+);
+const AppsPage = lazy(() => import("../operations/apps/AppsPage").then((m) => ({ default: m.AppsPage })));
+const AppDashboardPage = lazy(() =>
+  import("../operations/apps/AppDashboardPage").then((m) => ({ default: m.AppDashboardPage })),
+);
 
-/** Operator tools; the frame gives them their titles. */
-const OPERATOR_PATHS: readonly string[] = [
-  "dashboard",
-  "memory",
-  "schedule",
-  "learn",
-  "skills",
-  "gallery",
-  "apps",
-  "apps/:appId",
-];
+/** Operator tools not open yet; the frame gives them their titles. */
+const OPERATOR_PATHS: readonly string[] = ["dashboard", "memory", "schedule", "learn", "skills"];
 
 const FilesPage = lazy(() => import("../workspaces/files").then((m) => ({ default: m.FilesPage })));
 
@@ -180,6 +178,30 @@ export function AppRouter() {
             element={
               <RequireAdmin>
                 <PipwingPage />
+              </RequireAdmin>
+            }
+          />
+          <Route
+            path="gallery"
+            element={
+              <RequireAdmin>
+                <GalleryPage />
+              </RequireAdmin>
+            }
+          />
+          <Route
+            path="apps"
+            element={
+              <RequireAdmin>
+                <AppsPage />
+              </RequireAdmin>
+            }
+          />
+          <Route
+            path="apps/:appId"
+            element={
+              <RequireAdmin>
+                <AppDashboardPage />
               </RequireAdmin>
             }
           />

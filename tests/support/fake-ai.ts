@@ -178,6 +178,8 @@ export const FAKE_SUMMARY = "Résumé : l’utilisateur a demandé de l’aide e
 export interface FakeRequest {
   path: string;
   authorization: string | undefined;
+  /** The `x-api-key` header, as Anthropic's Messages API takes its key. */
+  apiKey: string | undefined;
   contentType: string;
   /** The JSON body; empty for other bodies (multipart edits), whose raw text is in `raw`. */
   body: Record<string, unknown>;
@@ -286,6 +288,41 @@ function readBody(req: IncomingMessage): Promise<{ body: Record<string, unknown>
 function messageText(body: Record<string, unknown>): string {
   const messages = Array.isArray(body.messages) ? body.messages : [];
   return JSON.stringify(messages);
+}
+
+/**
+ * Anthropic's Messages API, streamed: the last user text after `ÉCHO:` comes back as it is,
+ * any other text gets the system prompt's first words, so a test sees which prompt was sent.
+ */
+function anthropicAnswer(res: ServerResponse, body: Record<string, unknown>): void {
+  const messages = Array.isArray(body.messages) ? (body.messages as WireMessage[]) : [];
+  const last = [...messages].reverse().find((m) => m.role === "user");
+  const asked = contentText(last?.content);
+  const text = asked.startsWith(FAKE_ECHO_PREFIX)
+    ? asked.slice(FAKE_ECHO_PREFIX.length)
+    : `Claude : ${String(body.system ?? "").slice(0, 40)}`;
+  if (body.stream !== true) {
+    json(res, 200, {
+      type: "message",
+      role: "assistant",
+      content: [{ type: "text", text }],
+      usage: { input_tokens: 10, output_tokens: 20 },
+    });
+    return;
+  }
+  res.writeHead(200, { "content-type": "text/event-stream" });
+  const event = (name: string, data: unknown) =>
+    res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+  event("message_start", { type: "message_start", message: { usage: { input_tokens: 10 } } });
+  for (const piece of text.match(/\S+\s*/g) ?? [])
+    event("content_block_delta", {
+      type: "content_block_delta",
+      index: 0,
+      delta: { type: "text_delta", text: piece },
+    });
+  event("message_delta", { type: "message_delta", usage: { output_tokens: 20 } });
+  event("message_stop", { type: "message_stop" });
+  res.end();
 }
 
 function json(res: ServerResponse, status: number, value: unknown): void {
@@ -422,6 +459,7 @@ export function startFakeAi(port = 0, options: { delayMs?: number; answer?: stri
     received.push({
       path,
       authorization: req.headers.authorization,
+      apiKey: typeof req.headers["x-api-key"] === "string" ? req.headers["x-api-key"] : undefined,
       contentType: req.headers["content-type"] ?? "",
       body,
       raw,
@@ -450,6 +488,7 @@ export function startFakeAi(port = 0, options: { delayMs?: number; answer?: stri
         usage: { prompt_tokens: 10, completion_tokens: 20, total_tokens: 30 },
       });
     }
+    if (path === "/v1/messages") return anthropicAnswer(res, body);
     if (path.endsWith("/images/generations") || path.endsWith("/images/edits")) {
       if (String(body.prompt ?? "").includes(FAKE_FAILURE_WORD) || raw.includes(FAKE_FAILURE_WORD)) {
         return json(res, 500, { error: { message: "upstream exploded: internal details" } });

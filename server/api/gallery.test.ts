@@ -1,0 +1,111 @@
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tinyPng } from "../../tests/support/fake-ai";
+import { recentAudit } from "../admin/audit";
+import { FILE_LINK_SECONDS } from "../ai/file-links";
+import { signedInUser } from "../ai/signed-in.test-support";
+import { GALLERY_MAX_BYTES } from "../operator/gallery";
+import { testService } from "../test-support";
+
+let s: Awaited<ReturnType<typeof testService>>;
+let clock = Date.now();
+beforeAll(async () => {
+  s = await testService();
+  s.ctx.now = () => clock;
+});
+afterAll(async () => {
+  await s.close();
+});
+
+const json = (auth: Record<string, string>) => ({ ...auth, "content-type": "application/json" });
+const dataUrl = (bytes: Uint8Array, mime = "image/png") =>
+  `data:${mime};base64,${Buffer.from(bytes).toString("base64")}`;
+const add = (auth: Record<string, string>, bytes: Uint8Array, mime = "image/png") =>
+  s.app.request("/api/gallery", {
+    method: "POST",
+    headers: json(auth),
+    body: JSON.stringify({
+      filename: "cover.final.png",
+      dataBase64: dataUrl(bytes, mime),
+      mime,
+      caption: "cover.final",
+    }),
+  });
+const list = async (auth: Record<string, string>) =>
+  (
+    (await (await s.app.request("/api/gallery", { headers: auth })).json()) as {
+      items: { id: string; path: string; kind: string; caption: string | null }[];
+    }
+  ).items;
+const addressOf = (auth: Record<string, string>, path: string) =>
+  s.app.request(`/api/media-url?path=${encodeURIComponent(path)}`, { headers: auth });
+
+describe("/api/gallery", () => {
+  it("keeps a sent picture privately, serves it through a signed address and deletes it, audited", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const sent = await add(admin.auth, tinyPng());
+    expect(sent.status).toBe(200);
+    const [item] = await list(admin.auth);
+    expect(item).toMatchObject({ kind: "upload", caption: "cover.final" });
+    expect(item?.path).toMatch(/^gallery\/[A-Za-z0-9_-]{24}\.png$/);
+    // Stored under the service's own name, never the one sent.
+    expect(readdirSync(join(s.ctx.config.dataDir, "operator-gallery"))).toEqual([item?.path.slice(8)]);
+
+    const { url } = (await (await addressOf(admin.auth, item?.path ?? "")).json()) as { url: string };
+    const picture = await s.app.request(url);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get("content-type")).toBe("image/png");
+    expect(Buffer.from(await picture.arrayBuffer()).equals(tinyPng())).toBe(true);
+    // The address alone, tampered with, gives nothing.
+    expect((await s.app.request(url.replace(/sig=./, "sig=A"))).status).toBe(404);
+
+    const removed = await s.app.request("/api/gallery", {
+      method: "DELETE",
+      headers: json(admin.auth),
+      body: JSON.stringify({ id: item?.id }),
+    });
+    expect(removed.status).toBe(200);
+    expect(await list(admin.auth)).toEqual([]);
+    expect((await s.app.request(url)).status).toBe(404);
+    const actions = (await recentAudit(s.ctx.db)).map((row) => row.action);
+    expect(actions.slice(0, 2)).toEqual(["gallery.delete", "gallery.add"]);
+  });
+
+  it("lets a signed address expire", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    await add(admin.auth, tinyPng());
+    const [item] = await list(admin.auth);
+    const { url } = (await (await addressOf(admin.auth, item?.path ?? "")).json()) as { url: string };
+    expect((await s.app.request(url)).status).toBe(200);
+    const start = clock;
+    clock = start + (FILE_LINK_SECONDS + 1) * 1000;
+    try {
+      expect((await s.app.request(url)).status).toBe(404);
+    } finally {
+      clock = start;
+    }
+  });
+
+  it.each([
+    ["a PDF sent as a picture", new TextEncoder().encode("%PDF-1.7 pas une image"), "image/png", 415],
+    ["a script named .png", new TextEncoder().encode("<script>alert(1)</script>"), "image/png", 415],
+    ["a picture past 10 MB", Buffer.concat([tinyPng(), Buffer.alloc(GALLERY_MAX_BYTES)]), "image/png", 413],
+  ])("refuses %s", async (_label, bytes, mime, status) => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const before = (await list(admin.auth)).length;
+    expect((await add(admin.auth, bytes, mime)).status).toBe(status);
+    expect(await list(admin.auth)).toHaveLength(before);
+  });
+
+  it("refuses anyone but an administrator, and paths outside the gallery", async () => {
+    const user = await signedInUser(s.ctx);
+    expect((await add(user.auth, tinyPng())).status).toBe(403);
+    expect((await s.app.request("/api/gallery", { headers: user.auth })).status).toBe(403);
+    expect((await addressOf(user.auth, "gallery/x.png")).status).toBe(403);
+    expect((await s.app.request("/api/gallery")).status).toBe(401);
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    expect((await addressOf(admin.auth, "../jwt-secret")).status).toBe(404);
+    expect((await addressOf(admin.auth, "gallery/../../jwt-secret.png")).status).toBe(404);
+  });
+});

@@ -1,0 +1,33 @@
+import { expect, test } from "@playwright/test";
+import { tinyPng } from "../support/fake-ai";
+import { ADMIN_EMAIL, adminToken, signIn } from "./support/accounts";
+import { axeViolations } from "./support/axe";
+
+test("an administrator adds pictures to the agent's gallery and deletes one", async ({ page }) => {
+  await adminToken(page.request);
+  await signIn(page, ADMIN_EMAIL);
+  await page.goto("/gallery");
+  await expect(page.getByRole("heading", { name: "🖼️ Gallery" })).toBeVisible();
+
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "⬆️ Ajouter" }).click();
+  await (await chooser).setFiles([
+    { name: "affiche.finale.png", mimeType: "image/png", buffer: tinyPng() },
+    { name: "notes.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.7") },
+  ]);
+
+  const picture = page.getByRole("img", { name: "affiche.finale" });
+  await expect(picture).toBeVisible();
+  // The picture really loads through its signed address.
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(8);
+  await expect(page.getByText("⬆️ envoyée")).toHaveCount(1);
+  await expect(page.getByText("1 élément.")).toBeVisible();
+  expect(await axeViolations(page, "#contenu")).toEqual([]);
+
+  await picture.hover();
+  await page.getByRole("button", { name: "Supprimer" }).click();
+  await page.getByRole("button", { name: "Confirmer" }).click();
+  await expect(picture).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByText("Aucune image pour l'instant")).toBeVisible();
+});
