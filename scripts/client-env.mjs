@@ -23,5 +23,9 @@ export function clientBuildEnv() {
     ...(env.VITE_CONTACT_EMAIL || env.CONTACT_EMAIL
       ? { VITE_CONTACT_EMAIL: env.VITE_CONTACT_EMAIL || env.CONTACT_EMAIL }
       : {}),
+    // The operator chat's confirmation sends the permission the service recognises.
+    ...(env.VITE_OPERATOR_LLM_PREFIX || env.OPERATOR_LLM_PREFIX
+      ? { VITE_OPERATOR_LLM_PREFIX: env.VITE_OPERATOR_LLM_PREFIX || env.OPERATOR_LLM_PREFIX }
+      : {}),
   };
 }

@@ -2,7 +2,9 @@ import type { Hono } from "hono";
 import type { ServerContext } from "../context";
 import agentControl from "./agent-control";
 import apiKeys from "./api-keys";
+import chat from "./chat";
 import chatSessions from "./chat-sessions";
+import mediaUrl from "./media-url";
 import noctilAccount from "./noctil-account";
 import noctilAdminUsers from "./noctil-admin-users";
 import noctilAgent from "./noctil-agent";
@@ -21,6 +23,7 @@ import preferences from "./preferences";
 import settings from "./settings";
 import spotifyAuth from "./spotify-auth";
 import users from "./users";
+import operatorRunner from "./operator-runner";
 
 /** Every endpoint under /api/, by name. */
 export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
@@ -37,7 +40,10 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   "noctil-agent": noctilAgent,
   "noctil-files": noctilFiles,
   "noctil-latest": noctilLatest,
+  chat,
   "chat-sessions": chatSessions,
+  "media-url": mediaUrl,
+  "operator-runner": operatorRunner,
   "agent-control": agentControl,
   "noctil-admin-users": noctilAdminUsers,
   settings,

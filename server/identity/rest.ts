@@ -20,6 +20,47 @@ export const PROFILE_COLUMNS = [
   "created_at",
 ] as const;
 
+/** Columns of the operator chat's tables a client may read. */
+export const INSTRUCTION_COLUMNS = [
+  "id",
+  "conversation_id",
+  "instruction",
+  "response",
+  "tools_used",
+  "created_at",
+  "responded_at",
+] as const;
+export const COMPUTER_TASK_COLUMNS = [
+  "id",
+  "status",
+  "progress",
+  "result",
+  "error_msg",
+  "metadata",
+  "created_at",
+  "updated_at",
+] as const;
+
+/** Filters each operator table takes, by query name, and the SQL each one stands for. */
+const OPERATOR_TABLES: Record<
+  string,
+  { columns: readonly string[]; filters: Record<string, string>; orders: readonly string[] }
+> = {
+  instructions: {
+    columns: INSTRUCTION_COLUMNS,
+    filters: { id: "id::text", conversation_id: "conversation_id" },
+    orders: ["created_at"],
+  },
+  computer_tasks: {
+    columns: COMPUTER_TASK_COLUMNS,
+    filters: { id: "id::text", "metadata->>conversation_id": "metadata->>'conversation_id'" },
+    orders: ["created_at"],
+  },
+};
+
+/** Most rows one read of an operator table gives. */
+const OPERATOR_ROWS_MAX = 200;
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function refusal(c: Context, status: ContentfulStatusCode, code: string, message: string) {
@@ -106,6 +147,81 @@ export function restApi(ctx: ServerContext): Hono {
     }
     return c.json(rows);
   });
+
+  // The operator chat's history: an administrator's own rows only; anyone else reads none.
+  for (const [table, shape] of Object.entries(OPERATOR_TABLES)) {
+    app.get(`/${table}`, async (c) => {
+      const columns = selectedColumns(c.req.query("select"), shape.columns);
+      if (!columns) return refusal(c, 400, "42703", "column does not exist");
+      const where: string[] = [];
+      const params: unknown[] = [];
+      let order = "created_at asc";
+      let limit = OPERATOR_ROWS_MAX;
+      for (const [name, value] of new URL(c.req.url).searchParams) {
+        if (name === "select") continue;
+        if (name === "order") {
+          const [column, direction = "asc"] = value.split(".");
+          if (!column || !shape.orders.includes(column) || !["asc", "desc"].includes(direction))
+            return refusal(c, 400, "PGRST100", "unsupported order");
+          order = `${column} ${direction}`;
+          continue;
+        }
+        if (name === "limit") {
+          const n = Number(value);
+          if (!Number.isSafeInteger(n) || n < 0) return refusal(c, 400, "PGRST100", "unsupported limit");
+          limit = Math.min(n, OPERATOR_ROWS_MAX);
+          continue;
+        }
+        const column = shape.filters[name];
+        if (!column || !value.startsWith("eq.")) return refusal(c, 400, "PGRST100", "unsupported filter");
+        params.push(value.slice(3));
+        where.push(`${column} = $${params.length + 1}`);
+      }
+      if (c.req.header("authorization") && !bearerToken(c))
+        return refusal(c, 401, "PGRST301", "JWT could not be decoded");
+      const userId = await tokenUser(c, ctx);
+      if (bearerToken(c) && bearerToken(c) !== ctx.config.identityPublicKey && !userId)
+        return refusal(c, 401, "PGRST301", "JWT expired or invalid");
+      let rows: Record<string, unknown>[] = [];
+      if (userId && UUID.test(userId)) {
+        const admin = await ctx.db.query<{ role: string }>("select role from user_profiles where id = $1", [
+          userId,
+        ]);
+        if (admin[0]?.role === "admin") {
+          const filters = where.map((w) => ` and ${w}`).join("");
+          rows = await ctx.db.query(
+            `select ${columns.join(", ")} from ${table} where owner_id = $1${filters} order by ${order}, id limit ${limit}`,
+            [userId, ...params],
+          );
+        }
+      }
+      rows = rows.map((row) =>
+        Object.fromEntries(
+          Object.entries(row).map(([key, value]) => [
+            key,
+            value instanceof Date ? value.toISOString() : value,
+          ]),
+        ),
+      );
+      if ((c.req.header("accept") ?? "").includes("application/vnd.pgrst.object+json")) {
+        if (rows.length !== 1)
+          return c.json(
+            {
+              code: "PGRST116",
+              details: `The result contains ${rows.length} rows`,
+              hint: null,
+              message: "JSON object requested, multiple (or no) rows returned",
+            },
+            406,
+          );
+        return c.json(rows[0]);
+      }
+      return c.json(rows);
+    });
+    app.on(["POST", "PATCH", "PUT", "DELETE"], `/${table}`, (c) =>
+      refusal(c, 403, "42501", `permission denied for table ${table}`),
+    );
+  }
 
   app.on(["POST", "PATCH", "PUT", "DELETE"], "/user_profiles", (c) =>
     refusal(c, 403, "42501", "permission denied for table user_profiles"),

@@ -28,6 +28,9 @@ const NoctilMemoryPage = lazy(() =>
 );
 const PlanningPage = lazy(() => import("../workspaces/planning/PlanningPage"));
 const SettingsPage = lazy(() => import("../operations/settings/SettingsPage"));
+const OperatorChatPage = lazy(() =>
+  import("../operations/agent-chat/ChatPage").then((m) => ({ default: m.ChatPage })),
+);
 
 /** User pages not open yet, with their frame titles. */
 const USER_PAGES: readonly { path: string; title: string }[] = [
@@ -138,7 +141,15 @@ export function AppRouter() {
               }
             />
           ))}
-          {OPERATOR_PATHS.map((path) => (
+          <Route
+            path="agent"
+            element={
+              <RequireAdmin>
+                <OperatorChatPage />
+              </RequireAdmin>
+            }
+          />
+          {OPERATOR_PATHS.filter((path) => path !== "agent").map((path) => (
             <Route
               key={path}
               path={path}

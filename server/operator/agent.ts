@@ -1,0 +1,165 @@
+import { AI_OFF_ERROR, type ChatEngine } from "../ai/engine";
+import type { Db } from "../db";
+import { browserTaskFor } from "./browser-tasks";
+import { queueComputerTask } from "./computer-tasks";
+import { findLesson } from "./learned";
+import { factToRemember, rememberFact } from "./memory";
+import { configuredKeyIds, platformSkillFor } from "./platform-skills";
+import type { AgentTier } from "./settings";
+
+/** One event of the operator chat stream. */
+export type OperatorEvent =
+  | { type: "chunk"; text: string }
+  | { type: "tool_use"; tool: { name: string; [detail: string]: unknown } }
+  | { type: "needs_confirmation"; instruction: string; reason: string }
+  | { type: "task_ref"; taskId: string; label: string }
+  | { type: "error"; message: string }
+  | { type: "done"; tier: AgentTier | "memory" | null };
+
+export interface OperatorTurnDeps {
+  db: Pick<Db, "query">;
+  /** The language model the turn may use once permitted; null when none is configured. */
+  llm: ChatEngine | null;
+  /** The tiers in the administrator's order. */
+  order: readonly AgentTier[];
+  /** What grants the language model, at the start of an instruction. */
+  llmPrefix: string;
+}
+
+export interface OperatorTurnInput {
+  ownerId: string;
+  /** Checked in the store: only an administrator's request gets the language model. */
+  isAdmin: boolean;
+  instruction: string;
+  conversationId: string | null;
+  signal: AbortSignal;
+}
+
+export const NO_AUTOMATION = "Aucun automatisme disponible.";
+export const LLM_FAILED = "Le modèle de langue n’a pas pu répondre. Réessaie dans un instant.";
+
+const SYSTEM_PROMPT =
+  "Tu es Halvaro Noctil, l’agent opérateur de l’équipe Orrin pour la distribution musicale " +
+  "(Content ID YouTube, releases Believe, rapports, publications). Réponds en français, " +
+  "brièvement, en Markdown, en tutoyant l’opérateur.";
+
+/**
+ * One instruction of the operator chat, answered through the tiers in `order`: a learned
+ * lesson, a platform skill, a computer task for the runner, and last the language model,
+ * which answers only when the instruction carries the permission prefix from an
+ * administrator (otherwise the turn asks for that permission). « retiens que … » stores a
+ * memory before any tier.
+ */
+export async function* operatorTurn(
+  deps: OperatorTurnDeps,
+  input: OperatorTurnInput,
+): AsyncGenerator<OperatorEvent> {
+  const prefixed = input.instruction.startsWith(deps.llmPrefix);
+  const text = (prefixed ? input.instruction.slice(deps.llmPrefix.length) : input.instruction).trim();
+  const permitted = prefixed && input.isAdmin;
+
+  const fact = factToRemember(text);
+  if (fact) {
+    await rememberFact(deps.db, input.ownerId, fact);
+    yield { type: "tool_use", tool: { name: "memory" } };
+    yield { type: "chunk", text: `🧠 C’est noté : « ${fact} ».` };
+    yield { type: "done", tier: "memory" };
+    return;
+  }
+
+  const notes: string[] = [];
+  const order: readonly AgentTier[] = permitted ? ["llm"] : deps.order;
+  for (const tier of order) {
+    if (tier === "learned") {
+      const lesson = await findLesson(deps.db, input.ownerId, text);
+      if (!lesson) continue;
+      yield { type: "tool_use", tool: { name: "learned_task", lesson: lesson.name } };
+      if (lesson.computer) {
+        const taskId = await queueComputerTask(deps.db, input.ownerId, {
+          steps: lesson.computer,
+          kind: lesson.computer.some((s) => s.type === "download") ? "download" : "steps",
+          label: lesson.name,
+          conversationId: input.conversationId,
+        });
+        yield { type: "chunk", text: `🎓 J’applique la leçon « ${lesson.name} » sur ton PC.` };
+        yield { type: "task_ref", taskId, label: lesson.name };
+      } else {
+        const list = lesson.actions.map((action, i) => `${i + 1}. ${action}`).join("\n");
+        yield {
+          type: "chunk",
+          text: `🎓 Leçon « ${lesson.name} » : je rejoue ${lesson.actions.length} étape${lesson.actions.length === 1 ? "" : "s"}, sans IA.\n\n${list}`,
+        };
+      }
+      yield { type: "done", tier };
+      return;
+    }
+    if (tier === "platform") {
+      const found = platformSkillFor(text, await configuredKeyIds(deps.db));
+      if (!found) continue;
+      const note =
+        found.missing.length > 0
+          ? `🔌 **${found.skill.name}** : clé manquante (${found.missing.join(", ")}). Ajoute-la dans les réglages, onglet Clés API.`
+          : `🔌 **${found.skill.name}** : les clés sont là, mais ce service n’a pas encore le connecteur de cette plateforme.`;
+      yield { type: "tool_use", tool: { name: found.skill.key } };
+      yield { type: "chunk", text: `${note}\n\n` };
+      notes.push(
+        found.missing.length > 0
+          ? `Clé manquante pour ${found.skill.name} : ${found.missing.join(", ")}.`
+          : `Connecteur ${found.skill.name} absent.`,
+      );
+      continue;
+    }
+    if (tier === "browser") {
+      const task = browserTaskFor(text);
+      if (!task) continue;
+      const taskId = await queueComputerTask(deps.db, input.ownerId, {
+        steps: task.steps,
+        kind: task.kind,
+        label: "Téléchargement",
+        conversationId: input.conversationId,
+      });
+      yield { type: "tool_use", tool: { name: "computer_task" } };
+      yield { type: "chunk", text: "🖥️ Je prépare le téléchargement sur ton PC." };
+      yield { type: "task_ref", taskId, label: "Téléchargement" };
+      yield { type: "done", tier };
+      return;
+    }
+    // tier === "llm"
+    if (!permitted) {
+      yield { type: "needs_confirmation", instruction: text, reason: notes.join(" ") || NO_AUTOMATION };
+      yield { type: "done", tier: null };
+      return;
+    }
+    yield* languageModelAnswer(deps.llm, text, input.signal);
+    yield { type: "done", tier };
+    return;
+  }
+  yield { type: "done", tier: null };
+}
+
+async function* languageModelAnswer(
+  llm: ChatEngine | null,
+  text: string,
+  signal: AbortSignal,
+): AsyncGenerator<OperatorEvent> {
+  if (!llm) {
+    yield { type: "error", message: AI_OFF_ERROR };
+    return;
+  }
+  yield { type: "tool_use", tool: { name: "llm" } };
+  try {
+    for await (const piece of llm.provider.streamChat({
+      model: llm.settings.model,
+      messages: [
+        { role: "system", content: SYSTEM_PROMPT },
+        { role: "user", content: text },
+      ],
+      signal,
+    })) {
+      if (piece) yield { type: "chunk", text: piece };
+    }
+  } catch {
+    if (signal.aborted) return;
+    yield { type: "error", message: LLM_FAILED };
+  }
+}

@@ -1,0 +1,48 @@
+import type { Db } from "../db";
+import { folded } from "./learned";
+
+/** A platform skill: what it answers, recognised by its words, and the internal keys it needs. */
+export interface PlatformSkill {
+  key: string;
+  name: string;
+  /** Folded words; the skill applies when the instruction holds one of them. */
+  words: string[];
+  requires: string[];
+}
+
+export const PLATFORM_SKILLS: readonly PlatformSkill[] = [
+  {
+    key: "content_id_audit",
+    name: "Audit Content ID",
+    words: ["content id", "contentid"],
+    requires: ["youtube", "believe"],
+  },
+  { key: "believe_releases", name: "Releases Believe", words: ["release"], requires: ["believe"] },
+  { key: "weekly_report", name: "Rapport hebdomadaire", words: ["rapport"], requires: ["believe"] },
+  { key: "facebook_publish", name: "Publication Facebook", words: ["facebook"], requires: ["facebook"] },
+  { key: "spotify", name: "Spotify", words: ["spotify"], requires: ["spotify"] },
+];
+
+/**
+ * Ids of the internal keys that are configured and enabled, read from `operator_api_keys`
+ * (`id`, `enabled`, one row per stored key) when that table exists; none otherwise.
+ */
+export async function configuredKeyIds(db: Pick<Db, "query">): Promise<Set<string>> {
+  const found = await db.query<{ found: string | null }>(
+    "select to_regclass('operator_api_keys')::text as found",
+  );
+  if (!found[0]?.found) return new Set();
+  const rows = await db.query<{ id: string }>("select id from operator_api_keys where enabled");
+  return new Set(rows.map((row) => row.id));
+}
+
+/** The first platform skill the instruction asks for, with the keys it still lacks. */
+export function platformSkillFor(
+  instruction: string,
+  configured: ReadonlySet<string>,
+): { skill: PlatformSkill; missing: string[] } | null {
+  const text = folded(instruction);
+  const skill = PLATFORM_SKILLS.find((s) => s.words.some((word) => text.includes(word)));
+  if (!skill) return null;
+  return { skill, missing: skill.requires.filter((key) => !configured.has(key)) };
+}
