@@ -19,11 +19,12 @@ import noctilPlanning from "./noctil-planning";
 import noctilSignup from "./noctil-signup";
 import noctilTts from "./noctil-tts";
 import noctilVelisseMedia from "./noctil-velisse-media";
+import operatorRunner from "./operator-runner";
 import preferences from "./preferences";
 import settings from "./settings";
 import spotifyAuth from "./spotify-auth";
+import tasks from "./tasks";
 import users from "./users";
-import operatorRunner from "./operator-runner";
 
 /** Every endpoint under /api/, by name. */
 export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
@@ -51,4 +52,5 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   "spotify-auth": spotifyAuth,
   "api-keys": apiKeys,
   users,
+  tasks,
 };

@@ -1,4 +1,4 @@
-import { lazy, Suspense } from "react";
+import { type ComponentType, lazy, Suspense } from "react";
 import { BrowserRouter, Navigate, Route, Routes } from "react-router";
 import { sessionStore, useSession } from "../core/session";
 import type { ContactDialogProps } from "../core/signin/contact-seam";
@@ -31,6 +31,14 @@ const SettingsPage = lazy(() => import("../operations/settings/SettingsPage"));
 const OperatorChatPage = lazy(() =>
   import("../operations/agent-chat/ChatPage").then((m) => ({ default: m.ChatPage })),
 );
+const DashboardPage = lazy(() =>
+  import("../operations/dashboard/DashboardPage").then((m) => ({ default: m.DashboardPage })),
+);
+
+/** Operator tools that are open, by path; the others show their placeholder. */
+const OPERATOR_PAGES: Readonly<Record<string, ComponentType>> = {
+  dashboard: DashboardPage,
+};
 
 /** User pages not open yet, with their frame titles. */
 const USER_PAGES: readonly { path: string; title: string }[] = [
@@ -149,17 +157,20 @@ export function AppRouter() {
               </RequireAdmin>
             }
           />
-          {OPERATOR_PATHS.filter((path) => path !== "agent").map((path) => (
-            <Route
-              key={path}
-              path={path}
-              element={
-                <RequireAdmin>
-                  <OperatorPlaceholder />
-                </RequireAdmin>
-              }
-            />
-          ))}
+          {OPERATOR_PATHS.filter((path) => path !== "agent").map((path) => {
+            const Page = OPERATOR_PAGES[path] ?? OperatorPlaceholder;
+            return (
+              <Route
+                key={path}
+                path={path}
+                element={
+                  <RequireAdmin>
+                    <Page />
+                  </RequireAdmin>
+                }
+              />
+            );
+          })}
           <Route
             path="settings"
             element={
