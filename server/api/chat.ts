@@ -44,7 +44,7 @@ export default function route(ctx: ServerContext): Hono {
     if (!parsed.success) throw new HttpError(400, "Instruction illisible.", "BAD_REQUEST");
     const { instruction, stream } = parsed.data;
     const conversationId = parsed.data.conversationId ?? null;
-    const order = await readPriorityOrder(ctx.db, admin.id);
+    const order = await readPriorityOrder(ctx.db);
     // An instruction queued offline may arrive before its session could be made.
     if (conversationId)
       await ctx.db.query(

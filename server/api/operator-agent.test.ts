@@ -8,6 +8,7 @@ import { signedInUser } from "../ai/signed-in.test-support";
 import { operatorTurn } from "../operator/agent";
 import { readAgentControl, setStopRequested } from "../operator/agent-control";
 import { claimComputerTask, queueComputerTask, TASK_STOPPED } from "../operator/computer-tasks";
+import { PRIORITY_ORDER, writePreference } from "../operator/preferences";
 import { createRunnerToken } from "../operator/runner-tokens";
 import { DEFAULT_LLM_PREFIX } from "../operator/settings";
 import { testService } from "../test-support";
@@ -225,15 +226,13 @@ describe("the operator agent's tiers", () => {
     const first = await streamEvents(await chat(admin.auth, instruction));
     expect(first[0]).toMatchObject({ type: "tool_use", tool: { name: "learned_task" } });
 
-    await s.db.exec(
-      "create table if not exists operator_preferences (user_id uuid, key text, value jsonb, primary key (user_id, key))",
-    );
-    await s.db.query(
-      "insert into operator_preferences (user_id, key, value) values ($1, 'priority_order', $2::text::jsonb)",
-      [admin.id, JSON.stringify({ order: ["browser", "learned", "platform", "llm"] })],
-    );
-    const second = await streamEvents(await chat(admin.auth, instruction));
-    expect(second[0]).toMatchObject({ type: "tool_use", tool: { name: "computer_task" } });
+    await writePreference(s.db, PRIORITY_ORDER, { order: ["browser", "learned", "platform", "llm"] });
+    try {
+      const second = await streamEvents(await chat(admin.auth, instruction));
+      expect(second[0]).toMatchObject({ type: "tool_use", tool: { name: "computer_task" } });
+    } finally {
+      await s.db.query("delete from operator_preferences where key = $1", [PRIORITY_ORDER]);
+    }
   });
 
   it("ignores the permission prefix from a non-administrator", async () => {

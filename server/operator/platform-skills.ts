@@ -24,15 +24,14 @@ export const PLATFORM_SKILLS: readonly PlatformSkill[] = [
 ];
 
 /**
- * Ids of the internal keys that are configured and enabled, read from `operator_api_keys`
- * (`id`, `enabled`, one row per stored key) when that table exists; none otherwise.
+ * Ids of what the platform skills may rely on: every enabled internal key that is stored, and
+ * "spotify" once the agent's Spotify account is connected.
  */
 export async function configuredKeyIds(db: Pick<Db, "query">): Promise<Set<string>> {
-  const found = await db.query<{ found: string | null }>(
-    "select to_regclass('operator_api_keys')::text as found",
+  const rows = await db.query<{ id: string }>(
+    `select id from operator_internal_keys where enabled
+     union all select 'spotify' from operator_spotify`,
   );
-  if (!found[0]?.found) return new Set();
-  const rows = await db.query<{ id: string }>("select id from operator_api_keys where enabled");
   return new Set(rows.map((row) => row.id));
 }
 

@@ -1,4 +1,5 @@
 import type { Db } from "../db";
+import { PRIORITY_ORDER, readPreference } from "./preferences";
 
 /** What the operator's confirmation puts before an instruction to let the language model answer. */
 export const DEFAULT_LLM_PREFIX = "[XHKHR:DBI_QX] ";
@@ -56,28 +57,7 @@ export function tierOrder(value: unknown): AgentTier[] {
   return order;
 }
 
-async function tableExists(db: Pick<Db, "query">, name: string): Promise<boolean> {
-  const rows = await db.query<{ found: string | null }>("select to_regclass($1)::text as found", [name]);
-  return Boolean(rows[0]?.found);
-}
-
-/**
- * The administrator's "priority_order" preference, read from `operator_preferences`
- * (`user_id`, `key`, `value` as JSON) when that table exists; the default order otherwise.
- */
-export async function readPriorityOrder(db: Pick<Db, "query">, userId: string): Promise<AgentTier[]> {
-  if (!(await tableExists(db, "operator_preferences"))) return [...AGENT_TIERS];
-  const rows = await db.query<{ value: unknown }>(
-    "select value from operator_preferences where user_id = $1 and key = 'priority_order'",
-    [userId],
-  );
-  let value = rows[0]?.value ?? null;
-  if (typeof value === "string") {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      value = null;
-    }
-  }
-  return tierOrder(value);
+/** The team's "priority_order" preference as the agent's order of trial; the default order when unset. */
+export async function readPriorityOrder(db: Pick<Db, "query">): Promise<AgentTier[]> {
+  return tierOrder(await readPreference(db, PRIORITY_ORDER));
 }
