@@ -5,6 +5,7 @@ import apiKeys from "./api-keys";
 import chat from "./chat";
 import chatSessions from "./chat-sessions";
 import mediaUrl from "./media-url";
+import memory from "./memory";
 import noctilAccount from "./noctil-account";
 import noctilAdminUsers from "./noctil-admin-users";
 import noctilAgent from "./noctil-agent";
@@ -53,4 +54,5 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   "api-keys": apiKeys,
   users,
   tasks,
+  memory,
 };

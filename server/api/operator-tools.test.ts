@@ -1,6 +1,9 @@
+import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { recentAudit } from "../admin/audit";
 import { signedInUser } from "../ai/signed-in.test-support";
 import { queueComputerTask } from "../operator/computer-tasks";
+import { saveInternalKey } from "../operator/internal-keys";
 import { testService } from "../test-support";
 
 let s: Awaited<ReturnType<typeof testService>>;
@@ -77,5 +80,117 @@ describe("/api/tasks", () => {
       tasks: { id: string }[];
     };
     expect(paged.tasks.map((t) => t.id)).toEqual([first]);
+  });
+});
+
+const SECRET = "ghp_Zq8sEcReT0nLy4Me";
+
+async function storeMemory(ownerId: string, key: string, category: string, value: string, notes = "") {
+  const id = randomUUID();
+  await s.ctx.db.query(
+    "insert into operator_memories (id, owner_id, key, category, value, notes) values ($1, $2, $3, $4, $5, $6)",
+    [id, ownerId, key, category, value, notes],
+  );
+  return id;
+}
+
+const memoriesOf = async (auth: Record<string, string>, status = "") =>
+  (
+    (await (await call("GET", `memory${status ? `?status=${status}` : ""}`, auth)).json()) as {
+      memories: Record<string, unknown>[];
+      purge_days: number;
+    }
+  ).memories;
+
+describe("/api/memory", () => {
+  it("never sends the value of a sensitive entry, whatever its state, nor a stored internal key", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const plain = await storeMemory(admin.id, "release_date", "general", "le 12 mars");
+    await storeMemory(admin.id, "github_token", "general", SECRET, "Jeton du dépôt");
+    await storeMemory(admin.id, "monkey_notes", "general", SECRET);
+    await storeMemory(
+      admin.id,
+      "believe_login",
+      "credentials",
+      JSON.stringify({ title: "Believe", password: SECRET }),
+    );
+    const archived = await storeMemory(admin.id, "archived_secret", "general", SECRET);
+    await s.ctx.db.query("update operator_memories set archived_at = now() where id = $1", [archived]);
+    await saveInternalKey(s.ctx, "anthropic", `sk-ant-${SECRET}`);
+
+    const active = await memoriesOf(admin.auth);
+    for (const status of ["", "archived", "deleted"]) {
+      expect(JSON.stringify(await memoriesOf(admin.auth, status))).not.toContain(SECRET);
+    }
+    const byKey = Object.fromEntries(active.map((m) => [m.key, m]));
+    expect(byKey.release_date).toMatchObject({ id: plain, value: "le 12 mars" });
+    expect(byKey.github_token).toMatchObject({ notes: "Jeton du dépôt" });
+    expect(byKey.github_token).not.toHaveProperty("value");
+    expect(byKey.believe_login?.value).toEqual({ title: "Believe" });
+    expect(byKey.anthropic_api_key).toMatchObject({ category: "api_key" });
+    expect(JSON.stringify(active)).not.toContain("sk-ant-");
+  });
+
+  it("keeps a secret told in the chat out of its answer, its key and the memory list", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const answer = await (
+      await s.app.request("/api/chat", {
+        method: "POST",
+        headers: { ...admin.auth, "content-type": "application/json" },
+        body: JSON.stringify({
+          instruction: `Retiens que le token GitHub est ${SECRET}`,
+          conversationId: "conv-secret",
+          stream: true,
+          llm: null,
+        }),
+      })
+    ).text();
+    expect(answer).toContain("gardé en sécurité");
+    expect(answer).not.toContain(SECRET);
+    const [stored] = await s.ctx.db.query<{ key: string; value: string }>(
+      "select key, value from operator_memories where owner_id = $1",
+      [admin.id],
+    );
+    expect(stored?.value).toContain(SECRET);
+    expect(stored?.key).not.toContain(SECRET);
+    expect(JSON.stringify(await memoriesOf(admin.auth))).not.toContain(SECRET);
+  });
+
+  it("archives, deletes, restores and purges only the administrator's own entries, each audited", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const other = await signedInUser(s.ctx, { role: "admin" });
+    const id = await storeMemory(admin.id, "label_name", "knowledge", "Orrin Records");
+    expect((await call("PATCH", "memory", other.auth, { id, action: "delete" })).status).toBe(404);
+
+    expect((await call("PATCH", "memory", admin.auth, { id, action: "archive" })).status).toBe(200);
+    expect((await memoriesOf(admin.auth)).map((m) => m.id)).not.toContain(id);
+    expect((await memoriesOf(admin.auth, "archived")).map((m) => m.id)).toEqual([id]);
+    expect((await call("PATCH", "memory", admin.auth, { id, action: "delete" })).status).toBe(200);
+    expect((await memoriesOf(admin.auth, "deleted")).map((m) => m.id)).toEqual([id]);
+    expect((await call("PATCH", "memory", admin.auth, { id, action: "restore" })).status).toBe(200);
+    expect((await memoriesOf(admin.auth)).map((m) => m.id)).toContain(id);
+    expect((await call("PATCH", "memory", admin.auth, { id, action: "purge" })).status).toBe(200);
+    expect(await s.ctx.db.query("select id from operator_memories where id = $1", [id])).toEqual([]);
+
+    const actions = (await recentAudit(s.ctx.db, 500))
+      .filter((row) => row.target === id)
+      .map((row) => row.action);
+    expect(actions.sort()).toEqual([
+      "operator_memory.archive",
+      "operator_memory.delete",
+      "operator_memory.purge",
+      "operator_memory.restore",
+    ]);
+  });
+
+  it("purges a deleted entry once it is older than purge_days", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const id = await storeMemory(admin.id, "old_fact", "knowledge", "x");
+    await s.ctx.db.query(
+      "update operator_memories set deleted_at = now() - interval '31 days' where id = $1",
+      [id],
+    );
+    expect(await memoriesOf(admin.auth, "deleted")).toEqual([]);
+    expect(await s.ctx.db.query("select id from operator_memories where id = $1", [id])).toEqual([]);
   });
 });

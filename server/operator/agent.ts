@@ -35,6 +35,8 @@ export interface OperatorTurnInput {
   signal: AbortSignal;
 }
 
+/** The answer to « retiens que … » when the fact holds an access: it is not repeated back. */
+export const SECRET_NOTED = "🧠 C’est noté, et gardé en sécurité.";
 export const NO_AUTOMATION = "Aucun automatisme disponible.";
 export const LLM_FAILED = "Le modèle de langue n’a pas pu répondre. Réessaie dans un instant.";
 
@@ -60,9 +62,12 @@ export async function* operatorTurn(
 
   const fact = factToRemember(text);
   if (fact) {
-    await rememberFact(deps.db, input.ownerId, fact);
+    const kept = await rememberFact(deps.db, input.ownerId, fact);
     yield { type: "tool_use", tool: { name: "memory" } };
-    yield { type: "chunk", text: `🧠 C’est noté : « ${fact} ».` };
+    yield {
+      type: "chunk",
+      text: kept.sensitive ? SECRET_NOTED : `🧠 C’est noté : « ${fact} ».`,
+    };
     yield { type: "done", tier: "memory" };
     return;
   }
