@@ -34,10 +34,14 @@ const OperatorChatPage = lazy(() =>
 const DashboardPage = lazy(() =>
   import("../operations/dashboard/DashboardPage").then((m) => ({ default: m.DashboardPage })),
 );
+const OperatorMemoryPage = lazy(() =>
+  import("../operations/memory/MemoryPage").then((m) => ({ default: m.MemoryPage })),
+);
 
 /** Operator tools that are open, by path; the others show their placeholder. */
 const OPERATOR_PAGES: Readonly<Record<string, ComponentType>> = {
   dashboard: DashboardPage,
+  memory: OperatorMemoryPage,
 };
 
 /** User pages not open yet, with their frame titles. */

@@ -1,0 +1,154 @@
+import { useEffect, useState } from "react";
+import { callOperatorApi } from "../../core/api";
+import { host } from "../../core/host";
+import { Badge, Skeleton } from "../../frame/widgets";
+import { timeAgo } from "../shared/time-ago";
+import {
+  describeMemory,
+  isSensitive,
+  MEMORY_TABS,
+  type MemoryEntry,
+  type MemoryTabId,
+  matchesSearch,
+  tabOf,
+} from "./memory-model";
+import "../shared/operator-tools.css";
+
+const EMPTY: Record<MemoryTabId, { icon: string; text: string }> = {
+  access: { icon: "🔑", text: "Aucun accès enregistré." },
+  knowledge: { icon: "🧠", text: "Rien encore. Discute dans le chat — l'agent retiendra ce qui compte ici." },
+};
+
+function MemoryCard({
+  entry,
+  now,
+  onAct,
+}: {
+  entry: MemoryEntry;
+  now: number;
+  onAct: (action: "archive" | "delete") => void;
+}) {
+  const shown = describeMemory(entry);
+  const sensitive = isSensitive(entry);
+  return (
+    <li className="op-card">
+      <div className="op-card__row">
+        <span className="op-card__title">
+          <span aria-hidden="true">{shown.icon}</span> {shown.title}{" "}
+          {sensitive && <Badge tone="warn">🔒 sécurisé</Badge>}
+        </span>
+        {!sensitive && (
+          <span className="op-actions">
+            <button
+              type="button"
+              className="op-icon-button"
+              title="Archiver"
+              aria-label={`Archiver ${shown.title}`}
+              onClick={() => onAct("archive")}
+            >
+              🗄️
+            </button>
+            <button
+              type="button"
+              className="op-icon-button"
+              title="Supprimer"
+              aria-label={`Supprimer ${shown.title}`}
+              onClick={() => onAct("delete")}
+            >
+              🗑️
+            </button>
+          </span>
+        )}
+      </div>
+      <p className="op-muted">{shown.description}</p>
+      <p className="op-muted">{timeAgo(entry.updated_at || entry.created_at, now)}</p>
+    </li>
+  );
+}
+
+/** What the operator agent knows and the accesses it holds; knowledge can be archived or deleted. */
+export function MemoryPage() {
+  const [entries, setEntries] = useState<MemoryEntry[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [tab, setTab] = useState<MemoryTabId>("knowledge");
+  const [search, setSearch] = useState("");
+
+  useEffect(() => {
+    let live = true;
+    callOperatorApi<{ memories?: MemoryEntry[] }>("/memory")
+      .then((answer) => {
+        if (live) setEntries(Array.isArray(answer.memories) ? answer.memories : []);
+      })
+      .catch(() => {
+        if (live) setEntries([]);
+      })
+      .finally(() => {
+        if (live) setLoading(false);
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const act = (id: string, action: "archive" | "delete") => {
+    setEntries((list) => list.filter((entry) => entry.id !== id));
+    callOperatorApi("/memory", { method: "PATCH", body: JSON.stringify({ id, action }) }).catch(
+      () => undefined,
+    );
+  };
+
+  const inTab = entries.filter((entry) => tabOf(entry) === tab);
+  const shown = inTab.filter((entry) => matchesSearch(entry, search));
+  const now = host().now();
+
+  return (
+    <div className="op-page">
+      <h1 className="op-title">🧠 Mémoire</h1>
+      <p className="op-muted">
+        Ce que l'agent sait et retient — tes échanges, ses connaissances, et tes accès sécurisés.
+      </p>
+      <div className="op-filters" role="tablist" aria-label="Sections de la mémoire">
+        {MEMORY_TABS.map((entry) => (
+          <button
+            key={entry.id}
+            type="button"
+            role="tab"
+            aria-selected={tab === entry.id}
+            className={tab === entry.id ? "op-chip op-chip--on" : "op-chip"}
+            onClick={() => setTab(entry.id)}
+          >
+            {entry.icon} {entry.label} {entries.filter((e) => tabOf(e) === entry.id).length}
+          </button>
+        ))}
+      </div>
+      <input
+        type="search"
+        className="op-search"
+        placeholder="Rechercher…"
+        aria-label="Rechercher"
+        value={search}
+        onChange={(event) => setSearch(event.target.value)}
+      />
+      <div role="tabpanel">
+        {loading ? (
+          <div className="op-list">
+            <Skeleton height={72} />
+            <Skeleton height={72} />
+            <Skeleton height={72} />
+          </div>
+        ) : shown.length === 0 ? (
+          <div className="op-empty">
+            <span aria-hidden="true">{EMPTY[tab].icon}</span>
+            <p>{EMPTY[tab].text}</p>
+          </div>
+        ) : (
+          <ul className="op-list" aria-label="Entrées">
+            {shown.map((entry) => (
+              <MemoryCard key={entry.id} entry={entry} now={now} onAct={(action) => act(entry.id, action)} />
+            ))}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
+}
