@@ -6,6 +6,7 @@ import { requireAdmin, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
 import { type OperatorEvent, operatorTurn } from "../operator/agent";
 import { operatorSettings, readPriorityOrder } from "../operator/settings";
+import { disabledSkills } from "../operator/skills";
 
 /** Largest instruction body, in bytes. */
 export const CHAT_BODY_LIMIT = 100_000;
@@ -60,7 +61,7 @@ export default function route(ctx: ServerContext): Hono {
     const abort = new AbortController();
     c.req.raw.signal.addEventListener("abort", () => abort.abort(), { once: true });
     const events = operatorTurn(
-      { db: ctx.db, llm, order, llmPrefix: settings.llmPrefix },
+      { db: ctx.db, llm, order, llmPrefix: settings.llmPrefix, disabledSkills: await disabledSkills(ctx.db) },
       { ownerId: admin.id, isAdmin: true, instruction, conversationId, signal: abort.signal },
     );
 

@@ -23,6 +23,7 @@ import noctilVelisseMedia from "./noctil-velisse-media";
 import operatorRunner from "./operator-runner";
 import preferences from "./preferences";
 import settings from "./settings";
+import skills from "./skills";
 import spotifyAuth from "./spotify-auth";
 import tasks from "./tasks";
 import users from "./users";
@@ -55,4 +56,5 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   users,
   tasks,
   memory,
+  skills,
 };

@@ -194,3 +194,78 @@ describe("/api/memory", () => {
     expect(await s.ctx.db.query("select id from operator_memories where id = $1", [id])).toEqual([]);
   });
 });
+
+const chatEvents = async (auth: Record<string, string>, instruction: string) =>
+  (
+    await (
+      await s.app.request("/api/chat", {
+        method: "POST",
+        headers: { ...auth, "content-type": "application/json" },
+        body: JSON.stringify({ instruction, conversationId: null, stream: true, llm: null }),
+      })
+    ).text()
+  )
+    .split("\n")
+    .filter((line) => line.startsWith("data: {"))
+    .map((line) => JSON.parse(line.slice(6)) as { type: string; tool?: { name: string } });
+
+describe("/api/skills", () => {
+  it("lists the catalogue with what each needs, and switches a skill, audited; an unknown one is refused", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const before = (await (await call("GET", "skills", admin.auth)).json()) as {
+      skills: { key: string; enabled: boolean; requires: string[]; category: string }[];
+    };
+    expect(before.skills.find((skill) => skill.key === "believe_releases")).toMatchObject({
+      enabled: true,
+      category: "platform",
+      requires: ["believe"],
+    });
+    expect(
+      (await call("PATCH", "skills", admin.auth, { key: "believe_releases", enabled: false })).status,
+    ).toBe(200);
+    const after = (await (await call("GET", "skills", admin.auth)).json()) as {
+      skills: { key: string; enabled: boolean }[];
+    };
+    expect(after.skills.find((skill) => skill.key === "believe_releases")?.enabled).toBe(false);
+    expect((await call("PATCH", "skills", admin.auth, { key: "nope", enabled: false })).status).toBe(404);
+    expect(
+      (await call("PATCH", "skills", admin.auth, { key: "believe_releases", enabled: "non" })).status,
+    ).toBe(400);
+    await call("PATCH", "skills", admin.auth, { key: "believe_releases", enabled: true });
+    const audit = (await recentAudit(s.ctx.db, 500)).filter((row) => row.target === "believe_releases");
+    expect(audit.map((row) => row.detail)).toEqual([{ enabled: true }, { enabled: false }]);
+  });
+
+  it.each([
+    ["media_download", "télécharge https://example.test/morceau.mp3", "computer_task"],
+    ["believe_releases", "Vérifie les releases Believe", "believe_releases"],
+    ["memory_notes", "Retiens que la sortie est le 12 mars", "memory"],
+  ])("leaves %s out of the agent's next turn once switched off", async (key, instruction, tool) => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const toolsOf = async () =>
+      (await chatEvents(admin.auth, instruction))
+        .filter((e) => e.type === "tool_use")
+        .map((e) => e.tool?.name);
+    expect(await toolsOf()).toContain(tool);
+    await call("PATCH", "skills", admin.auth, { key, enabled: false });
+    try {
+      expect(await toolsOf()).not.toContain(tool);
+    } finally {
+      await call("PATCH", "skills", admin.auth, { key, enabled: true });
+    }
+  });
+
+  it("no longer offers the language model once its skill is off", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const types = async () => (await chatEvents(admin.auth, "Écris un poème")).map((e) => e.type);
+    expect(await types()).toContain("needs_confirmation");
+    await call("PATCH", "skills", admin.auth, { key: "llm_fallback", enabled: false });
+    try {
+      const events = await chatEvents(admin.auth, "Écris un poème");
+      expect(events.map((e) => e.type)).not.toContain("needs_confirmation");
+      expect(events).toContainEqual({ type: "chunk", text: "Aucun automatisme disponible." });
+    } finally {
+      await call("PATCH", "skills", admin.auth, { key: "llm_fallback", enabled: true });
+    }
+  });
+});

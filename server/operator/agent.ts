@@ -6,6 +6,7 @@ import { findLesson } from "./learned";
 import { factToRemember, rememberFact } from "./memory";
 import { configuredKeyIds, platformSkillFor } from "./platform-skills";
 import type { AgentTier } from "./settings";
+import { SKILL_KEYS } from "./skills";
 
 /** One event of the operator chat stream. */
 export type OperatorEvent =
@@ -24,6 +25,8 @@ export interface OperatorTurnDeps {
   order: readonly AgentTier[];
   /** What grants the language model, at the start of an instruction. */
   llmPrefix: string;
+  /** Keys of the skills switched off: the turn never uses them. */
+  disabledSkills?: ReadonlySet<string>;
 }
 
 export interface OperatorTurnInput {
@@ -60,7 +63,8 @@ export async function* operatorTurn(
   const text = (prefixed ? input.instruction.slice(deps.llmPrefix.length) : input.instruction).trim();
   const permitted = prefixed && input.isAdmin;
 
-  const fact = factToRemember(text);
+  const off = deps.disabledSkills ?? new Set<string>();
+  const fact = off.has(SKILL_KEYS.memory) ? null : factToRemember(text);
   if (fact) {
     const kept = await rememberFact(deps.db, input.ownerId, fact);
     yield { type: "tool_use", tool: { name: "memory" } };
@@ -76,6 +80,7 @@ export async function* operatorTurn(
   const order: readonly AgentTier[] = permitted ? ["llm"] : deps.order;
   for (const tier of order) {
     if (tier === "learned") {
+      if (off.has(SKILL_KEYS.lessons)) continue;
       const lesson = await findLesson(deps.db, input.ownerId, text);
       if (!lesson) continue;
       yield { type: "tool_use", tool: { name: "learned_task", lesson: lesson.name } };
@@ -99,7 +104,7 @@ export async function* operatorTurn(
       return;
     }
     if (tier === "platform") {
-      const found = platformSkillFor(text, await configuredKeyIds(deps.db));
+      const found = platformSkillFor(text, await configuredKeyIds(deps.db), off);
       if (!found) continue;
       const note =
         found.missing.length > 0
@@ -115,6 +120,7 @@ export async function* operatorTurn(
       continue;
     }
     if (tier === "browser") {
+      if (off.has(SKILL_KEYS.download)) continue;
       const task = browserTaskFor(text);
       if (!task) continue;
       const taskId = await queueComputerTask(deps.db, input.ownerId, {
@@ -130,6 +136,7 @@ export async function* operatorTurn(
       return;
     }
     // tier === "llm"
+    if (off.has(SKILL_KEYS.llm)) continue;
     if (!permitted) {
       yield { type: "needs_confirmation", instruction: text, reason: notes.join(" ") || NO_AUTOMATION };
       yield { type: "done", tier: null };
@@ -139,6 +146,7 @@ export async function* operatorTurn(
     yield { type: "done", tier };
     return;
   }
+  if (notes.length === 0) yield { type: "chunk", text: NO_AUTOMATION };
   yield { type: "done", tier: null };
 }
 

@@ -35,13 +35,16 @@ export async function configuredKeyIds(db: Pick<Db, "query">): Promise<Set<strin
   return new Set(rows.map((row) => row.id));
 }
 
-/** The first platform skill the instruction asks for, with the keys it still lacks. */
+/** The first platform skill switched on that the instruction asks for, with the keys it still lacks. */
 export function platformSkillFor(
   instruction: string,
   configured: ReadonlySet<string>,
+  disabled: ReadonlySet<string> = new Set(),
 ): { skill: PlatformSkill; missing: string[] } | null {
   const text = folded(instruction);
-  const skill = PLATFORM_SKILLS.find((s) => s.words.some((word) => text.includes(word)));
+  const skill = PLATFORM_SKILLS.find(
+    (s) => !disabled.has(s.key) && s.words.some((word) => text.includes(word)),
+  );
   if (!skill) return null;
   return { skill, missing: skill.requires.filter((key) => !configured.has(key)) };
 }
