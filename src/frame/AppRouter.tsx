@@ -37,11 +37,15 @@ const DashboardPage = lazy(() =>
 const OperatorMemoryPage = lazy(() =>
   import("../operations/memory/MemoryPage").then((m) => ({ default: m.MemoryPage })),
 );
+const SkillsPage = lazy(() =>
+  import("../operations/skills/SkillsPage").then((m) => ({ default: m.SkillsPage })),
+);
 
 /** Operator tools that are open, by path; the others show their placeholder. */
 const OPERATOR_PAGES: Readonly<Record<string, ComponentType>> = {
   dashboard: DashboardPage,
   memory: OperatorMemoryPage,
+  skills: SkillsPage,
 };
 
 /** User pages not open yet, with their frame titles. */
