@@ -125,7 +125,7 @@ export function MemoryPage() {
         type="search"
         className="op-search"
         placeholder="Rechercher…"
-        aria-label="Rechercher"
+        aria-label="Rechercher dans la mémoire"
         value={search}
         onChange={(event) => setSearch(event.target.value)}
       />

@@ -1,0 +1,87 @@
+import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { ADMIN_EMAIL, adminToken, signIn } from "./support/accounts";
+import { axeViolations } from "./support/axe";
+
+const SECRET = "blv_9f8e7d6c5b4a";
+
+/** One instruction to the operator agent through the service, as the chat sends it; answers the stream's text. */
+async function instruct(request: APIRequestContext, token: string, instruction: string): Promise<string> {
+  const answer = await request.post("/api/chat", {
+    headers: { authorization: `Bearer ${token}` },
+    data: { instruction, conversationId: null, stream: true, llm: null },
+  });
+  expect(answer.ok()).toBe(true);
+  return answer.text();
+}
+
+async function openAsAdmin(page: Page, path: string): Promise<string> {
+  const token = await adminToken(page.request);
+  await signIn(page, ADMIN_EMAIL);
+  await page.goto(path);
+  return token;
+}
+
+test("the dashboard shows a task the agent queued for the runner", async ({ page }) => {
+  const token = await adminToken(page.request);
+  const address = `https://example.test/${Date.now()}/tableau.mp3`;
+  await instruct(page.request, token, `télécharge ${address}`);
+  await signIn(page, ADMIN_EMAIL);
+  await page.goto("/dashboard");
+  const tasks = page.getByRole("list", { name: "Tâches" });
+  await expect(tasks.getByText("Téléchargement").first()).toBeVisible();
+  await page.getByRole("button", { name: "En attente" }).click();
+  await expect(tasks.getByText("En attente").first()).toBeVisible();
+  await page.getByRole("button", { name: "Échec" }).click();
+  await expect(tasks.or(page.getByText("Aucune tâche dans cette catégorie"))).toBeVisible();
+  expect(await axeViolations(page, ".op-page")).toEqual([]);
+});
+
+test("the memory shows what the agent kept, and never a secret it was told", async ({ page }) => {
+  const token = await adminToken(page.request);
+  const label = `Orrin Records ${Date.now()}`;
+  await instruct(page.request, token, `Retiens que le label s'appelle ${label}`);
+  const told = await instruct(page.request, token, `Retiens que le token Believe est ${SECRET}`);
+  expect(told).not.toContain(SECRET);
+  await signIn(page, ADMIN_EMAIL);
+  await page.goto("/memory");
+
+  const card = page.getByRole("listitem").filter({ hasText: label });
+  await expect(card).toBeVisible();
+  await page.getByRole("tab", { name: /Accès & clés/ }).click();
+  await expect(page.getByText("🔒 sécurisé").first()).toBeVisible();
+  await expect(page.locator("body")).not.toContainText(SECRET);
+  await page.getByRole("searchbox", { name: "Rechercher dans la mémoire" }).fill(SECRET.slice(0, 8));
+  await expect(page.getByText("Aucun accès enregistré.")).toBeVisible();
+  expect(await axeViolations(page, ".op-page")).toEqual([]);
+
+  await page.getByRole("searchbox", { name: "Rechercher dans la mémoire" }).fill("");
+  await page.getByRole("tab", { name: /Connaissances/ }).click();
+  await card.hover();
+  await card.getByRole("button", { name: /^Archiver/ }).click();
+  await expect(card).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "🧠 Mémoire" })).toBeVisible();
+  await expect(page.getByRole("listitem").filter({ hasText: label })).toHaveCount(0);
+});
+
+test("a skill switched off on the screen is left out of the agent's next answer", async ({ page }) => {
+  const token = await openAsAdmin(page, "/skills");
+  const skill = page.getByRole("switch", { name: "Publication Facebook" });
+  await expect(skill).toHaveAttribute("aria-checked", "true");
+  expect(await instruct(page.request, token, "Publie la sortie sur Facebook")).toContain("facebook_publish");
+  expect(await axeViolations(page, ".op-page")).toEqual([]);
+
+  await skill.click();
+  await expect(skill).toHaveAttribute("aria-checked", "false");
+  await expect(page.getByRole("listitem").filter({ hasText: "Publication Facebook" })).toContainText(
+    "désactivé",
+  );
+  try {
+    await expect
+      .poll(async () => instruct(page.request, token, "Publie la sortie sur Facebook"))
+      .not.toContain("facebook_publish");
+  } finally {
+    await skill.click();
+    await expect(skill).toHaveAttribute("aria-checked", "true");
+  }
+});
