@@ -10,6 +10,7 @@ import { createTokenService, resolveJwtSecret } from "./identity/tokens";
 import { promoteListedAdmins } from "./identity/users";
 import { consoleLogger, type Logger } from "./log";
 import { migrate } from "./migrate";
+import { startOperatorScheduler } from "./operator/schedule";
 import { startPlanningScheduler } from "./planning/start";
 
 /** Opens the store, applies migrations and builds the service context. */
@@ -49,8 +50,10 @@ export async function startServer(config: Config = loadConfig(), log: Logger = c
   prepareDataDir(config.dataDir);
   const app = createApp(ctx);
   const scheduler = startPlanningScheduler(ctx);
+  const operatorScheduler = startOperatorScheduler(ctx);
   const stop = async () => {
     await scheduler.stop();
+    await operatorScheduler.stop();
     await ctx.db.close();
     lock?.release();
   };

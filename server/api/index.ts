@@ -22,6 +22,7 @@ import noctilTts from "./noctil-tts";
 import noctilVelisseMedia from "./noctil-velisse-media";
 import operatorRunner from "./operator-runner";
 import preferences from "./preferences";
+import scheduled from "./scheduled";
 import settings from "./settings";
 import skills from "./skills";
 import spotifyAuth from "./spotify-auth";
@@ -57,4 +58,5 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   tasks,
   memory,
   skills,
+  scheduled,
 };

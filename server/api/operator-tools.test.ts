@@ -4,6 +4,7 @@ import { recentAudit } from "../admin/audit";
 import { signedInUser } from "../ai/signed-in.test-support";
 import { queueComputerTask } from "../operator/computer-tasks";
 import { saveInternalKey } from "../operator/internal-keys";
+import { agentJobRunner, nextRunAfter, runDueJobs } from "../operator/schedule";
 import { testService } from "../test-support";
 
 let s: Awaited<ReturnType<typeof testService>>;
@@ -267,5 +268,106 @@ describe("/api/skills", () => {
     } finally {
       await call("PATCH", "skills", admin.auth, { key: "llm_fallback", enabled: true });
     }
+  });
+});
+
+const WEEKLY_REPORT = "9bf7fb05-85fd-4d2e-b7df-356e80775568";
+
+interface Job {
+  id: string;
+  task_type: string;
+  status: string;
+  next_run: string | null;
+  run_count: number;
+}
+const jobsOf = async (auth: Record<string, string>) =>
+  ((await (await call("GET", "scheduled", auth)).json()) as { tasks: Job[] }).tasks;
+const jobOf = async (auth: Record<string, string>, id: string) =>
+  (await jobsOf(auth)).find((job) => job.id === id) as Job;
+
+describe("nextRunAfter", () => {
+  it.each([
+    ["0 18 * * 5", "Europe/Paris", "2026-12-23T12:00:00Z", "2026-12-25T17:00:00.000Z"],
+    ["0 18 * * 5", "UTC", "2026-12-25T18:00:00Z", "2027-01-01T18:00:00.000Z"],
+    ["0 9 1 * *", "Europe/Paris", "2026-07-15T00:00:00Z", "2026-08-01T07:00:00.000Z"],
+  ])("%s in %s after %s is %s", (cron, tz, after, next) => {
+    expect(nextRunAfter(cron, tz, new Date(after))?.toISOString()).toBe(next);
+  });
+
+  it("answers null for an expression it cannot read", () => {
+    expect(nextRunAfter("every friday", "UTC", new Date())).toBeNull();
+  });
+});
+
+describe("/api/scheduled", () => {
+  it("seeds the team's jobs paused, and starts one only once its platform key is there", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const jobs = await jobsOf(admin.auth);
+    expect(jobs.map((job) => [job.task_type, job.status, job.run_count])).toEqual(
+      expect.arrayContaining([
+        ["weekly_audit", "paused", 0],
+        ["weekly_report", "paused", 0],
+        ["monthly_check", "paused", 0],
+      ]),
+    );
+    const refused = await call("PATCH", "scheduled", admin.auth, { taskId: WEEKLY_REPORT, status: "active" });
+    expect(refused.status).toBe(409);
+    expect(((await refused.json()) as { error: string }).error).toBe("Clé manquante : believe.");
+  });
+
+  it("fires a started job at its time, once across instances, skips it while paused, and shows the run on the dashboard", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    await saveInternalKey(s.ctx, "believe", "believe-key-0001");
+    expect(
+      (await call("PATCH", "scheduled", admin.auth, { taskId: WEEKLY_REPORT, status: "active" })).status,
+    ).toBe(200);
+    const started = await jobOf(admin.auth, WEEKLY_REPORT);
+    expect(started.status).toBe("active");
+    const due = new Date(started.next_run as string);
+    expect(due.getTime()).toBeGreaterThan(Date.now());
+    const run = agentJobRunner(s.ctx);
+
+    expect(await runDueJobs(s.ctx.db, new Date(due.getTime() - 1000), "Europe/Paris", run)).toEqual([]);
+    const [first, second] = await Promise.all([
+      runDueJobs(s.ctx.db, due, "Europe/Paris", run),
+      runDueJobs(s.ctx.db, due, "Europe/Paris", run),
+    ]);
+    expect([...(first ?? []), ...(second ?? [])]).toEqual([WEEKLY_REPORT]);
+    const ran = await jobOf(admin.auth, WEEKLY_REPORT);
+    expect(ran.run_count).toBe(1);
+    expect(new Date(ran.next_run as string).getTime()).toBe(due.getTime() + 7 * 24 * 3600 * 1000);
+
+    const tasks = (
+      (await (await call("GET", "tasks?limit=100&offset=0", admin.auth)).json()) as {
+        tasks: Record<string, unknown>[];
+      }
+    ).tasks;
+    expect(tasks[0]).toMatchObject({
+      status: "completed",
+      title: "Rapport hebdomadaire distributions",
+      type: "weekly_report",
+      result_summary: expect.stringContaining("Rapport hebdomadaire"),
+    });
+
+    expect(
+      (await call("PATCH", "scheduled", admin.auth, { taskId: WEEKLY_REPORT, status: "paused" })).status,
+    ).toBe(200);
+    const paused = await jobOf(admin.auth, WEEKLY_REPORT);
+    const pausedDue = new Date(paused.next_run as string);
+    expect(await runDueJobs(s.ctx.db, pausedDue, "Europe/Paris", run)).toEqual([]);
+    const skipped = await jobOf(admin.auth, WEEKLY_REPORT);
+    expect(skipped.run_count).toBe(1);
+    expect(new Date(skipped.next_run as string).getTime()).toBeGreaterThan(pausedDue.getTime());
+
+    expect(
+      (await call("PATCH", "scheduled", admin.auth, { taskId: WEEKLY_REPORT, status: "stopped" })).status,
+    ).toBe(200);
+    expect((await jobOf(admin.auth, WEEKLY_REPORT)).next_run).toBeNull();
+    const audit = (await recentAudit(s.ctx.db, 500)).filter((row) => row.target === WEEKLY_REPORT);
+    expect(audit.map((row) => row.detail)).toEqual([
+      { status: "stopped" },
+      { status: "paused" },
+      { status: "active" },
+    ]);
   });
 });

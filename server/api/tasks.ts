@@ -7,10 +7,11 @@ export const TASKS_PAGE_MAX = 100;
 interface TaskRow {
   id: string;
   status: string;
-  progress: number;
+  progress: number | null;
   result: string;
   error_msg: string;
-  metadata: Record<string, unknown> | null;
+  label: string | null;
+  kind: string | null;
   created_at: Date | string;
 }
 
@@ -31,7 +32,7 @@ const bounded = (raw: string | undefined, fallback: number, max: number): number
 };
 
 /**
- * /api/tasks: the administrator's operator-agent and runner tasks, newest first, paged with
+ * /api/tasks: the administrator's runner tasks and runs of scheduled jobs, newest first, paged with
  * `limit` (at most 100) and `offset`, as {`tasks`}.
  */
 export default function route(ctx: ServerContext): Hono {
@@ -41,23 +42,25 @@ export default function route(ctx: ServerContext): Hono {
     const limit = bounded(c.req.query("limit"), TASKS_PAGE_MAX, TASKS_PAGE_MAX);
     const offset = bounded(c.req.query("offset"), 0, Number.MAX_SAFE_INTEGER);
     const rows = await ctx.db.query<TaskRow>(
-      `select id, status, progress, result, error_msg, metadata, created_at from computer_tasks
-        where owner_id = $1 order by created_at desc, id limit $2 offset $3`,
+      `select id::text, status, progress, result, error_msg, metadata->>'label' as label,
+              metadata->>'kind' as kind, created_at
+         from computer_tasks where owner_id = $1
+       union all
+       select r.id::text, r.status, null, r.result_summary, '', j.name, j.task_type, r.created_at
+         from scheduled_runs r join scheduled_jobs j on j.id = r.job_id where r.owner_id = $1
+       order by created_at desc, id limit $2 offset $3`,
       [admin.id, limit, offset],
     );
     return c.json({
-      tasks: rows.map((row) => {
-        const metadata = row.metadata ?? {};
-        return {
-          id: row.id,
-          status: STATUS_OF[row.status] ?? row.status,
-          created_at: row.created_at instanceof Date ? row.created_at.toISOString() : row.created_at,
-          title: text(metadata.label),
-          type: text(metadata.kind) ?? "computer_task",
-          progress: row.progress,
-          result_summary: text(row.error_msg) ?? text(row.result),
-        };
-      }),
+      tasks: rows.map((row) => ({
+        id: row.id,
+        status: STATUS_OF[row.status] ?? row.status,
+        created_at: row.created_at instanceof Date ? row.created_at.toISOString() : row.created_at,
+        title: text(row.label),
+        type: text(row.kind) ?? "computer_task",
+        progress: row.progress ?? undefined,
+        result_summary: text(row.error_msg) ?? text(row.result),
+      })),
     });
   });
   return app;
