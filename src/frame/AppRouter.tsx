@@ -40,12 +40,16 @@ const OperatorMemoryPage = lazy(() =>
 const SkillsPage = lazy(() =>
   import("../operations/skills/SkillsPage").then((m) => ({ default: m.SkillsPage })),
 );
+const SchedulePage = lazy(() =>
+  import("../operations/schedule/SchedulePage").then((m) => ({ default: m.SchedulePage })),
+);
 
 /** Operator tools that are open, by path; the others show their placeholder. */
 const OPERATOR_PAGES: Readonly<Record<string, ComponentType>> = {
   dashboard: DashboardPage,
   memory: OperatorMemoryPage,
   skills: SkillsPage,
+  schedule: SchedulePage,
 };
 
 /** User pages not open yet, with their frame titles. */

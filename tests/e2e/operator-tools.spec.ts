@@ -85,3 +85,32 @@ test("a skill switched off on the screen is left out of the agent's next answer"
     await expect(skill).toHaveAttribute("aria-checked", "true");
   }
 });
+
+test("the schedule shows the team's jobs and stops one only at the second click", async ({ page }) => {
+  await openAsAdmin(page, "/schedule");
+  const job = page.getByRole("listitem", { name: "Vérification mensuelle Believe" });
+  await expect(job.getByText("⏸ Pause")).toBeVisible();
+  await expect(job.getByText("Jamais exécuté")).toBeVisible();
+  await expect(job.getByRole("button", { name: "Pause Vérification mensuelle Believe" })).toBeDisabled();
+  expect(await axeViolations(page, ".op-page")).toEqual([]);
+
+  // Without the Believe key the service refuses to start it, and the card stays as it was.
+  await job.getByRole("button", { name: "Activer Vérification mensuelle Believe" }).click();
+  await expect(job.getByRole("button", { name: "Activer Vérification mensuelle Believe" })).toBeEnabled();
+  await expect(job.getByText("⏸ Pause")).toBeVisible();
+
+  const stop = job.getByRole("button", { name: "Arrêter Vérification mensuelle Believe" });
+  await stop.click();
+  await expect(job.getByText("Recliquer pour confirmer")).toBeVisible();
+  await expect(job.getByText("⏸ Pause")).toBeVisible();
+  await stop.click();
+  await expect(job.getByText("⏹ Arrêté")).toBeVisible();
+  await page.reload();
+  await expect(
+    page.getByRole("listitem", { name: "Vérification mensuelle Believe" }).getByText("⏹ Arrêté"),
+  ).toBeVisible();
+  await page.getByRole("button", { name: "Pause Vérification mensuelle Believe" }).click();
+  await expect(
+    page.getByRole("listitem", { name: "Vérification mensuelle Believe" }).getByText("⏸ Pause"),
+  ).toBeVisible();
+});
