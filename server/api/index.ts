@@ -1,9 +1,12 @@
 import type { Hono } from "hono";
 import type { ServerContext } from "../context";
 import agentControl from "./agent-control";
+import analyzeScreenshot from "./analyze-screenshot";
 import apiKeys from "./api-keys";
 import chat from "./chat";
 import chatSessions from "./chat-sessions";
+import learnedTasks from "./learned-tasks";
+import learningFrames from "./learning-frames";
 import mediaUrl from "./media-url";
 import memory from "./memory";
 import noctilAccount from "./noctil-account";
@@ -59,4 +62,7 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   memory,
   skills,
   scheduled,
+  "learned-tasks": learnedTasks,
+  "learning-frames": learningFrames,
+  "analyze-screenshot": analyzeScreenshot,
 };
