@@ -29,7 +29,7 @@ const upload = (service: Service, auth: Record<string, string>, name: string, by
   service.app.request(`/api/learning-frames?name=${encodeURIComponent(name)}`, {
     method: "POST",
     headers: { ...auth, "content-type": "image/png" },
-    body: bytes,
+    body: new Uint8Array(bytes) as Uint8Array<ArrayBuffer>,
   });
 const json = (service: Service, method: string, path: string, auth: Record<string, string>, body?: unknown) =>
   service.app.request(`/api/${path}`, {
