@@ -43,6 +43,9 @@ const SkillsPage = lazy(() =>
 const SchedulePage = lazy(() =>
   import("../operations/schedule/SchedulePage").then((m) => ({ default: m.SchedulePage })),
 );
+const LearningPage = lazy(() =>
+  import("../operations/learning/LearningPage").then((m) => ({ default: m.LearningPage })),
+);
 
 /** Operator tools that are open, by path; the others show their placeholder. */
 const OPERATOR_PAGES: Readonly<Record<string, ComponentType>> = {
@@ -50,6 +53,7 @@ const OPERATOR_PAGES: Readonly<Record<string, ComponentType>> = {
   memory: OperatorMemoryPage,
   skills: SkillsPage,
   schedule: SchedulePage,
+  learn: LearningPage,
 };
 
 /** User pages not open yet, with their frame titles. */

@@ -1,4 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { FAKE_ANSWER } from "../support/fake-ai";
 import { ADMIN_EMAIL, adminToken, signIn } from "./support/accounts";
 import { axeViolations } from "./support/axe";
 
@@ -113,4 +114,47 @@ test("the schedule shows the team's jobs and stops one only at the second click"
   await expect(
     page.getByRole("listitem", { name: "Vérification mensuelle Believe" }).getByText("⏸ Pause"),
   ).toBeVisible();
+});
+
+/** A real 1×1 PNG. */
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+test("a lesson taught from a screenshot is saved, shown, and replayed by the agent", async ({ page }) => {
+  const token = await openAsAdmin(page, "/learn");
+  const name = `Exporter les ventes ${Date.now()}`;
+  await page.getByRole("button", { name: "Saisir les étapes" }).click();
+  await page.getByRole("textbox", { name: "Étape suivante" }).fill("Ouvrir le tableau des ventes");
+  await page.getByRole("textbox", { name: "Étape suivante" }).press("Enter");
+  await page
+    .getByLabel("Capture à envoyer")
+    .setInputFiles({ name: "ventes.png", mimeType: "image/png", buffer: PNG });
+  const steps = page.getByRole("list", { name: "Étapes" });
+  await expect(steps.getByText(FAKE_ANSWER)).toBeVisible();
+  await expect(page.getByText("2 étapes")).toBeVisible();
+  await expect(page.getByRole("img", { name: "Capture 1" })).toBeVisible();
+
+  await page.getByRole("textbox", { name: "Nom de la tâche" }).fill(name);
+  await page.getByRole("button", { name: "📊 Reporting" }).click();
+  await page.getByRole("button", { name: "💾 Sauvegarder la leçon" }).click();
+  await expect(page.getByRole("heading", { name: "Leçon enregistrée !" })).toBeVisible();
+  await expect(
+    page.getByText(`Pour « ${name} », l'agent rejouera 2 étapes dans l'ordre, sans IA.`),
+  ).toBeVisible();
+  await expect(page.getByRole("img", { name: "étape 1" })).toBeVisible();
+  expect(await axeViolations(page, ".op-page")).toEqual([]);
+
+  await page.getByRole("button", { name: "➕ Apprendre une autre tâche" }).click();
+  const lesson = page
+    .getByRole("list", { name: "Leçons apprises" })
+    .getByRole("button", { name: new RegExp(name) });
+  await expect(lesson).toContainText("Reporting · 2 étapes");
+  await lesson.click();
+  await expect(page.getByText("Ouvrir le tableau des ventes")).toBeVisible();
+
+  const replay = await instruct(page.request, token, `${name.toLowerCase()} maintenant`);
+  expect(replay).toContain("learned_task");
+  expect(replay).toContain("Ouvrir le tableau des ventes");
 });
