@@ -2,11 +2,11 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "
 import { callOperatorApi } from "../../core/api";
 import { host } from "../../core/host";
 import { analyseScreenshot } from "./analyse-screenshot";
+import { IdleScreen, RecordingScreen } from "./LearningScreens";
 import { LessonCard } from "./LessonCard";
 import {
   addStep,
   type EditedStep,
-  HOW_IT_WORKS,
   LESSON_CATEGORIES,
   LESSON_PLATFORMS,
   type LearnedTask,
@@ -140,65 +140,16 @@ export function LearningPage() {
     );
 
   if (mode === "recording" && recording)
-    return (
-      <div className="op-page">
-        <p className="op-title" role="status">
-          <span className="op-error-text" aria-hidden="true">
-            ●
-          </span>{" "}
-          Enregistrement en cours
-        </p>
-        <p className="op-muted">Capture toutes les 3s — fais ta tâche</p>
-        <p>
-          {stepCount(steps.length)} captée{steps.length === 1 ? "" : "s"}
-        </p>
-        <ol className="op-steps" start={Math.max(1, steps.length - 4)}>
-          {steps.slice(-5).map((step) => (
-            <li key={step.id}>{step.action}</li>
-          ))}
-        </ol>
-        <button type="button" className="op-button" onClick={() => recorder.stop()}>
-          ⏹ Arrêter et nommer
-        </button>
-      </div>
-    );
+    return <RecordingScreen steps={steps} onStop={() => recorder.stop()} />;
 
   if (mode === "idle")
     return (
-      <div className="op-page">
-        <h1 className="op-title">🎓 Apprentissage</h1>
-        <p className="op-muted">Montre une tâche à l'agent une fois — il la rejouera tout seul, sans IA.</p>
-        <div className="op-info">
-          <strong>Comment ça marche</strong>
-          <ol className="op-steps">
-            {HOW_IT_WORKS.map((line) => (
-              <li key={line}>{line}</li>
-            ))}
-          </ol>
-        </div>
-        <div className="op-row">
-          <button type="button" className="op-button" onClick={() => setMode("manual")}>
-            <span aria-hidden="true">✏️</span> Saisir les étapes
-          </button>
-          {capture && (
-            <button type="button" className="op-button op-button--ghost" onClick={startRecording}>
-              <span aria-hidden="true">🔴</span> Enregistrer mon écran
-            </button>
-          )}
-        </div>
-        <h2 className="op-card__title">
-          📚 Leçons apprises <span className="op-muted">{lessons.length}</span>
-        </h2>
-        {lessons.length === 0 ? (
-          <p className="op-muted">Aucune leçon pour l'instant. Apprends-en une ci-dessus.</p>
-        ) : (
-          <ul className="op-list" aria-label="Leçons apprises">
-            {lessons.map((task) => (
-              <LessonCard key={task.id} task={task} />
-            ))}
-          </ul>
-        )}
-      </div>
+      <IdleScreen
+        lessons={lessons}
+        canRecord={capture}
+        onManual={() => setMode("manual")}
+        onRecord={startRecording}
+      />
     );
 
   const canSave = name.trim() !== "" && steps.length > 0 && !saving;
