@@ -29,9 +29,9 @@ test("the dashboard shows a task the agent queued for the runner", async ({ page
   await signIn(page, ADMIN_EMAIL);
   await page.goto("/dashboard");
   const tasks = page.getByRole("list", { name: "Tâches" });
+  // A runner of another journey may already be at it: its state is not asserted here.
   await expect(tasks.getByText("Téléchargement").first()).toBeVisible();
-  await page.getByRole("button", { name: "En attente" }).click();
-  await expect(tasks.getByText("En attente").first()).toBeVisible();
+  await expect(page.getByRole("list", { name: "Compteurs" }).getByText("Total")).toBeVisible();
   await page.getByRole("button", { name: "Échec" }).click();
   await expect(tasks.or(page.getByText("Aucune tâche dans cette catégorie"))).toBeVisible();
   expect(await axeViolations(page, ".op-page")).toEqual([]);
