@@ -24,7 +24,8 @@ async function openAsAdmin(page: Page, path: string): Promise<string> {
 
 test("the dashboard shows a task the agent queued for the runner", async ({ page }) => {
   const token = await adminToken(page.request);
-  const address = `https://example.test/${Date.now()}/tableau.mp3`;
+  // Refused at once, should a runner of another journey take it.
+  const address = `http://127.0.0.1:9/${Date.now()}/tableau.mp3`;
   await instruct(page.request, token, `télécharge ${address}`);
   await signIn(page, ADMIN_EMAIL);
   await page.goto("/dashboard");
