@@ -23,7 +23,20 @@ const call = (method: string, path: string, auth: Record<string, string>, body?:
   });
 
 describe("the operator tools' endpoints", () => {
-  it.each([["GET", "tasks?limit=100&offset=0", undefined]])(
+  it.each([
+    ["GET", "tasks?limit=100&offset=0", undefined],
+    ["GET", "memory", undefined],
+    ["GET", "memory?status=deleted", undefined],
+    ["PATCH", "memory", { id: "00000000-0000-4000-8000-000000000000", action: "archive" }],
+    ["GET", "skills", undefined],
+    ["PATCH", "skills", { key: "media_download", enabled: false }],
+    ["GET", "scheduled", undefined],
+    ["POST", "scheduled", { name: "x", cron: "* * * * *", instruction: "x" }],
+    ["PATCH", "scheduled", { taskId: "9bf7fb05-85fd-4d2e-b7df-356e80775568", status: "active" }],
+    ["GET", "learned-tasks", undefined],
+    ["POST", "learned-tasks", { name: "x", steps: [] }],
+    ["POST", "analyze-screenshot", { imageUrl: null }],
+  ])(
     "%s /api/%s refuses a signed-in user who is not an administrator, and a visitor",
     async (method, path, body) => {
       const user = await signedInUser(s.ctx);
@@ -369,5 +382,27 @@ describe("/api/scheduled", () => {
       { status: "paused" },
       { status: "active" },
     ]);
+  });
+});
+
+describe("a job of the team's own", () => {
+  it("is made paused, refused with an unreadable expression, and runs once started", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    for (const cron of ["every minute", "* * * *", "61 * * * *"]) {
+      expect(
+        (await call("POST", "scheduled", admin.auth, { name: "x", cron, instruction: "x" })).status,
+      ).toBe(400);
+    }
+    const made = await call("POST", "scheduled", admin.auth, {
+      name: "Point du matin",
+      cron: "30 9 * * *",
+      instruction: "Fais le point sur la file d’attente",
+    });
+    const { id } = (await made.json()) as { id: string };
+    expect(await jobOf(admin.auth, id)).toMatchObject({ status: "paused", run_count: 0, next_run: null });
+    expect((await call("PATCH", "scheduled", admin.auth, { taskId: id, status: "active" })).status).toBe(200);
+    const due = new Date((await jobOf(admin.auth, id)).next_run as string);
+    expect(await runDueJobs(s.ctx.db, due, "Europe/Paris", agentJobRunner(s.ctx))).toEqual([id]);
+    expect((await jobOf(admin.auth, id)).run_count).toBe(1);
   });
 });

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { Hono } from "hono";
 import { z } from "zod";
 import { recordAudit } from "../admin/audit";
@@ -7,6 +8,16 @@ import { readAgentConfig } from "../operator/agent-config";
 import { JOB_STATES, missingKeysFor, nextRunAfter } from "../operator/schedule";
 
 const changeSchema = z.object({ taskId: z.string().uuid(), status: z.enum(JOB_STATES) });
+const jobSchema = z.object({
+  name: z.string().trim().min(1).max(120),
+  description: z.string().max(300).optional(),
+  icon: z.string().max(8).optional(),
+  cron: z
+    .string()
+    .trim()
+    .regex(/^\S+(\s+\S+){4}$/),
+  instruction: z.string().trim().min(1).max(2000),
+});
 
 interface JobRow {
   id: string;
@@ -24,8 +35,9 @@ interface JobRow {
 const iso = (value: Date | string | null) => (value instanceof Date ? value.toISOString() : value);
 
 /**
- * /api/scheduled: the operator agent's scheduled jobs (GET {`tasks`}) and their state (PATCH
- * {`taskId`, `status`}, audited). Starting or pausing a job plans its next run in the agent's
+ * /api/scheduled: the operator agent's scheduled jobs (GET {`tasks`}), a new one (POST {`name`,
+ * `cron`, `instruction`, `description`, `icon`}, paused) and their state (PATCH {`taskId`,
+ * `status`}); each change audited. Starting or pausing a job plans its next run in the agent's
  * time zone; a job whose platform keys are missing cannot be started (409).
  */
 export default function route(ctx: ServerContext): Hono {
@@ -50,6 +62,30 @@ export default function route(ctx: ServerContext): Hono {
         run_count: row.run_count,
       })),
     });
+  });
+
+  app.post("/", async (c) => {
+    const admin = await requireAdmin(c, ctx);
+    const parsed = jobSchema.safeParse(await readJson(c, 10_000));
+    if (!parsed.success || !nextRunAfter(parsed.data.cron, "UTC", new Date(ctx.now())))
+      throw new HttpError(400, "Tâche programmée illisible.", "BAD_REQUEST");
+    const job = parsed.data;
+    const id = randomUUID();
+    await ctx.db.query(
+      `insert into scheduled_jobs (id, name, description, icon, cron, task_type, instruction, status)
+       values ($1, $2, $3, $4, $5, $6, $7, 'paused')`,
+      [
+        id,
+        job.name,
+        job.description ?? "",
+        job.icon ?? null,
+        job.cron,
+        `custom_${id.slice(0, 8)}`,
+        job.instruction,
+      ],
+    );
+    await recordAudit(ctx.db, { actorId: admin.id, action: "scheduled_job.create", target: id });
+    return c.json({ id });
   });
 
   app.patch("/", async (c) => {
