@@ -159,3 +159,41 @@ test("a lesson taught from a screenshot is saved, shown, and replayed by the age
   expect(replay).toContain("learned_task");
   expect(replay).toContain("Ouvrir le tableau des ventes");
 });
+
+test("a job started on the schedule runs at its time and its run shows on the dashboard", async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  const token = await adminToken(page.request);
+  const name = `Point minute ${Date.now()}`;
+  const made = await page.request.post("/api/scheduled", {
+    headers: { authorization: `Bearer ${token}` },
+    data: { name, cron: "* * * * *", instruction: "Fais le point sur la file d’attente", icon: "🧭" },
+  });
+  expect(made.ok()).toBe(true);
+  await signIn(page, ADMIN_EMAIL);
+  await page.goto("/schedule");
+  const job = page.getByRole("listitem", { name });
+  await expect(job.getByText("Jamais exécuté")).toBeVisible();
+  await job.getByRole("button", { name: `Activer ${name}` }).click();
+  await expect(job.getByText("✓ Actif")).toBeVisible();
+  await page.reload();
+  await expect(job.getByText(/Prochain : \d{2}\/\d{2}\/\d{4}/)).toBeVisible();
+
+  // Every-minute job: its first run comes within the minute.
+  await expect(async () => {
+    await page.reload();
+    await expect(page.getByRole("listitem", { name }).getByText(/^\d+ exécutions?$/)).toBeVisible({
+      timeout: 2000,
+    });
+  }).toPass({ timeout: 90_000, intervals: [3000] });
+
+  await page.goto("/dashboard");
+  await expect(page.getByRole("list", { name: "Tâches" }).getByText(name).first()).toBeVisible();
+
+  await page.goto("/schedule");
+  const stop = page.getByRole("listitem", { name }).getByRole("button", { name: `Arrêter ${name}` });
+  await stop.click();
+  await stop.click();
+  await expect(page.getByRole("listitem", { name }).getByText("⏹ Arrêté")).toBeVisible();
+});
