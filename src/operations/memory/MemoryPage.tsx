@@ -90,10 +90,20 @@ export function MemoryPage() {
     };
   }, []);
 
-  const act = (id: string, action: "archive" | "delete") => {
-    setEntries((list) => list.filter((entry) => entry.id !== id));
-    callOperatorApi("/memory", { method: "PATCH", body: JSON.stringify({ id, action }) }).catch(
-      () => undefined,
+  const [error, setError] = useState("");
+
+  /** Removes the card at once; a refused change puts it back in its place and says why. */
+  const act = (entry: MemoryEntry, action: "archive" | "delete") => {
+    const at = entries.findIndex((e) => e.id === entry.id);
+    setError("");
+    setEntries((list) => list.filter((e) => e.id !== entry.id));
+    callOperatorApi("/memory", { method: "PATCH", body: JSON.stringify({ id: entry.id, action }) }).catch(
+      (err: unknown) => {
+        setEntries((list) =>
+          list.some((e) => e.id === entry.id) ? list : [...list.slice(0, at), entry, ...list.slice(at)],
+        );
+        setError(err instanceof Error ? err.message : String(err));
+      },
     );
   };
 
@@ -129,6 +139,11 @@ export function MemoryPage() {
         value={search}
         onChange={(event) => setSearch(event.target.value)}
       />
+      {error && (
+        <p className="op-error" role="alert">
+          {error}
+        </p>
+      )}
       <div role="tabpanel">
         {loading ? (
           <div className="op-list">
@@ -144,7 +159,7 @@ export function MemoryPage() {
         ) : (
           <ul className="op-list" aria-label="Entrées">
             {shown.map((entry) => (
-              <MemoryCard key={entry.id} entry={entry} now={now} onAct={(action) => act(entry.id, action)} />
+              <MemoryCard key={entry.id} entry={entry} now={now} onAct={(action) => act(entry, action)} />
             ))}
           </ul>
         )}

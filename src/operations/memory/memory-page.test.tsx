@@ -28,7 +28,7 @@ afterEach(() => {
 });
 
 describe("MemoryPage", () => {
-  it("files an entry whose key holds « key » among the accesses, without actions, and removes knowledge at once", async () => {
+  it("files an entry whose key holds « key » among the accesses, without actions, and removes knowledge at once, putting it back when refused", async () => {
     const user = userEvent.setup();
     render(<MemoryPage />);
     const knowledge = await screen.findByRole("listitem");
@@ -36,11 +36,18 @@ describe("MemoryPage", () => {
     expect(screen.getByRole("tab", { name: /Connaissances 1/ })).toBeTruthy();
 
     await user.click(within(knowledge).getByRole("button", { name: "Supprimer Label Name" }));
+    expect(JSON.parse(String(service.seen.at(-1)?.body))).toEqual({ id: "1", action: "delete" });
+    // The service refused: the card comes back and the failure is shown.
+    expect((await screen.findByRole("alert")).textContent).toBe("HTTP 500");
+    expect(screen.getByText("Orrin Records")).toBeTruthy();
+
+    service.route("PATCH", "/api/memory", () => json({ ok: true }));
+    await user.click(screen.getByRole("button", { name: "Archiver Label Name" }));
     expect(screen.queryByText("Orrin Records")).toBeNull();
+    expect(screen.queryByRole("alert")).toBeNull();
     expect(
       screen.getByText("Rien encore. Discute dans le chat — l'agent retiendra ce qui compte ici."),
     ).toBeTruthy();
-    expect(JSON.parse(String(service.seen.at(-1)?.body))).toEqual({ id: "1", action: "delete" });
 
     await user.click(screen.getByRole("tab", { name: /Accès & clés 1/ }));
     const access = screen.getByRole("listitem");
