@@ -12,6 +12,7 @@ import { promoteListedAdmins } from "./identity/users";
 import { consoleLogger, type Logger } from "./log";
 import { migrate } from "./migrate";
 import { startAppAlerts } from "./operator/app-alerts";
+import { startOperatorScheduler } from "./operator/schedule";
 import { startPipwingScheduler } from "./pipwing/start";
 import { startPlanningScheduler } from "./planning/start";
 
@@ -55,11 +56,13 @@ export async function startServer(config: Config = loadConfig(), log: Logger = c
   const retention = startRetention(ctx);
   const pipwingScheduler = startPipwingScheduler(ctx);
   const appAlerts = startAppAlerts(ctx);
+  const operatorScheduler = startOperatorScheduler(ctx);
   const stop = async () => {
     retention.stop();
     await scheduler.stop();
     await pipwingScheduler.stop();
     await appAlerts.stop();
+    await operatorScheduler.stop();
     await ctx.db.close();
     lock?.release();
   };

@@ -6,6 +6,7 @@ import { HttpError, readJson } from "../http-error";
 import { type OperatorEvent, operatorTurn } from "../operator/agent";
 import { operatorModels } from "../operator/operator-model";
 import { operatorSettings, readPriorityOrder } from "../operator/settings";
+import { disabledSkills } from "../operator/skills";
 
 /** Largest instruction body, in bytes. */
 export const CHAT_BODY_LIMIT = 100_000;
@@ -61,7 +62,14 @@ export default function route(ctx: ServerContext): Hono {
     const abort = new AbortController();
     c.req.raw.signal.addEventListener("abort", () => abort.abort(), { once: true });
     const events = operatorTurn(
-      { db: ctx.db, llm, order, llmPrefix: settings.llmPrefix, now: () => ctx.now() },
+      {
+        db: ctx.db,
+        llm,
+        order,
+        llmPrefix: settings.llmPrefix,
+        now: () => ctx.now(),
+        disabledSkills: await disabledSkills(ctx.db),
+      },
       { ownerId: admin.id, isAdmin: true, instruction, conversationId, signal: abort.signal },
     );
 

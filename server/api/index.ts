@@ -1,12 +1,16 @@
 import type { Hono } from "hono";
 import type { ServerContext } from "../context";
 import agentControl from "./agent-control";
+import analyzeScreenshot from "./analyze-screenshot";
 import apiKeys from "./api-keys";
 import apps from "./apps";
 import chat from "./chat";
 import chatSessions from "./chat-sessions";
 import gallery from "./gallery";
+import learnedTasks from "./learned-tasks";
+import learningFrames from "./learning-frames";
 import mediaUrl from "./media-url";
+import memory from "./memory";
 import noctilAccount from "./noctil-account";
 import noctilAdminUsers from "./noctil-admin-users";
 import noctilAgent from "./noctil-agent";
@@ -30,8 +34,11 @@ import pipwing from "./pipwing";
 import pipwingDevice from "./pipwing-device";
 import preferences from "./preferences";
 import robinetAdmin from "./robinet-admin";
+import scheduled from "./scheduled";
 import settings from "./settings";
+import skills from "./skills";
 import spotifyAuth from "./spotify-auth";
+import tasks from "./tasks";
 import users from "./users";
 
 /** Every endpoint under /api/, by name. */
@@ -69,4 +76,11 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   pipwing,
   "pipwing-device": pipwingDevice,
   "noctil-keys": noctilKeys,
+  tasks,
+  memory,
+  skills,
+  scheduled,
+  "learned-tasks": learnedTasks,
+  "learning-frames": learningFrames,
+  "analyze-screenshot": analyzeScreenshot,
 };

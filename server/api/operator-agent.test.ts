@@ -9,6 +9,7 @@ import { operatorTurn } from "../operator/agent";
 import { readAgentControl, setStopRequested } from "../operator/agent-control";
 import { claimComputerTask, queueComputerTask, TASK_STOPPED } from "../operator/computer-tasks";
 import { saveInternalKey } from "../operator/internal-keys";
+import { PRIORITY_ORDER, writePreference } from "../operator/preferences";
 import { createRunnerToken } from "../operator/runner-tokens";
 import { DEFAULT_LLM_PREFIX } from "../operator/settings";
 import { testService } from "../test-support";
@@ -229,18 +230,12 @@ describe("the operator agent's tiers", () => {
     const first = await streamEvents(await chat(admin.auth, instruction));
     expect(first[0]).toMatchObject({ type: "tool_use", tool: { name: "learned_task" } });
 
-    await s.db.exec(
-      "create table if not exists operator_preferences (key text primary key, value jsonb not null, updated_at timestamptz not null default now())",
-    );
-    await s.db.query(
-      "insert into operator_preferences (key, value) values ('priority_order', $1::text::jsonb)",
-      [JSON.stringify({ order: ["browser", "learned", "platform", "llm"] })],
-    );
+    await writePreference(s.db, PRIORITY_ORDER, { order: ["browser", "learned", "platform", "llm"] });
     try {
       const second = await streamEvents(await chat(admin.auth, instruction));
       expect(second[0]).toMatchObject({ type: "tool_use", tool: { name: "computer_task" } });
     } finally {
-      await s.db.exec("drop table operator_preferences");
+      await s.db.query("delete from operator_preferences where key = $1", [PRIORITY_ORDER]);
     }
   });
 

@@ -7,6 +7,7 @@ import { findLesson } from "./learned";
 import { factToRemember, rememberFact } from "./memory";
 import { configuredKeyIds, platformSkillFor } from "./platform-skills";
 import type { AgentTier } from "./settings";
+import { SKILL_KEYS } from "./skills";
 
 /** One event of the operator chat stream. */
 export type OperatorEvent =
@@ -27,6 +28,8 @@ export interface OperatorTurnDeps {
   llmPrefix: string;
   /** The clock, in milliseconds. */
   now: () => number;
+  /** Keys of the skills switched off: the turn never uses them. */
+  disabledSkills?: ReadonlySet<string>;
 }
 
 export interface OperatorTurnInput {
@@ -38,6 +41,8 @@ export interface OperatorTurnInput {
   signal: AbortSignal;
 }
 
+/** The answer to « retiens que … » when the fact holds an access: it is not repeated back. */
+export const SECRET_NOTED = "🧠 C’est noté, et gardé en sécurité.";
 export const NO_AUTOMATION = "Aucun automatisme disponible.";
 export const LLM_FAILED = "Le modèle de langue n’a pas pu répondre. Réessaie dans un instant.";
 export const APP_NOT_FOUND = "Application introuvable.";
@@ -74,11 +79,15 @@ export async function* operatorTurn(
     return;
   }
 
-  const fact = factToRemember(text);
+  const off = deps.disabledSkills ?? new Set<string>();
+  const fact = off.has(SKILL_KEYS.memory) ? null : factToRemember(text);
   if (fact) {
-    await rememberFact(deps.db, input.ownerId, fact);
+    const kept = await rememberFact(deps.db, input.ownerId, fact);
     yield { type: "tool_use", tool: { name: "memory" } };
-    yield { type: "chunk", text: `🧠 C’est noté : « ${fact} ».` };
+    yield {
+      type: "chunk",
+      text: kept.sensitive ? SECRET_NOTED : `🧠 C’est noté : « ${fact} ».`,
+    };
     yield { type: "done", tier: "memory" };
     return;
   }
@@ -87,6 +96,7 @@ export async function* operatorTurn(
   const order: readonly AgentTier[] = permitted ? ["llm"] : deps.order;
   for (const tier of order) {
     if (tier === "learned") {
+      if (off.has(SKILL_KEYS.lessons)) continue;
       const lesson = await findLesson(deps.db, input.ownerId, text);
       if (!lesson) continue;
       yield { type: "tool_use", tool: { name: "learned_task", lesson: lesson.name } };
@@ -110,7 +120,7 @@ export async function* operatorTurn(
       return;
     }
     if (tier === "platform") {
-      const found = platformSkillFor(text, await configuredKeyIds(deps.db));
+      const found = platformSkillFor(text, await configuredKeyIds(deps.db), off);
       if (!found) continue;
       const note =
         found.missing.length > 0
@@ -126,6 +136,7 @@ export async function* operatorTurn(
       continue;
     }
     if (tier === "browser") {
+      if (off.has(SKILL_KEYS.download)) continue;
       const task = browserTaskFor(text);
       if (!task) continue;
       const taskId = await queueComputerTask(deps.db, input.ownerId, {
@@ -141,6 +152,7 @@ export async function* operatorTurn(
       return;
     }
     // tier === "llm"
+    if (off.has(SKILL_KEYS.llm)) continue;
     if (!permitted) {
       yield { type: "needs_confirmation", instruction: text, reason: notes.join(" ") || NO_AUTOMATION };
       yield { type: "done", tier: null };
@@ -151,6 +163,7 @@ export async function* operatorTurn(
     yield { type: "done", tier };
     return;
   }
+  if (notes.length === 0) yield { type: "chunk", text: NO_AUTOMATION };
   yield { type: "done", tier: null };
 }
 

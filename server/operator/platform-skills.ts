@@ -1,6 +1,5 @@
 import type { Db } from "../db";
 import { folded } from "./learned";
-import { tableExists } from "./settings";
 
 /** A platform skill: what it answers, recognised by its words, and the internal keys it needs. */
 export interface PlatformSkill {
@@ -25,30 +24,27 @@ export const PLATFORM_SKILLS: readonly PlatformSkill[] = [
 ];
 
 /**
- * Ids of the internal keys that are configured and switched on, from `operator_internal_keys`
- * (`id`, `enabled`; a row exists only for a stored key), and "spotify" when the Spotify
- * connection is made (`operator_spotify`), each when its table exists; none otherwise.
+ * Ids of what the platform skills may rely on: every enabled internal key that is stored, and
+ * "spotify" once the agent's Spotify account is connected.
  */
 export async function configuredKeyIds(db: Pick<Db, "query">): Promise<Set<string>> {
-  const ids = new Set<string>();
-  if (await tableExists(db, "operator_internal_keys")) {
-    const rows = await db.query<{ id: string }>("select id from operator_internal_keys where enabled");
-    for (const row of rows) ids.add(row.id);
-  }
-  if (await tableExists(db, "operator_spotify")) {
-    const rows = await db.query("select 1 from operator_spotify limit 1");
-    if (rows.length > 0) ids.add("spotify");
-  }
-  return ids;
+  const rows = await db.query<{ id: string }>(
+    `select id from operator_internal_keys where enabled
+     union all select 'spotify' from operator_spotify`,
+  );
+  return new Set(rows.map((row) => row.id));
 }
 
-/** The first platform skill the instruction asks for, with the keys it still lacks. */
+/** The first platform skill switched on that the instruction asks for, with the keys it still lacks. */
 export function platformSkillFor(
   instruction: string,
   configured: ReadonlySet<string>,
+  disabled: ReadonlySet<string> = new Set(),
 ): { skill: PlatformSkill; missing: string[] } | null {
   const text = folded(instruction);
-  const skill = PLATFORM_SKILLS.find((s) => s.words.some((word) => text.includes(word)));
+  const skill = PLATFORM_SKILLS.find(
+    (s) => !disabled.has(s.key) && s.words.some((word) => text.includes(word)),
+  );
   if (!skill) return null;
   return { skill, missing: skill.requires.filter((key) => !configured.has(key)) };
 }

@@ -1,4 +1,5 @@
 import type { Db } from "../db";
+import { PRIORITY_ORDER, readPreference } from "./preferences";
 
 /** What the operator's confirmation puts before an instruction to let the language model answer. */
 export const DEFAULT_LLM_PREFIX = "[XHKHR:DBI_QX] ";
@@ -56,29 +57,7 @@ export function tierOrder(value: unknown): AgentTier[] {
   return order;
 }
 
-/** Whether a table of that name is in the store (under the current search path). */
-export async function tableExists(db: Pick<Db, "query">, name: string): Promise<boolean> {
-  const rows = await db.query<{ found: string | null }>("select to_regclass($1)::text as found", [name]);
-  return Boolean(rows[0]?.found);
-}
-
-/**
- * The operator agent's "priority_order" preference, read from `operator_preferences`
- * (`key`, `value` as JSON `{ order }`, one row per key for the whole operator team) when that
- * table exists; the default order otherwise.
- */
+/** The team's "priority_order" preference as the agent's order of trial; the default order when unset. */
 export async function readPriorityOrder(db: Pick<Db, "query">): Promise<AgentTier[]> {
-  if (!(await tableExists(db, "operator_preferences"))) return [...AGENT_TIERS];
-  const rows = await db.query<{ value: unknown }>(
-    "select value from operator_preferences where key = 'priority_order'",
-  );
-  let value = rows[0]?.value ?? null;
-  if (typeof value === "string") {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      value = null;
-    }
-  }
-  return tierOrder(value);
+  return tierOrder(await readPreference(db, PRIORITY_ORDER));
 }

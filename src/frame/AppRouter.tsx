@@ -1,4 +1,4 @@
-import { lazy, Suspense } from "react";
+import { type ComponentType, lazy, Suspense } from "react";
 import { BrowserRouter, Navigate, Route, Routes } from "react-router";
 import { sessionStore, useSession } from "../core/session";
 import type { ContactDialogProps } from "../core/signin/contact-seam";
@@ -16,8 +16,6 @@ const ResetPasswordPage = lazy(() =>
 
 const SignedInArea = lazy(() => import("./SignedInArea"));
 const HomeRoute = lazy(() => import("./HomeRoute"));
-const loadPlaceholders = () => import("../workspaces/PlaceholderPage");
-const OperatorPlaceholder = lazy(() => loadPlaceholders().then((m) => ({ default: m.OperatorPlaceholder })));
 const ImagesPage = lazy(() =>
   import("../workspaces/images/ImagesPage").then((m) => ({ default: m.ImagesPage })),
 );
@@ -48,9 +46,30 @@ const AppsPage = lazy(() => import("../operations/apps/AppsPage").then((m) => ({
 const AppDashboardPage = lazy(() =>
   import("../operations/apps/AppDashboardPage").then((m) => ({ default: m.AppDashboardPage })),
 );
+const DashboardPage = lazy(() =>
+  import("../operations/dashboard/DashboardPage").then((m) => ({ default: m.DashboardPage })),
+);
+const OperatorMemoryPage = lazy(() =>
+  import("../operations/memory/MemoryPage").then((m) => ({ default: m.MemoryPage })),
+);
+const SkillsPage = lazy(() =>
+  import("../operations/skills/SkillsPage").then((m) => ({ default: m.SkillsPage })),
+);
+const SchedulePage = lazy(() =>
+  import("../operations/schedule/SchedulePage").then((m) => ({ default: m.SchedulePage })),
+);
+const LearningPage = lazy(() =>
+  import("../operations/learning/LearningPage").then((m) => ({ default: m.LearningPage })),
+);
 
-/** Operator tools not open yet; the frame gives them their titles. */
-const OPERATOR_PATHS: readonly string[] = ["dashboard", "memory", "schedule", "learn", "skills"];
+/** Operator tools that wrap themselves in the frame, by path; the frame gives them their titles. */
+const OPERATOR_PAGES: Readonly<Record<string, ComponentType>> = {
+  dashboard: DashboardPage,
+  memory: OperatorMemoryPage,
+  skills: SkillsPage,
+  schedule: SchedulePage,
+  learn: LearningPage,
+};
 
 const FilesPage = lazy(() => import("../workspaces/files").then((m) => ({ default: m.FilesPage })));
 
@@ -154,13 +173,13 @@ export function AppRouter() {
               </RequireAdmin>
             }
           />
-          {OPERATOR_PATHS.map((path) => (
+          {Object.entries(OPERATOR_PAGES).map(([path, Page]) => (
             <Route
               key={path}
               path={path}
               element={
                 <RequireAdmin>
-                  <OperatorPlaceholder />
+                  <Page />
                 </RequireAdmin>
               }
             />
