@@ -51,15 +51,32 @@ test("an administrator creates a team member, who signs in until deactivated", a
   expect((await signInAs()).ok()).toBe(false);
 });
 
-test("the chat archives show what the operator chat's service keeps", async ({ page }) => {
+test("an archived operator chat is restored from the archives", async ({ page }) => {
+  const token = await adminToken(page.request);
+  const auth = { authorization: `Bearer ${token}` };
+  const id = `archive-${Date.now()}`;
+  const title = `Sortie d’archive ${Date.now()}`;
+  expect((await page.request.post("/api/chat-sessions", { headers: auth, data: { id, title } })).ok()).toBe(
+    true,
+  );
+  expect(
+    (await page.request.patch("/api/chat-sessions", { headers: auth, data: { id, action: "archive" } })).ok(),
+  ).toBe(true);
+
   await openSettings(page, "chats");
   await expect(page.getByRole("tab", { name: "Chats archivés" })).toHaveAttribute("aria-selected", "true");
   await expect(
     page.getByText(/Les chats supprimés sont purgés automatiquement après 30 jours\./),
   ).toBeVisible();
-  await expect(page.getByRole("heading", { name: "Supprimés (0)" })).toBeVisible();
-  await expect(page.getByText("Aucun chat supprimé.")).toBeVisible();
-  await expect(page.getByText("Aucun chat archivé.")).toBeVisible();
+  const row = page.getByRole("listitem", { name: title });
+  await expect(row.getByText("Archivé · conservé jusqu’à suppression manuelle")).toBeVisible();
+  await row.getByRole("button", { name: "Restaurer" }).click();
+  await expect(row).toHaveCount(0);
+
+  const active = (await (await page.request.get("/api/chat-sessions", { headers: auth })).json()) as {
+    sessions: { id: string }[];
+  };
+  expect(active.sessions.map((session) => session.id)).toContain(id);
 });
 
 test("a move of the priority order that the service refuses goes back to the order before", async ({
