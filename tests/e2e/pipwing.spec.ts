@@ -18,6 +18,9 @@ let pipwing: Page;
 let media: Page;
 let site: MediaSite;
 
+/** This journey's paired browser (other journeys of the same administrator may pair theirs). */
+let label = "";
+
 test.beforeAll(async () => {
   site = await startMediaSite();
   const launched = await launchWithPipwinglet();
@@ -29,7 +32,7 @@ test.beforeAll(async () => {
   await expect(pipwing.getByRole("heading", { name: "🐦 Pipwing" })).toBeVisible();
 
   // Pairing: a name, the code shown on the page, typed into the extension's popup.
-  const label = `Chromium ${Date.now().toString(36)}`;
+  label = `Chromium ${Date.now().toString(36)}`;
   await pipwing.getByRole("textbox", { name: "Nom de l'appareil" }).fill(label);
   await pipwing.getByRole("button", { name: "+ Générer le code" }).click();
   const code = (await pipwing.locator(".pw-code__value").textContent()) ?? "";
@@ -87,6 +90,11 @@ test("a screenshot command's picture appears in the results", async () => {
 
 test("a recorded macro replays on its schedule and on demand", async () => {
   const pilot = pipwing.getByRole("region", { name: "🤖 Pilotage navigateur" });
+  // The macro goes to this journey's browser alone, so no other paired browser holds its run open
+  // (the card reads the devices when it opens: after the pairing, once the page is opened again).
+  await pipwing.reload();
+  const target = pilot.getByRole("combobox", { name: "Appareil piloté" });
+  await target.selectOption((await target.locator("option", { hasText: label }).getAttribute("value")) ?? "");
   await pilot.getByRole("button", { name: "🗑 Vider" }).click();
   await pilot.getByRole("textbox", { name: "Adresse à ouvrir" }).fill(`${site.origin}/deux`);
   await pilot.getByRole("button", { name: "Aller" }).click();
