@@ -1,9 +1,9 @@
 // The administrators' side: a search among 100,000 accounts (PGlite and PostgreSQL), the
 // memorised-answer lookup among 10,000 answers, and the main switch closed through one
 // instance until a second instance on the same PostgreSQL refuses public traffic.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,6 +14,7 @@ import { type Db, openPglite, openPostgres } from "../server/db";
 import { migrate } from "../server/migrate";
 import { benchAccount } from "./accounts";
 import type { Bench, Figure } from "./run";
+import { throwawayPostgres } from "./throwaway-pg";
 
 const ACCOUNTS = 100_000;
 const ANSWERS = 10_000;
@@ -114,52 +115,6 @@ async function answerCacheFigure(db: Db, store: string): Promise<Record<string, 
     () => findMemorisedAnswer(db, "comment trouver mes fichiers", 0.91),
   ]);
   return { [`answer_cache_10k_p95_${store}`]: { value: p95(samples), unit: "ms", goal: "≤ 20" } };
-}
-
-/** A throwaway PostgreSQL cluster, or null when its programs are not found. */
-function throwawayCluster(): { url: string; stop(): void } | null {
-  const candidates = [
-    process.env.PG_BIN,
-    "/usr/local/bin",
-    "/usr/bin",
-    ...(existsSync("/usr/lib/postgresql")
-      ? execFileSync("ls", ["/usr/lib/postgresql"], { encoding: "utf8" })
-          .split("\n")
-          .filter(Boolean)
-          .map((v) => `/usr/lib/postgresql/${v}/bin`)
-      : []),
-  ].filter((d): d is string => Boolean(d));
-  const bin = candidates.find((d) => existsSync(join(d, "initdb")) && existsSync(join(d, "pg_ctl")));
-  if (!bin) return null;
-  const dir = mkdtempSync(join(tmpdir(), "orrin-bench-admin-pg-"));
-  const asRoot = process.getuid?.() === 0;
-  const run = (args: string[]) => {
-    if (asRoot) execFileSync("su", ["postgres", "-s", "/bin/sh", "-c", args.map((a) => `'${a}'`).join(" ")]);
-    else execFileSync(args[0] as string, args.slice(1));
-  };
-  if (asRoot) execFileSync("chown", ["postgres", dir]);
-  run([join(bin, "initdb"), "-D", join(dir, "data"), "-U", "postgres", "--auth=trust", "-E", "UTF8"]);
-  run([
-    join(bin, "pg_ctl"),
-    "-D",
-    join(dir, "data"),
-    "-o",
-    `-p ${PG_PORT} -k ${dir} -c listen_addresses=127.0.0.1`,
-    "-l",
-    join(dir, "log"),
-    "-w",
-    "start",
-  ]);
-  return {
-    url: `postgres://postgres@127.0.0.1:${PG_PORT}/postgres`,
-    stop: () => {
-      try {
-        run([join(bin, "pg_ctl"), "-D", join(dir, "data"), "-m", "fast", "stop"]);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  };
 }
 
 interface Instance {
@@ -271,7 +226,7 @@ const bench: Bench = async () => {
   } finally {
     await lite.close();
   }
-  const cluster = process.env.BENCH_DATABASE_URL ? null : throwawayCluster();
+  const cluster = process.env.BENCH_DATABASE_URL ? null : throwawayPostgres(PG_PORT);
   const url = process.env.BENCH_DATABASE_URL ?? cluster?.url;
   if (!url) {
     console.log("PostgreSQL introuvable (BENCH_DATABASE_URL, initdb) : mesures sur PGlite seulement");

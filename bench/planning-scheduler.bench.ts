@@ -2,9 +2,9 @@
 // PostgreSQL and push each into a push-service stand-in on loopback. Every push is decrypted
 // with its device's keys: each task must arrive exactly once, the last within 10 s of its time.
 // PostgreSQL: BENCH_DATABASE_URL, else a throwaway cluster (initdb and pg_ctl, when found).
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,6 +15,7 @@ import { openPostgres } from "../server/db";
 import { migrate } from "../server/migrate";
 import { type DeviceKeys, deviceKeys, startPushStandIn } from "../tests/support/push-stand-in";
 import type { Figure } from "./run";
+import { throwawayPostgres } from "./throwaway-pg";
 
 const TASKS = 10_000;
 const DEVICES = 1_000;
@@ -34,50 +35,12 @@ function freePort(): Promise<number> {
   });
 }
 
-function pgBin(): string | null {
-  const inPath = (() => {
-    try {
-      return execFileSync("sh", ["-c", "command -v pg_ctl"], { encoding: "utf8" }).trim();
-    } catch {
-      return "";
-    }
-  })();
-  if (inPath) return join(inPath, "..");
-  const base = "/usr/lib/postgresql";
-  if (!existsSync(base)) return null;
-  const versions = readdirSync(base).sort();
-  const last = versions.at(-1);
-  return last ? join(base, last, "bin") : null;
-}
-
 /** A PostgreSQL to run on: the given one, or a throwaway cluster stopped at the end. */
 async function database(): Promise<{ url: string; stop(): void }> {
   if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop: () => undefined };
-  const bin = pgBin();
-  if (!bin) throw new Error("ni BENCH_DATABASE_URL ni initdb/pg_ctl : PostgreSQL introuvable");
-  const dir = mkdtempSync(join(tmpdir(), "orrin-bench-pg-"));
-  const port = Number(process.env.BENCH_PG_PORT) || (await freePort());
-  const root = process.getuid?.() === 0;
-  const run = (cmd: string) => {
-    if (root) {
-      execFileSync("chown", ["postgres", dir]);
-      execFileSync("su", ["postgres", "-s", "/bin/sh", "-c", cmd], { stdio: "ignore" });
-    } else execFileSync("sh", ["-c", cmd], { stdio: "ignore" });
-  };
-  run(`'${bin}/initdb' -D '${dir}/data' -U postgres --auth=trust -E UTF8`);
-  run(
-    `'${bin}/pg_ctl' -D '${dir}/data' -o '-p ${port} -k ${dir} -c listen_addresses=127.0.0.1' -l '${dir}/log' -w start`,
-  );
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop: () => {
-      try {
-        run(`'${bin}/pg_ctl' -D '${dir}/data' -m fast stop`);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  };
+  const cluster = throwawayPostgres(Number(process.env.BENCH_PG_PORT) || (await freePort()));
+  if (!cluster) throw new Error("ni BENCH_DATABASE_URL ni initdb/pg_ctl : PostgreSQL introuvable");
+  return cluster;
 }
 
 interface Instance {
