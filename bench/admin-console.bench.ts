@@ -1,17 +1,18 @@
-// The administrators' side: a search among 100,000 accounts (PGlite and PostgreSQL), the
-// memorised-answer lookup among 10,000 answers, and the main switch closed through one
-// instance until a second instance on the same PostgreSQL refuses public traffic.
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import postgres from "postgres";
 import { findMemorisedAnswer } from "../server/admin/answer-cache";
 import { searchAccounts, searchAnswer } from "../server/api/noctil-admin-users";
 import { type Db, openPglite, openPostgres } from "../server/db";
 import { migrate } from "../server/migrate";
+import {
+  freshDatabase,
+  type Instance,
+  startInstance,
+  stopInstance,
+} from "../server/two-instances.test-support";
 import { benchAccount } from "./accounts";
 import type { Bench, Figure } from "./run";
 import { throwawayPostgres } from "./throwaway-pg";
@@ -21,7 +22,6 @@ const ANSWERS = 10_000;
 const ROUNDS = 60;
 const SWITCH_ROUNDS = 5;
 const PG_PORT = Number(process.env.BENCH_PG_PORT ?? 55681);
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
 const FIRST = [
   "Camille",
@@ -117,52 +117,12 @@ async function answerCacheFigure(db: Db, store: string): Promise<Record<string, 
   return { [`answer_cache_10k_p95_${store}`]: { value: p95(samples), unit: "ms", goal: "≤ 20" } };
 }
 
-interface Instance {
-  origin: string;
-  child: ChildProcess;
-}
-
-function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/serve.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    const seen = (chunk: Buffer) => {
-      out += chunk.toString("utf8");
-      const url = /https?:\/\/127\.0\.0\.1:\d+/.exec(out)?.[0];
-      if (url) resolve({ origin: url, child });
-    };
-    child.stdout?.on("data", seen);
-    child.stderr?.on("data", (chunk: Buffer) => {
-      out += chunk.toString("utf8");
-    });
-    child.once("exit", (code) =>
-      reject(new Error(`le service s’est arrêté (${code}) : ${out.slice(-1000)}`)),
-    );
-  });
-}
-
-function stopInstance(instance: Instance | undefined): Promise<void> {
-  if (!instance || instance.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    instance.child.once("exit", () => resolve());
-    instance.child.kill("SIGTERM");
-  });
-}
-
 /** Closes the switch through A and asks B until it refuses; the longest of a few rounds. */
 async function switchFigure(url: string): Promise<Record<string, Figure>> {
-  const database = `orrin_bench_switch_${randomBytes(4).toString("hex")}`;
-  const admin = postgres(url, { max: 1, onnotice: () => undefined });
-  await admin.unsafe(`create database ${database}`);
-  const target = new URL(url);
-  target.pathname = `/${database}`;
+  const database = await freshDatabase(url, "orrin_bench_switch");
   const dataDir = mkdtempSync(join(tmpdir(), "orrin-bench-switch-"));
   const env = {
-    DATABASE_URL: target.toString(),
+    DATABASE_URL: database.url,
     DATA_DIR: dataDir,
     JWT_SECRET: `banc-robinet-${randomBytes(16).toString("hex")}`,
     SIGNUP_HOURLY_CAP: "0",
@@ -175,7 +135,7 @@ async function switchFigure(url: string): Promise<Record<string, Figure>> {
     b = await startInstance(env);
     const operator = await benchAccount(a.origin, `robinet-${Date.now()}@orrin.test`);
     const user = await benchAccount(a.origin, `public-${Date.now()}@orrin.test`);
-    const store = postgres(target.toString(), { max: 1, onnotice: () => undefined });
+    const store = postgres(database.url, { max: 1, onnotice: () => undefined });
     await store.unsafe("update user_profiles set role = 'admin' where id = $1", [operator.userId]);
     await store.end({ timeout: 5 });
     const flag = async (enabled: boolean) => {
@@ -210,8 +170,7 @@ async function switchFigure(url: string): Promise<Record<string, Figure>> {
   } finally {
     await stopInstance(a);
     await stopInstance(b);
-    await admin.unsafe(`drop database if exists ${database} with (force)`);
-    await admin.end({ timeout: 5 });
+    await database.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
