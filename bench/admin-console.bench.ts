@@ -2,7 +2,6 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import postgres from "postgres";
 import { findMemorisedAnswer } from "../server/admin/answer-cache";
 import { searchAccounts, searchAnswer } from "../server/api/noctil-admin-users";
 import { type Db, openPglite, openPostgres } from "../server/db";
@@ -10,12 +9,14 @@ import { migrate } from "../server/migrate";
 import {
   freshDatabase,
   type Instance,
+  promoteToAdmin,
   startInstance,
   stopInstance,
 } from "../server/two-instances.test-support";
 import { benchAccount } from "./accounts";
 import type { Bench, Figure } from "./run";
-import { throwawayPostgres } from "./throwaway-pg";
+import { p95, timed } from "./store-timing";
+import { onBenchPostgres } from "./throwaway-pg";
 
 const ACCOUNTS = 100_000;
 const ANSWERS = 10_000;
@@ -52,23 +53,6 @@ const LAST = [
 /** Searches an administrator types: a rare name, a part of an address, a user name, phone digits. */
 const QUERIES = ["quertemont", "u48213@", "@pseudo7712", "6 12 09 87", "durand", "zoé"];
 
-function p95(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN;
-}
-
-async function timed(runs: Array<() => Promise<unknown>>): Promise<number[]> {
-  for (const run of runs) await run();
-  const samples: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const run = runs[i % runs.length] as () => Promise<unknown>;
-    const start = performance.now();
-    await run();
-    samples.push(performance.now() - start);
-  }
-  return samples;
-}
-
 const sqlList = (items: string[]) => `array[${items.map((i) => `'${i}'`).join(",")}]`;
 
 async function seedAccounts(db: Db): Promise<void> {
@@ -91,7 +75,10 @@ async function searchFigure(db: Db, store: string): Promise<Record<string, Figur
   await seedAccounts(db);
   const found = await searchAccounts(db, "quertemont");
   if (found.length !== 1) throw new Error(`recherche : ${found.length} comptes au lieu de 1`);
-  const samples = await timed(QUERIES.map((q) => () => searchAnswer(db, q)));
+  const samples = await timed(
+    QUERIES.map((q) => () => searchAnswer(db, q)),
+    ROUNDS,
+  );
   if (process.env.BENCH_DEBUG) console.log(store, samples.map((s) => s.toFixed(1)).join(" "));
   return { [`admin_search_100k_p95_${store}`]: { value: p95(samples), unit: "ms", goal: "≤ 50" } };
 }
@@ -109,11 +96,14 @@ async function answerCacheFigure(db: Db, store: string): Promise<Record<string, 
   `);
   const hit = await findMemorisedAnswer(db, "question 4242 : comment trouver un rappel numéro 92398", 0.91);
   if (!hit) throw new Error("la réponse mémorisée attendue n’est pas trouvée");
-  const samples = await timed([
-    () => findMemorisedAnswer(db, "question 4242 : comment trouver un rappel numéro 92398", 0.91),
-    () => findMemorisedAnswer(db, "Quelle est la météo demain à Lyon ?", 0.91),
-    () => findMemorisedAnswer(db, "comment trouver mes fichiers", 0.91),
-  ]);
+  const samples = await timed(
+    [
+      () => findMemorisedAnswer(db, "question 4242 : comment trouver un rappel numéro 92398", 0.91),
+      () => findMemorisedAnswer(db, "Quelle est la météo demain à Lyon ?", 0.91),
+      () => findMemorisedAnswer(db, "comment trouver mes fichiers", 0.91),
+    ],
+    ROUNDS,
+  );
   return { [`answer_cache_10k_p95_${store}`]: { value: p95(samples), unit: "ms", goal: "≤ 20" } };
 }
 
@@ -135,9 +125,7 @@ async function switchFigure(url: string): Promise<Record<string, Figure>> {
     b = await startInstance(env);
     const operator = await benchAccount(a.origin, `robinet-${Date.now()}@orrin.test`);
     const user = await benchAccount(a.origin, `public-${Date.now()}@orrin.test`);
-    const store = postgres(database.url, { max: 1, onnotice: () => undefined });
-    await store.unsafe("update user_profiles set role = 'admin' where id = $1", [operator.userId]);
-    await store.end({ timeout: 5 });
+    await promoteToAdmin(database.url, operator.userId);
     const flag = async (enabled: boolean) => {
       const res = await fetch(`${(a as Instance).origin}/api/robinet-admin`, {
         method: "PATCH",
@@ -185,25 +173,21 @@ const bench: Bench = async () => {
   } finally {
     await lite.close();
   }
-  const cluster = process.env.BENCH_DATABASE_URL ? null : throwawayPostgres(PG_PORT);
-  const url = process.env.BENCH_DATABASE_URL ?? cluster?.url;
-  if (!url) {
-    console.log("PostgreSQL introuvable (BENCH_DATABASE_URL, initdb) : mesures sur PGlite seulement");
-    return figures;
-  }
-  try {
-    const pg = await openPostgres(url, `bench_admin_${Date.now()}`);
-    try {
-      await migrate(pg);
-      Object.assign(figures, await searchFigure(pg, "postgres"));
-      Object.assign(figures, await answerCacheFigure(pg, "postgres"));
-    } finally {
-      await pg.close();
-    }
-    Object.assign(figures, await switchFigure(url));
-  } finally {
-    cluster?.stop();
-  }
+  Object.assign(
+    figures,
+    await onBenchPostgres(PG_PORT, async (url) => {
+      const pg = await openPostgres(url, `bench_admin_${Date.now()}`);
+      const onPostgres: Record<string, Figure> = {};
+      try {
+        await migrate(pg);
+        Object.assign(onPostgres, await searchFigure(pg, "postgres"));
+        Object.assign(onPostgres, await answerCacheFigure(pg, "postgres"));
+      } finally {
+        await pg.close();
+      }
+      return { ...onPostgres, ...(await switchFigure(url)) };
+    }),
+  );
   return figures;
 };
 

@@ -3,7 +3,8 @@ import { CloudFiles } from "../server/agent/cloud-files";
 import { type Db, openPglite, openPostgres } from "../server/db";
 import { migrate } from "../server/migrate";
 import type { Bench, Figure } from "./run";
-import { throwawayPostgres } from "./throwaway-pg";
+import { p95, timed } from "./store-timing";
+import { onBenchPostgres } from "./throwaway-pg";
 
 const USERS = 100;
 const FILES = 10_000;
@@ -124,22 +125,6 @@ async function seed(db: Db): Promise<string> {
   return target;
 }
 
-function p95(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN;
-}
-
-async function timed(run: () => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < 3; i++) await run();
-  const samples: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    await run();
-    samples.push(performance.now() - start);
-  }
-  return samples;
-}
-
 async function measure(db: Db, store: string): Promise<Record<string, Figure>> {
   const target = await seed(db);
   const files = new CloudFiles(db, target, 1 << 30);
@@ -148,12 +133,18 @@ async function measure(db: Db, store: string): Promise<Record<string, Figure>> {
     throw new Error(`recherche : ${found.length} résultats au lieu de ${FILES / 1000}`);
   const listed = await files.list("/dossier-0");
   if (listed.length !== LISTED) throw new Error(`liste : ${listed.length} éléments au lieu de ${LISTED}`);
-  const search = await timed(() => files.search(RARE));
+  const search = await timed([() => files.search(RARE)], ROUNDS, 3);
   // The listing answer holds the entries and the space used, as the endpoint gives them.
-  const list = await timed(async () => {
-    await files.list("/dossier-0");
-    await files.usage();
-  });
+  const list = await timed(
+    [
+      async () => {
+        await files.list("/dossier-0");
+        await files.usage();
+      },
+    ],
+    ROUNDS,
+    3,
+  );
   if (process.env.BENCH_DEBUG) {
     // The plans of the listing and of the search's last statement, as the store ran them.
     let last: { sql: string; params: unknown[] } = { sql: "", params: [] };
@@ -187,19 +178,17 @@ const bench: Bench = async () => {
   } finally {
     await lite.close();
   }
-  const cluster = process.env.BENCH_DATABASE_URL ? null : throwawayPostgres(PG_PORT);
-  const url = process.env.BENCH_DATABASE_URL ?? cluster?.url;
-  if (!url) {
-    console.log("PostgreSQL introuvable (BENCH_DATABASE_URL, initdb) : mesure sur PGlite seulement");
-    return figures;
-  }
-  const pg = await openPostgres(url, `bench_files_${Date.now()}`);
-  try {
-    Object.assign(figures, await measure(pg, "postgres"));
-  } finally {
-    await pg.close();
-    cluster?.stop();
-  }
+  Object.assign(
+    figures,
+    await onBenchPostgres(PG_PORT, async (url) => {
+      const pg = await openPostgres(url, `bench_files_${Date.now()}`);
+      try {
+        return await measure(pg, "postgres");
+      } finally {
+        await pg.close();
+      }
+    }),
+  );
   return figures;
 };
 

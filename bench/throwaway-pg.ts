@@ -90,3 +90,24 @@ export function throwawayPostgres(
     },
   };
 }
+
+/**
+ * The figures `measure` gives on BENCH_DATABASE_URL, else on a throwaway cluster on `port`
+ * stopped afterwards; none, said in a line, when neither is there.
+ */
+export async function onBenchPostgres<T extends object>(
+  port: number,
+  measure: (url: string) => Promise<T>,
+): Promise<T | Record<string, never>> {
+  const cluster = process.env.BENCH_DATABASE_URL ? null : throwawayPostgres(port);
+  const url = process.env.BENCH_DATABASE_URL ?? cluster?.url;
+  if (!url) {
+    console.log("PostgreSQL introuvable (BENCH_DATABASE_URL, initdb) : mesure sur PGlite seulement");
+    return {};
+  }
+  try {
+    return await measure(url);
+  } finally {
+    cluster?.stop();
+  }
+}

@@ -73,3 +73,13 @@ export async function freshDatabase(serverUrl: string, prefix: string): Promise<
     },
   };
 }
+
+/** Makes the account `userId` an administrator, straight in the store at `databaseUrl`. */
+export async function promoteToAdmin(databaseUrl: string, userId: string): Promise<void> {
+  const store = postgres(databaseUrl, { max: 1, onnotice: () => undefined });
+  try {
+    await store.unsafe("update user_profiles set role = 'admin' where id = $1", [userId]);
+  } finally {
+    await store.end({ timeout: 5 });
+  }
+}

@@ -2,7 +2,6 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import postgres from "postgres";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { benchAccount } from "../bench/accounts";
 import { FAKE_ANSWER, type FakeAi, startFakeAi } from "../tests/support/fake-ai";
@@ -11,6 +10,7 @@ import {
   type FreshDatabase,
   freshDatabase,
   type Instance,
+  promoteToAdmin,
   startInstance,
   stopInstance,
 } from "./two-instances.test-support";
@@ -52,9 +52,18 @@ describe.runIf(onPostgres)("two instances on one PostgreSQL", () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const account = async () => {
-    const { token } = await benchAccount(a.origin, `deux-${randomBytes(4).toString("hex")}@orrin.test`);
-    return { authorization: `Bearer ${token}` };
+  const signUp = async () => {
+    const { token, userId } = await benchAccount(
+      a.origin,
+      `deux-${randomBytes(4).toString("hex")}@orrin.test`,
+    );
+    return { auth: { authorization: `Bearer ${token}` }, userId };
+  };
+  const account = async () => (await signUp()).auth;
+  const administrator = async () => {
+    const { auth, userId } = await signUp();
+    await promoteToAdmin((database as FreshDatabase).url, userId);
+    return auth;
   };
 
   const chat = (instance: Instance, auth: Record<string, string>, body: unknown, signal?: AbortSignal) =>
@@ -109,13 +118,7 @@ describe.runIf(onPostgres)("two instances on one PostgreSQL", () => {
   });
 
   it("closes public traffic on B, within a second, through A's main switch, and opens it again", async () => {
-    const store = postgres((database as FreshDatabase).url, { max: 1, onnotice: () => undefined });
-    const operator = await account();
-    const adminId = JSON.parse(
-      Buffer.from(operator.authorization.split(".")[1] ?? "", "base64url").toString("utf8"),
-    ).sub as string;
-    await store.unsafe("update user_profiles set role = 'admin' where id = $1", [adminId]);
-    await store.end({ timeout: 5 });
+    const operator = await administrator();
     const user = await account();
     const flag = (enabled: boolean) =>
       fetch(`${a.origin}/api/robinet-admin`, {
@@ -142,17 +145,8 @@ describe.runIf(onPostgres)("two instances on one PostgreSQL", () => {
   });
 
   it("cuts on B the open stream of an account suspended through A", async () => {
-    const store = postgres((database as FreshDatabase).url, { max: 1, onnotice: () => undefined });
-    const operator = await account();
-    const adminId = JSON.parse(
-      Buffer.from(operator.authorization.split(".")[1] ?? "", "base64url").toString("utf8"),
-    ).sub as string;
-    await store.unsafe("update user_profiles set role = 'admin' where id = $1", [adminId]);
-    const user = await account();
-    const userId = JSON.parse(
-      Buffer.from(user.authorization.split(".")[1] ?? "", "base64url").toString("utf8"),
-    ).sub as string;
-    await store.end({ timeout: 5 });
+    const operator = await administrator();
+    const { auth: user, userId } = await signUp();
     const seen: Events = [];
     const all = readEvents(await chat(b, user, turn), (e) => {
       seen.push(e);
