@@ -1,26 +1,28 @@
-// The administrators' side: a search among 100,000 accounts (PGlite and PostgreSQL), the
-// memorised-answer lookup among 10,000 answers, and the main switch closed through one
-// instance until a second instance on the same PostgreSQL refuses public traffic.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import postgres from "postgres";
 import { findMemorisedAnswer } from "../server/admin/answer-cache";
 import { searchAccounts, searchAnswer } from "../server/api/noctil-admin-users";
 import { type Db, openPglite, openPostgres } from "../server/db";
 import { migrate } from "../server/migrate";
+import {
+  freshDatabase,
+  type Instance,
+  promoteToAdmin,
+  startInstance,
+  stopInstance,
+} from "../server/two-instances.test-support";
 import { benchAccount } from "./accounts";
 import type { Bench, Figure } from "./run";
+import { p95, timed } from "./store-timing";
+import { onBenchPostgres } from "./throwaway-pg";
 
 const ACCOUNTS = 100_000;
 const ANSWERS = 10_000;
 const ROUNDS = 60;
 const SWITCH_ROUNDS = 5;
 const PG_PORT = Number(process.env.BENCH_PG_PORT ?? 55681);
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
 const FIRST = [
   "Camille",
@@ -51,23 +53,6 @@ const LAST = [
 /** Searches an administrator types: a rare name, a part of an address, a user name, phone digits. */
 const QUERIES = ["quertemont", "u48213@", "@pseudo7712", "6 12 09 87", "durand", "zoé"];
 
-function p95(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN;
-}
-
-async function timed(runs: Array<() => Promise<unknown>>): Promise<number[]> {
-  for (const run of runs) await run();
-  const samples: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const run = runs[i % runs.length] as () => Promise<unknown>;
-    const start = performance.now();
-    await run();
-    samples.push(performance.now() - start);
-  }
-  return samples;
-}
-
 const sqlList = (items: string[]) => `array[${items.map((i) => `'${i}'`).join(",")}]`;
 
 async function seedAccounts(db: Db): Promise<void> {
@@ -90,7 +75,10 @@ async function searchFigure(db: Db, store: string): Promise<Record<string, Figur
   await seedAccounts(db);
   const found = await searchAccounts(db, "quertemont");
   if (found.length !== 1) throw new Error(`recherche : ${found.length} comptes au lieu de 1`);
-  const samples = await timed(QUERIES.map((q) => () => searchAnswer(db, q)));
+  const samples = await timed(
+    QUERIES.map((q) => () => searchAnswer(db, q)),
+    ROUNDS,
+  );
   if (process.env.BENCH_DEBUG) console.log(store, samples.map((s) => s.toFixed(1)).join(" "));
   return { [`admin_search_100k_p95_${store}`]: { value: p95(samples), unit: "ms", goal: "≤ 50" } };
 }
@@ -108,106 +96,23 @@ async function answerCacheFigure(db: Db, store: string): Promise<Record<string, 
   `);
   const hit = await findMemorisedAnswer(db, "question 4242 : comment trouver un rappel numéro 92398", 0.91);
   if (!hit) throw new Error("la réponse mémorisée attendue n’est pas trouvée");
-  const samples = await timed([
-    () => findMemorisedAnswer(db, "question 4242 : comment trouver un rappel numéro 92398", 0.91),
-    () => findMemorisedAnswer(db, "Quelle est la météo demain à Lyon ?", 0.91),
-    () => findMemorisedAnswer(db, "comment trouver mes fichiers", 0.91),
-  ]);
+  const samples = await timed(
+    [
+      () => findMemorisedAnswer(db, "question 4242 : comment trouver un rappel numéro 92398", 0.91),
+      () => findMemorisedAnswer(db, "Quelle est la météo demain à Lyon ?", 0.91),
+      () => findMemorisedAnswer(db, "comment trouver mes fichiers", 0.91),
+    ],
+    ROUNDS,
+  );
   return { [`answer_cache_10k_p95_${store}`]: { value: p95(samples), unit: "ms", goal: "≤ 20" } };
-}
-
-/** A throwaway PostgreSQL cluster, or null when its programs are not found. */
-function throwawayCluster(): { url: string; stop(): void } | null {
-  const candidates = [
-    process.env.PG_BIN,
-    "/usr/local/bin",
-    "/usr/bin",
-    ...(existsSync("/usr/lib/postgresql")
-      ? execFileSync("ls", ["/usr/lib/postgresql"], { encoding: "utf8" })
-          .split("\n")
-          .filter(Boolean)
-          .map((v) => `/usr/lib/postgresql/${v}/bin`)
-      : []),
-  ].filter((d): d is string => Boolean(d));
-  const bin = candidates.find((d) => existsSync(join(d, "initdb")) && existsSync(join(d, "pg_ctl")));
-  if (!bin) return null;
-  const dir = mkdtempSync(join(tmpdir(), "orrin-bench-admin-pg-"));
-  const asRoot = process.getuid?.() === 0;
-  const run = (args: string[]) => {
-    if (asRoot) execFileSync("su", ["postgres", "-s", "/bin/sh", "-c", args.map((a) => `'${a}'`).join(" ")]);
-    else execFileSync(args[0] as string, args.slice(1));
-  };
-  if (asRoot) execFileSync("chown", ["postgres", dir]);
-  run([join(bin, "initdb"), "-D", join(dir, "data"), "-U", "postgres", "--auth=trust", "-E", "UTF8"]);
-  run([
-    join(bin, "pg_ctl"),
-    "-D",
-    join(dir, "data"),
-    "-o",
-    `-p ${PG_PORT} -k ${dir} -c listen_addresses=127.0.0.1`,
-    "-l",
-    join(dir, "log"),
-    "-w",
-    "start",
-  ]);
-  return {
-    url: `postgres://postgres@127.0.0.1:${PG_PORT}/postgres`,
-    stop: () => {
-      try {
-        run([join(bin, "pg_ctl"), "-D", join(dir, "data"), "-m", "fast", "stop"]);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  };
-}
-
-interface Instance {
-  origin: string;
-  child: ChildProcess;
-}
-
-function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/serve.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    const seen = (chunk: Buffer) => {
-      out += chunk.toString("utf8");
-      const url = /https?:\/\/127\.0\.0\.1:\d+/.exec(out)?.[0];
-      if (url) resolve({ origin: url, child });
-    };
-    child.stdout?.on("data", seen);
-    child.stderr?.on("data", (chunk: Buffer) => {
-      out += chunk.toString("utf8");
-    });
-    child.once("exit", (code) =>
-      reject(new Error(`le service s’est arrêté (${code}) : ${out.slice(-1000)}`)),
-    );
-  });
-}
-
-function stopInstance(instance: Instance | undefined): Promise<void> {
-  if (!instance || instance.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    instance.child.once("exit", () => resolve());
-    instance.child.kill("SIGTERM");
-  });
 }
 
 /** Closes the switch through A and asks B until it refuses; the longest of a few rounds. */
 async function switchFigure(url: string): Promise<Record<string, Figure>> {
-  const database = `orrin_bench_switch_${randomBytes(4).toString("hex")}`;
-  const admin = postgres(url, { max: 1, onnotice: () => undefined });
-  await admin.unsafe(`create database ${database}`);
-  const target = new URL(url);
-  target.pathname = `/${database}`;
+  const database = await freshDatabase(url, "orrin_bench_switch");
   const dataDir = mkdtempSync(join(tmpdir(), "orrin-bench-switch-"));
   const env = {
-    DATABASE_URL: target.toString(),
+    DATABASE_URL: database.url,
     DATA_DIR: dataDir,
     JWT_SECRET: `banc-robinet-${randomBytes(16).toString("hex")}`,
     SIGNUP_HOURLY_CAP: "0",
@@ -220,9 +125,7 @@ async function switchFigure(url: string): Promise<Record<string, Figure>> {
     b = await startInstance(env);
     const operator = await benchAccount(a.origin, `robinet-${Date.now()}@orrin.test`);
     const user = await benchAccount(a.origin, `public-${Date.now()}@orrin.test`);
-    const store = postgres(target.toString(), { max: 1, onnotice: () => undefined });
-    await store.unsafe("update user_profiles set role = 'admin' where id = $1", [operator.userId]);
-    await store.end({ timeout: 5 });
+    await promoteToAdmin(database.url, operator.userId);
     const flag = async (enabled: boolean) => {
       const res = await fetch(`${(a as Instance).origin}/api/robinet-admin`, {
         method: "PATCH",
@@ -255,8 +158,7 @@ async function switchFigure(url: string): Promise<Record<string, Figure>> {
   } finally {
     await stopInstance(a);
     await stopInstance(b);
-    await admin.unsafe(`drop database if exists ${database} with (force)`);
-    await admin.end({ timeout: 5 });
+    await database.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -271,25 +173,21 @@ const bench: Bench = async () => {
   } finally {
     await lite.close();
   }
-  const cluster = process.env.BENCH_DATABASE_URL ? null : throwawayCluster();
-  const url = process.env.BENCH_DATABASE_URL ?? cluster?.url;
-  if (!url) {
-    console.log("PostgreSQL introuvable (BENCH_DATABASE_URL, initdb) : mesures sur PGlite seulement");
-    return figures;
-  }
-  try {
-    const pg = await openPostgres(url, `bench_admin_${Date.now()}`);
-    try {
-      await migrate(pg);
-      Object.assign(figures, await searchFigure(pg, "postgres"));
-      Object.assign(figures, await answerCacheFigure(pg, "postgres"));
-    } finally {
-      await pg.close();
-    }
-    Object.assign(figures, await switchFigure(url));
-  } finally {
-    cluster?.stop();
-  }
+  Object.assign(
+    figures,
+    await onBenchPostgres(PG_PORT, async (url) => {
+      const pg = await openPostgres(url, `bench_admin_${Date.now()}`);
+      const onPostgres: Record<string, Figure> = {};
+      try {
+        await migrate(pg);
+        Object.assign(onPostgres, await searchFigure(pg, "postgres"));
+        Object.assign(onPostgres, await answerCacheFigure(pg, "postgres"));
+      } finally {
+        await pg.close();
+      }
+      return { ...onPostgres, ...(await switchFigure(url)) };
+    }),
+  );
   return figures;
 };
 

@@ -17,7 +17,7 @@ import { createContext } from "../server/main";
 import { newAppKey } from "../server/operator/app-monitor";
 import { freePort } from "./local-service";
 import type { Bench, Figure } from "./run";
-import { throwawayPostgres } from "./throwaway-pg";
+import { onBenchPostgres } from "./throwaway-pg";
 
 const APPS = 20;
 const EVENTS_PER_SECOND = 1000;
@@ -132,17 +132,7 @@ async function run(databaseUrl: string | null, store: string): Promise<Record<st
 
 const bench: Bench = async () => {
   const figures = await run(null, "pglite");
-  const cluster = process.env.BENCH_DATABASE_URL ? null : throwawayPostgres(PG_PORT);
-  const url = process.env.BENCH_DATABASE_URL ?? cluster?.url;
-  if (!url) {
-    console.log("PostgreSQL introuvable (BENCH_DATABASE_URL, initdb) : mesure sur PGlite seulement");
-    return figures;
-  }
-  try {
-    Object.assign(figures, await run(url, "postgres"));
-  } finally {
-    cluster?.stop();
-  }
+  Object.assign(figures, await onBenchPostgres(PG_PORT, (url) => run(url, "postgres")));
   return figures;
 };
 

@@ -5,7 +5,8 @@ import { type Db, openPglite, openPostgres } from "../server/db";
 import { migrate } from "../server/migrate";
 import { findApp, newAppKey, openAlerts, recentEvents, weekAnalytics } from "../server/operator/app-monitor";
 import type { Bench, Figure } from "./run";
-import { throwawayPostgres } from "./throwaway-pg";
+import { p95, timed } from "./store-timing";
+import { onBenchPostgres } from "./throwaway-pg";
 
 const EVENTS = 1_000_000;
 const ROUNDS = 40;
@@ -49,22 +50,6 @@ async function seed(db: Db): Promise<void> {
   await db.exec("analyze app_events; analyze app_event_days");
 }
 
-function p95(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN;
-}
-
-async function timed(run: () => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < 3; i++) await run();
-  const samples: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    await run();
-    samples.push(performance.now() - start);
-  }
-  return samples;
-}
-
 async function measure(db: Db, store: string): Promise<Record<string, Figure>> {
   const seeding = performance.now();
   await seed(db);
@@ -73,14 +58,19 @@ async function measure(db: Db, store: string): Promise<Record<string, Figure>> {
   const week = await weekAnalytics(db, "studio", NOW);
   if (week.total_events !== EVENTS)
     throw new Error(`statistiques : ${week.total_events} au lieu de ${EVENTS}`);
-  const stats = await timed(() => weekAnalytics(db, "studio", NOW));
-  const dashboard = await timed(() =>
-    Promise.all([
-      findApp(db, "studio", NOW),
-      weekAnalytics(db, "studio", NOW),
-      openAlerts(db, "studio"),
-      recentEvents(db, "studio", null),
-    ]),
+  const stats = await timed([() => weekAnalytics(db, "studio", NOW)], ROUNDS, 3);
+  const dashboard = await timed(
+    [
+      () =>
+        Promise.all([
+          findApp(db, "studio", NOW),
+          weekAnalytics(db, "studio", NOW),
+          openAlerts(db, "studio"),
+          recentEvents(db, "studio", null),
+        ]),
+    ],
+    ROUNDS,
+    3,
   );
   return {
     [`apps_week_stats_1m_p95_${store}`]: { value: p95(stats), unit: "ms", goal: "≤ 200" },
@@ -96,19 +86,17 @@ const bench: Bench = async () => {
   } finally {
     await lite.close();
   }
-  const cluster = process.env.BENCH_DATABASE_URL ? null : throwawayPostgres(PG_PORT);
-  const url = process.env.BENCH_DATABASE_URL ?? cluster?.url;
-  if (!url) {
-    console.log("PostgreSQL introuvable (BENCH_DATABASE_URL, initdb) : mesure sur PGlite seulement");
-    return figures;
-  }
-  const pg = await openPostgres(url, `bench_apps_${Date.now()}`);
-  try {
-    Object.assign(figures, await measure(pg, "postgres"));
-  } finally {
-    await pg.close();
-    cluster?.stop();
-  }
+  Object.assign(
+    figures,
+    await onBenchPostgres(PG_PORT, async (url) => {
+      const pg = await openPostgres(url, `bench_apps_${Date.now()}`);
+      try {
+        return await measure(pg, "postgres");
+      } finally {
+        await pg.close();
+      }
+    }),
+  );
   return figures;
 };
 

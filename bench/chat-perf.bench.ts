@@ -22,6 +22,7 @@ import { silentLogger } from "../server/log";
 import { startServer } from "../server/main";
 import { startFakeAi } from "../tests/support/fake-ai";
 import { BENCH_PASSWORD, benchAccount } from "./accounts";
+import { builtClient } from "./local-service";
 
 const TURNS = 150;
 const ANSWERS = 3;
@@ -380,16 +381,7 @@ function figures(tag: string, run: RunFigures, goals: { tasks: string; longest: 
 }
 
 export default async () => {
-  const distDir = process.env.BENCH_DIST_DIR || "dist";
-  const scripts = "../scripts/";
-  const { buildIfStale } = (await import(`${scripts}build-if-stale.mjs`)) as {
-    buildIfStale(env: NodeJS.ProcessEnv, outDir: string): void;
-  };
-  const { clientBuildEnv } = (await import(`${scripts}client-env.mjs`)) as {
-    clientBuildEnv(): NodeJS.ProcessEnv;
-  };
-  // A directory given on purpose is used as built.
-  if (!process.env.BENCH_DIST_DIR) buildIfStale(clientBuildEnv(), distDir);
+  const distDir = await builtClient();
   const dataDir = mkdtempSync(join(tmpdir(), "orrin-chat-perf-"));
   const trace = process.env.BENCH_TRACE || null;
   if (trace) mkdirSync(trace, { recursive: true });

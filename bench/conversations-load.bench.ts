@@ -9,9 +9,9 @@
 //
 // The services and the clients run in child processes (this same file, with ORRIN_LOAD_ROLE
 // set), so that the clients' own work does not slow the service they measure.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,6 +19,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import type { Conversation, ConversationsPullAnswer } from "../src/core/wire/conversations";
 import type { Figure } from "./run";
+import { throwawayPostgres } from "./throwaway-pg";
 
 const ACCOUNTS = 100;
 const CLIENT_PROCESSES = 5;
@@ -304,26 +305,6 @@ async function runLoad(instances: number, databaseUrl: string | null): Promise<R
 
 // ---- PostgreSQL for the second set-up ----------------------------------------------------
 
-function findPgBin(): string | null {
-  const onPath = (name: string) => {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim() || null;
-    } catch {
-      return null;
-    }
-  };
-  const initdb = onPath("initdb");
-  if (initdb && onPath("pg_ctl")) return join(initdb, "..");
-  const root = "/usr/lib/postgresql";
-  if (!existsSync(root)) return null;
-  const versions = readdirSync(root).sort((a, b) => Number(a) - Number(b));
-  for (const version of versions.reverse()) {
-    const bin = join(root, version, "bin");
-    if (existsSync(join(bin, "initdb")) && existsSync(join(bin, "pg_ctl"))) return bin;
-  }
-  return null;
-}
-
 /** A database for one run: a fresh one on BENCH_DATABASE_URL, or a throwaway cluster; null without either. */
 async function benchDatabase(): Promise<{ url: string; dispose(): Promise<void> } | null> {
   const { default: postgres } = await import("postgres");
@@ -342,43 +323,11 @@ async function benchDatabase(): Promise<{ url: string; dispose(): Promise<void> 
       },
     };
   }
-  const bin = findPgBin();
-  if (!bin) return null;
-  const dir = mkdtempSync(join(tmpdir(), "orrin-load-pg-"));
-  const asRoot = process.getuid?.() === 0;
-  if (asRoot) chownSync(dir, Number(execFileSync("id", ["-u", "postgres"], { encoding: "utf8" })), 0);
-  // initdb refuses to run as root: the cluster then belongs to the postgres user.
-  const run = (tool: string, args: string[]) => {
-    const command = [join(bin, tool), ...args].map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(" ");
-    execFileSync(
-      asRoot ? "su" : "sh",
-      asRoot ? ["postgres", "-s", "/bin/sh", "-c", command] : ["-c", command],
-      {
-        stdio: "ignore",
-      },
-    );
-  };
-  const data = join(dir, "data");
-  run("initdb", ["-D", data, "-U", "postgres", "--auth=trust", "-E", "UTF8"]);
-  run("pg_ctl", [
-    "-D",
-    data,
-    "-o",
-    `-p 5432 -k ${dir} -c listen_addresses= -c max_connections=100`,
-    "-l",
-    join(dir, "log"),
-    "-w",
-    "start",
-  ]);
+  const cluster = throwawayPostgres(null, { max_connections: "100" });
+  if (!cluster) return null;
   return {
-    url: `postgres://postgres@/postgres?host=${encodeURIComponent(dir)}`,
-    dispose: async () => {
-      try {
-        run("pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
+    url: cluster.url,
+    dispose: async () => cluster.stop(),
   };
 }
 

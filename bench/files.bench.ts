@@ -1,15 +1,10 @@
-// The cloud folder's store: a search for a word across 10,000 files of 10 KB held by one user
-// among 100 users, and the listing of a folder of 1,000 entries; on PGlite and on PostgreSQL
-// (BENCH_DATABASE_URL, else a throwaway cluster when initdb and pg_ctl are found).
-import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { CloudFiles } from "../server/agent/cloud-files";
 import { type Db, openPglite, openPostgres } from "../server/db";
 import { migrate } from "../server/migrate";
 import type { Bench, Figure } from "./run";
+import { p95, timed } from "./store-timing";
+import { onBenchPostgres } from "./throwaway-pg";
 
 const USERS = 100;
 const FILES = 10_000;
@@ -130,22 +125,6 @@ async function seed(db: Db): Promise<string> {
   return target;
 }
 
-function p95(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN;
-}
-
-async function timed(run: () => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < 3; i++) await run();
-  const samples: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    await run();
-    samples.push(performance.now() - start);
-  }
-  return samples;
-}
-
 async function measure(db: Db, store: string): Promise<Record<string, Figure>> {
   const target = await seed(db);
   const files = new CloudFiles(db, target, 1 << 30);
@@ -154,12 +133,18 @@ async function measure(db: Db, store: string): Promise<Record<string, Figure>> {
     throw new Error(`recherche : ${found.length} résultats au lieu de ${FILES / 1000}`);
   const listed = await files.list("/dossier-0");
   if (listed.length !== LISTED) throw new Error(`liste : ${listed.length} éléments au lieu de ${LISTED}`);
-  const search = await timed(() => files.search(RARE));
+  const search = await timed([() => files.search(RARE)], ROUNDS, 3);
   // The listing answer holds the entries and the space used, as the endpoint gives them.
-  const list = await timed(async () => {
-    await files.list("/dossier-0");
-    await files.usage();
-  });
+  const list = await timed(
+    [
+      async () => {
+        await files.list("/dossier-0");
+        await files.usage();
+      },
+    ],
+    ROUNDS,
+    3,
+  );
   if (process.env.BENCH_DEBUG) {
     // The plans of the listing and of the search's last statement, as the store ran them.
     let last: { sql: string; params: unknown[] } = { sql: "", params: [] };
@@ -185,65 +170,6 @@ async function measure(db: Db, store: string): Promise<Record<string, Figure>> {
   };
 }
 
-/** A throwaway PostgreSQL cluster, or null when its programs are not found. */
-function throwawayCluster(): { url: string; stop(): void } | null {
-  const candidates = [
-    process.env.PG_BIN,
-    ...["/usr/local/bin", "/usr/bin"],
-    ...(existsSync("/usr/lib/postgresql")
-      ? execFileSync("ls", ["/usr/lib/postgresql"], { encoding: "utf8" })
-          .split("\n")
-          .filter(Boolean)
-          .map((v) => `/usr/lib/postgresql/${v}/bin`)
-      : []),
-  ].filter((d): d is string => Boolean(d));
-  const bin = candidates.find((d) => existsSync(join(d, "initdb")) && existsSync(join(d, "pg_ctl")));
-  if (!bin) return null;
-  const dir = mkdtempSync(join(tmpdir(), "orrin-bench-pg-"));
-  const asRoot = process.getuid?.() === 0;
-  const run = (args: string[]) => {
-    if (asRoot) execFileSync("su", ["postgres", "-s", "/bin/sh", "-c", args.map((a) => `'${a}'`).join(" ")]);
-    else execFileSync(args[0] as string, args.slice(1));
-  };
-  if (asRoot) execFileSync("chown", ["postgres", dir]);
-  run([join(bin, "initdb"), "-D", join(dir, "data"), "-U", "postgres", "--auth=trust", "-E", "UTF8"]);
-  const start = () =>
-    run([
-      join(bin, "pg_ctl"),
-      "-D",
-      join(dir, "data"),
-      "-o",
-      `-p ${PG_PORT} -k ${dir} -c listen_addresses=127.0.0.1`,
-      "-l",
-      join(dir, "log"),
-      "-w",
-      "start",
-    ]);
-  // The port may be held a moment by an outgoing connection of another program: try again.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      start();
-      break;
-    } catch (error) {
-      if (attempt === 3) {
-        rmSync(dir, { recursive: true, force: true });
-        throw error;
-      }
-      execFileSync("sleep", ["2"]);
-    }
-  }
-  return {
-    url: `postgres://postgres@127.0.0.1:${PG_PORT}/postgres`,
-    stop: () => {
-      try {
-        run([join(bin, "pg_ctl"), "-D", join(dir, "data"), "-m", "fast", "stop"]);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  };
-}
-
 const bench: Bench = async () => {
   const figures: Record<string, Figure> = {};
   const lite = await openPglite(null);
@@ -252,19 +178,17 @@ const bench: Bench = async () => {
   } finally {
     await lite.close();
   }
-  const cluster = process.env.BENCH_DATABASE_URL ? null : throwawayCluster();
-  const url = process.env.BENCH_DATABASE_URL ?? cluster?.url;
-  if (!url) {
-    console.log("PostgreSQL introuvable (BENCH_DATABASE_URL, initdb) : mesure sur PGlite seulement");
-    return figures;
-  }
-  const pg = await openPostgres(url, `bench_files_${Date.now()}`);
-  try {
-    Object.assign(figures, await measure(pg, "postgres"));
-  } finally {
-    await pg.close();
-    cluster?.stop();
-  }
+  Object.assign(
+    figures,
+    await onBenchPostgres(PG_PORT, async (url) => {
+      const pg = await openPostgres(url, `bench_files_${Date.now()}`);
+      try {
+        return await measure(pg, "postgres");
+      } finally {
+        await pg.close();
+      }
+    }),
+  );
   return figures;
 };
 

@@ -10,6 +10,7 @@ import { silentLogger } from "../server/log";
 import { startServer } from "../server/main";
 import { startFakeAi } from "../tests/support/fake-ai";
 import { BENCH_PASSWORD, benchAccount } from "./accounts";
+import { builtClient } from "./local-service";
 import type { Figure } from "./run";
 
 const IMAGES = 500;
@@ -96,15 +97,7 @@ async function openedGallery(
 }
 
 export default async (): Promise<Record<string, Figure>> => {
-  const distDir = process.env.BENCH_DIST_DIR || "dist";
-  const scripts = "../scripts/";
-  const { buildIfStale } = (await import(`${scripts}build-if-stale.mjs`)) as {
-    buildIfStale(env: NodeJS.ProcessEnv, outDir: string): void;
-  };
-  const { clientBuildEnv } = (await import(`${scripts}client-env.mjs`)) as {
-    clientBuildEnv(): NodeJS.ProcessEnv;
-  };
-  if (!process.env.BENCH_DIST_DIR) buildIfStale(clientBuildEnv(), distDir);
+  const distDir = await builtClient();
   const dataDir = mkdtempSync(join(tmpdir(), "orrin-gallery-"));
   const fake = await startFakeAi(0, { delayMs: 0 });
   const service = await startServer(

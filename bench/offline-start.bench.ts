@@ -10,6 +10,7 @@ import { type BrowserContext, chromium } from "playwright-core";
 import { loadConfig } from "../server/config";
 import { silentLogger } from "../server/log";
 import { startServer } from "../server/main";
+import { builtClient } from "./local-service";
 import type { Figure } from "./run";
 
 const VISITS = 9;
@@ -54,15 +55,7 @@ async function offlineVisitor(context: BrowserContext, origin: string): Promise<
 }
 
 export default async function offlineStart(): Promise<Record<string, Figure>> {
-  const distDir = process.env.BENCH_DIST_DIR || "dist";
-  const scripts = "../scripts/";
-  const { buildIfStale } = (await import(`${scripts}build-if-stale.mjs`)) as {
-    buildIfStale(env: NodeJS.ProcessEnv, outDir: string): void;
-  };
-  const { clientBuildEnv } = (await import(`${scripts}client-env.mjs`)) as {
-    clientBuildEnv(): NodeJS.ProcessEnv;
-  };
-  if (!process.env.BENCH_DIST_DIR) buildIfStale(clientBuildEnv(), distDir);
+  const distDir = await builtClient();
   const dataDir = mkdtempSync(join(tmpdir(), "orrin-offline-start-"));
   const service = await startServer(
     loadConfig({ ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, DIST_DIR: distDir }),

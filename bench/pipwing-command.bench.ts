@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { BENCH_PASSWORD } from "./accounts";
+import { builtClient } from "./local-service";
 import { BENCH_ADMIN, benchAdmin, percentile, startPipwingService } from "./pipwing-service";
 import type { Figure } from "./run";
 
@@ -15,15 +16,7 @@ const RUNS = 20;
 const WARM_UP = 2;
 
 export default async function bench(): Promise<Record<string, Figure>> {
-  const distDir = process.env.BENCH_DIST_DIR || "dist";
-  const scripts = "../scripts/";
-  const { buildIfStale } = (await import(`${scripts}build-if-stale.mjs`)) as {
-    buildIfStale(env: NodeJS.ProcessEnv, outDir: string): void;
-  };
-  const { clientBuildEnv } = (await import(`${scripts}client-env.mjs`)) as {
-    clientBuildEnv(): NodeJS.ProcessEnv;
-  };
-  if (!process.env.BENCH_DIST_DIR) buildIfStale(clientBuildEnv(), distDir);
+  const distDir = await builtClient();
   const site = createServer((request, response) => {
     response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     response.end(`<!doctype html><title>${request.url}</title><p>Page ${request.url}</p>`);

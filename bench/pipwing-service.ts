@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BENCH_PASSWORD, benchAccount } from "./accounts";
-import { freePort } from "./local-service";
+import { freePort, waitForAnswer } from "./local-service";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const PUBLIC_KEY = "orrin-local-public-key";
@@ -45,17 +45,7 @@ export async function startPipwingService(
     stdio: ["ignore", "ignore", "inherit"],
   });
   const origin = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error("le service local s’est arrêté au démarrage");
-    if (Date.now() > deadline) throw new Error("le service local ne répond pas");
-    try {
-      if ((await fetch(`${origin}/auth/v1/health`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  await waitForAnswer(`${origin}/auth/v1/health`, child);
   return { origin, child, dataDir, stop: () => void child.kill("SIGTERM") };
 }
 

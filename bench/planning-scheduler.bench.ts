@@ -1,26 +1,25 @@
-// 10,000 planning tasks fall due at the same instant; two service instances share one
-// PostgreSQL and push each into a push-service stand-in on loopback. Every push is decrypted
-// with its device's keys: each task must arrive exactly once, the last within 10 s of its time.
-// PostgreSQL: BENCH_DATABASE_URL, else a throwaway cluster (initdb and pg_ctl, when found).
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import postgres from "postgres";
 import { generateVAPIDKeys } from "web-push";
 import { openPostgres } from "../server/db";
 import { migrate } from "../server/migrate";
+import {
+  freshDatabase,
+  type Instance,
+  startInstance,
+  stopInstance,
+} from "../server/two-instances.test-support";
 import { type DeviceKeys, deviceKeys, startPushStandIn } from "../tests/support/push-stand-in";
 import type { Figure } from "./run";
+import { throwawayPostgres } from "./throwaway-pg";
 
 const TASKS = 10_000;
 const DEVICES = 1_000;
 const LEAD_MS = 3_000;
 const WAIT_MS = 60_000;
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -34,93 +33,18 @@ function freePort(): Promise<number> {
   });
 }
 
-function pgBin(): string | null {
-  const inPath = (() => {
-    try {
-      return execFileSync("sh", ["-c", "command -v pg_ctl"], { encoding: "utf8" }).trim();
-    } catch {
-      return "";
-    }
-  })();
-  if (inPath) return join(inPath, "..");
-  const base = "/usr/lib/postgresql";
-  if (!existsSync(base)) return null;
-  const versions = readdirSync(base).sort();
-  const last = versions.at(-1);
-  return last ? join(base, last, "bin") : null;
-}
-
 /** A PostgreSQL to run on: the given one, or a throwaway cluster stopped at the end. */
 async function database(): Promise<{ url: string; stop(): void }> {
   if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop: () => undefined };
-  const bin = pgBin();
-  if (!bin) throw new Error("ni BENCH_DATABASE_URL ni initdb/pg_ctl : PostgreSQL introuvable");
-  const dir = mkdtempSync(join(tmpdir(), "orrin-bench-pg-"));
-  const port = Number(process.env.BENCH_PG_PORT) || (await freePort());
-  const root = process.getuid?.() === 0;
-  const run = (cmd: string) => {
-    if (root) {
-      execFileSync("chown", ["postgres", dir]);
-      execFileSync("su", ["postgres", "-s", "/bin/sh", "-c", cmd], { stdio: "ignore" });
-    } else execFileSync("sh", ["-c", cmd], { stdio: "ignore" });
-  };
-  run(`'${bin}/initdb' -D '${dir}/data' -U postgres --auth=trust -E UTF8`);
-  run(
-    `'${bin}/pg_ctl' -D '${dir}/data' -o '-p ${port} -k ${dir} -c listen_addresses=127.0.0.1' -l '${dir}/log' -w start`,
-  );
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop: () => {
-      try {
-        run(`'${bin}/pg_ctl' -D '${dir}/data' -m fast stop`);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  };
-}
-
-interface Instance {
-  child: ChildProcess;
-}
-
-function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/serve.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString("utf8");
-      if (/https?:\/\/127\.0\.0\.1:\d+/.test(out)) resolve({ child });
-    });
-    child.stderr?.on("data", (chunk: Buffer) => {
-      out += chunk.toString("utf8");
-    });
-    child.once("exit", (code) =>
-      reject(new Error(`le service s’est arrêté (${code}) : ${out.slice(-1500)}`)),
-    );
-  });
-}
-
-function stopInstance(instance: Instance): Promise<void> {
-  if (instance.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    instance.child.once("exit", () => resolve());
-    instance.child.kill("SIGTERM");
-  });
+  const cluster = throwawayPostgres(Number(process.env.BENCH_PG_PORT) || (await freePort()));
+  if (!cluster) throw new Error("ni BENCH_DATABASE_URL ni initdb/pg_ctl : PostgreSQL introuvable");
+  return cluster;
 }
 
 export default async function bench(): Promise<Record<string, Figure>> {
   const pg = await database();
-  const name = `orrin_bench_${randomBytes(5).toString("hex")}`;
-  const admin = postgres(pg.url, { max: 1, onnotice: () => undefined });
-  await admin.unsafe(`create database ${name}`);
-  const target = new URL(pg.url);
-  target.pathname = `/${name}`;
-  const url = target.toString();
+  const fresh = await freshDatabase(pg.url, "orrin_bench");
+  const url = fresh.url;
   const push = await startPushStandIn(Number(process.env.BENCH_PUSH_PORT || 0));
   const dataDirs = [
     mkdtempSync(join(tmpdir(), "orrin-bench-a-")),
@@ -224,8 +148,7 @@ export default async function bench(): Promise<Record<string, Figure>> {
   } finally {
     await Promise.all(instances.map(stopInstance));
     await db.close();
-    await admin.unsafe(`drop database if exists ${name} with (force)`).catch(() => undefined);
-    await admin.end({ timeout: 5 });
+    await fresh.drop().catch(() => undefined);
     await push.close();
     for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
     pg.stop();

@@ -8,6 +8,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { startUnderTsx, waitForAnswer } from "./local-service";
 import { benchAdmin } from "./operator-admin";
 
 const ROUNDS = 8;
@@ -39,19 +40,15 @@ export default async () => {
   });
   await new Promise<void>((done) => slow.listen(0, "127.0.0.1", done));
   const fileUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/long.mp3`;
-  const service = spawn(process.execPath, ["--import", "tsx", "server/serve.ts"], {
-    env: {
-      ...process.env,
-      PORT: String(SERVICE_PORT),
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      ADMIN_EMAILS: email,
-    },
-    stdio: "ignore",
+  const service = startUnderTsx(["server/serve.ts"], {
+    PORT: String(SERVICE_PORT),
+    HOST: "127.0.0.1",
+    DATA_DIR: dataDir,
+    ADMIN_EMAILS: email,
   });
   let runner: ChildProcess | null = null;
   try {
-    await waitFor(async () => (await fetch(`${origin}/auth/v1/health`)).ok, "service");
+    await waitForAnswer(`${origin}/auth/v1/health`, service);
     const token = await benchAdmin(origin, email, dataDir);
     const auth = { authorization: `Bearer ${token}`, "content-type": "application/json" };
     const made = (await (

@@ -43,3 +43,20 @@ export async function testService(env: Record<string, string> = {}): Promise<{
   };
   return { ctx, app: createApp(ctx), db, log, close: () => db.close() };
 }
+
+export type ApiCall = (
+  method: string,
+  path: string,
+  auth: Record<string, string>,
+  body?: unknown,
+) => Promise<Response>;
+
+/** Calls `/api/{path}` on the app that `service()` gives when called, with a JSON body when there is one. */
+export function apiCaller(service: () => { app: Hono }): ApiCall {
+  return async (method, path, auth, body) =>
+    service().app.request(`/api/${path}`, {
+      method,
+      headers: { ...auth, "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+}

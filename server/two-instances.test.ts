@@ -1,63 +1,28 @@
-// Two real service processes on one PostgreSQL behave as one service: a stop, a sign-out and
-// an attach made through one instance reach a turn or a session served by the other.
-// Runs in the PostgreSQL pass of the server tests (TEST_STORE=postgres), which `.ci/run` makes.
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import postgres from "postgres";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { benchAccount } from "../bench/accounts";
 import { FAKE_ANSWER, type FakeAi, startFakeAi } from "../tests/support/fake-ai";
 import { readEvents } from "./ai/signed-in.test-support";
+import {
+  type FreshDatabase,
+  freshDatabase,
+  type Instance,
+  promoteToAdmin,
+  startInstance,
+  stopInstance,
+} from "./two-instances.test-support";
 
 const onPostgres = process.env.TEST_STORE === "postgres";
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const PUBLIC_KEY = "orrin-local-public-key";
 
 type Events = Array<Record<string, unknown>>;
 
-interface Instance {
-  origin: string;
-  child: ChildProcess;
-}
-
-/** Starts `server/serve.ts` on a free port; resolves with its origin once it listens. */
-function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/serve.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    const seen = (chunk: Buffer) => {
-      out += chunk.toString("utf8");
-      const url = /https?:\/\/127\.0\.0\.1:\d+/.exec(out)?.[0];
-      if (url) resolve({ origin: url, child });
-    };
-    child.stdout?.on("data", seen);
-    child.stderr?.on("data", (chunk: Buffer) => {
-      out += chunk.toString("utf8");
-    });
-    child.once("exit", (code) => reject(new Error(`the service stopped (${code}): ${out.slice(-2000)}`)));
-  });
-}
-
-function stopInstance(instance: Instance | undefined): Promise<void> {
-  if (!instance || instance.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    instance.child.once("exit", () => resolve());
-    instance.child.kill("SIGTERM");
-  });
-}
-
 describe.runIf(onPostgres)("two instances on one PostgreSQL", () => {
-  const database = `orrin_two_${randomBytes(5).toString("hex")}`;
   const dataDir = mkdtempSync(join(tmpdir(), "orrin-two-"));
-  let admin: ReturnType<typeof postgres>;
+  let database: FreshDatabase | undefined;
   let fake: FakeAi;
   let a: Instance;
   let b: Instance;
@@ -65,13 +30,10 @@ describe.runIf(onPostgres)("two instances on one PostgreSQL", () => {
   beforeAll(async () => {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error("TEST_STORE=postgres needs TEST_DATABASE_URL");
-    admin = postgres(url, { max: 1, onnotice: () => undefined });
-    await admin.unsafe(`create database ${database}`);
-    const target = new URL(url);
-    target.pathname = `/${database}`;
+    database = await freshDatabase(url, "orrin_two");
     fake = await startFakeAi(0, { delayMs: 40 });
     const env = {
-      DATABASE_URL: target.toString(),
+      DATABASE_URL: database.url,
       DATA_DIR: dataDir,
       JWT_SECRET: `deux-instances-${randomBytes(16).toString("hex")}`,
       AI_BASE_URL: `${fake.origin}/v1`,
@@ -86,14 +48,22 @@ describe.runIf(onPostgres)("two instances on one PostgreSQL", () => {
     await stopInstance(a);
     await stopInstance(b);
     await fake?.close();
-    await admin?.unsafe(`drop database if exists ${database} with (force)`);
-    await admin?.end({ timeout: 5 });
+    await database?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const account = async () => {
-    const { token } = await benchAccount(a.origin, `deux-${randomBytes(4).toString("hex")}@orrin.test`);
-    return { authorization: `Bearer ${token}` };
+  const signUp = async () => {
+    const { token, userId } = await benchAccount(
+      a.origin,
+      `deux-${randomBytes(4).toString("hex")}@orrin.test`,
+    );
+    return { auth: { authorization: `Bearer ${token}` }, userId };
+  };
+  const account = async () => (await signUp()).auth;
+  const administrator = async () => {
+    const { auth, userId } = await signUp();
+    await promoteToAdmin((database as FreshDatabase).url, userId);
+    return auth;
   };
 
   const chat = (instance: Instance, auth: Record<string, string>, body: unknown, signal?: AbortSignal) =>
@@ -148,15 +118,7 @@ describe.runIf(onPostgres)("two instances on one PostgreSQL", () => {
   });
 
   it("closes public traffic on B, within a second, through A's main switch, and opens it again", async () => {
-    const url = new URL(process.env.TEST_DATABASE_URL as string);
-    url.pathname = `/${database}`;
-    const store = postgres(url.toString(), { max: 1, onnotice: () => undefined });
-    const operator = await account();
-    const adminId = JSON.parse(
-      Buffer.from(operator.authorization.split(".")[1] ?? "", "base64url").toString("utf8"),
-    ).sub as string;
-    await store.unsafe("update user_profiles set role = 'admin' where id = $1", [adminId]);
-    await store.end({ timeout: 5 });
+    const operator = await administrator();
     const user = await account();
     const flag = (enabled: boolean) =>
       fetch(`${a.origin}/api/robinet-admin`, {
@@ -183,19 +145,8 @@ describe.runIf(onPostgres)("two instances on one PostgreSQL", () => {
   });
 
   it("cuts on B the open stream of an account suspended through A", async () => {
-    const url = new URL(process.env.TEST_DATABASE_URL as string);
-    url.pathname = `/${database}`;
-    const store = postgres(url.toString(), { max: 1, onnotice: () => undefined });
-    const operator = await account();
-    const adminId = JSON.parse(
-      Buffer.from(operator.authorization.split(".")[1] ?? "", "base64url").toString("utf8"),
-    ).sub as string;
-    await store.unsafe("update user_profiles set role = 'admin' where id = $1", [adminId]);
-    const user = await account();
-    const userId = JSON.parse(
-      Buffer.from(user.authorization.split(".")[1] ?? "", "base64url").toString("utf8"),
-    ).sub as string;
-    await store.end({ timeout: 5 });
+    const operator = await administrator();
+    const { auth: user, userId } = await signUp();
     const seen: Events = [];
     const all = readEvents(await chat(b, user, turn), (e) => {
       seen.push(e);

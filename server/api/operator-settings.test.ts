@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recentAudit } from "../admin/audit";
 import { signedInUser } from "../ai/signed-in.test-support";
 import { readPreferences } from "../operator/preferences";
-import { testService } from "../test-support";
+import { apiCaller, testService } from "../test-support";
 
 let s: Awaited<ReturnType<typeof testService>>;
 beforeAll(async () => {
@@ -12,12 +12,7 @@ afterAll(async () => {
   await s.close();
 });
 
-const call = (method: string, path: string, auth: Record<string, string>, body?: unknown) =>
-  s.app.request(`/api/${path}`, {
-    method,
-    headers: { ...auth, "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+const call = apiCaller(() => s);
 
 describe("the internal settings' endpoints", () => {
   it.each([

@@ -5,7 +5,7 @@ import { signedInUser } from "../ai/signed-in.test-support";
 import { queueComputerTask } from "../operator/computer-tasks";
 import { saveInternalKey } from "../operator/internal-keys";
 import { agentJobRunner, nextRunAfter, runDueJobs } from "../operator/schedule";
-import { testService } from "../test-support";
+import { apiCaller, testService } from "../test-support";
 
 let s: Awaited<ReturnType<typeof testService>>;
 beforeAll(async () => {
@@ -15,12 +15,7 @@ afterAll(async () => {
   await s.close();
 });
 
-const call = (method: string, path: string, auth: Record<string, string>, body?: unknown) =>
-  s.app.request(`/api/${path}`, {
-    method,
-    headers: { ...auth, "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+const call = apiCaller(() => s);
 
 describe("the operator tools' endpoints", () => {
   it.each([

@@ -1,59 +1,23 @@
-// Two real service processes on one PostgreSQL steer paired browsers as one service: a
-// command sent through one wakes the poll a device holds on the other, and a repeating task
-// is run once per period though both schedulers look at it. Runs in the PostgreSQL pass of
-// the server tests (TEST_STORE=postgres).
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import postgres from "postgres";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BENCH_ADMIN, benchAdmin } from "../../bench/pipwing-service";
 import type { PipwingTask } from "../../src/core/wire/pipwing";
+import {
+  type FreshDatabase,
+  freshDatabase,
+  type Instance,
+  startInstance,
+  stopInstance,
+} from "../two-instances.test-support";
 
 const onPostgres = process.env.TEST_STORE === "postgres";
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
-
-interface Instance {
-  origin: string;
-  child: ChildProcess;
-}
-
-function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/serve.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    const seen = (chunk: Buffer) => {
-      out += chunk.toString("utf8");
-      const url = /https?:\/\/127\.0\.0\.1:\d+/.exec(out)?.[0];
-      if (url) resolve({ origin: url, child });
-    };
-    child.stdout?.on("data", seen);
-    child.stderr?.on("data", (chunk: Buffer) => {
-      out += chunk.toString("utf8");
-    });
-    child.once("exit", (code) => reject(new Error(`the service stopped (${code}): ${out.slice(-2000)}`)));
-  });
-}
-
-function stopInstance(instance: Instance | undefined): Promise<void> {
-  if (!instance || instance.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    instance.child.once("exit", () => resolve());
-    instance.child.kill("SIGTERM");
-  });
-}
 
 describe.runIf(onPostgres)("Pipwing on two instances of one PostgreSQL", () => {
-  const database = `orrin_pipwing_${randomBytes(5).toString("hex")}`;
   const dataDir = mkdtempSync(join(tmpdir(), "orrin-pipwing-two-"));
-  let admin: ReturnType<typeof postgres>;
+  let database: FreshDatabase | undefined;
   let a: Instance;
   let b: Instance;
   let token: string;
@@ -61,12 +25,9 @@ describe.runIf(onPostgres)("Pipwing on two instances of one PostgreSQL", () => {
   beforeAll(async () => {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error("TEST_STORE=postgres needs TEST_DATABASE_URL");
-    admin = postgres(url, { max: 1, onnotice: () => undefined });
-    await admin.unsafe(`create database ${database}`);
-    const target = new URL(url);
-    target.pathname = `/${database}`;
+    database = await freshDatabase(url, "orrin_pipwing");
     const env = {
-      DATABASE_URL: target.toString(),
+      DATABASE_URL: database.url,
       DATA_DIR: dataDir,
       JWT_SECRET: `pipwing-deux-${randomBytes(16).toString("hex")}`,
       ADMIN_EMAILS: BENCH_ADMIN,
@@ -80,8 +41,7 @@ describe.runIf(onPostgres)("Pipwing on two instances of one PostgreSQL", () => {
   afterAll(async () => {
     await stopInstance(a);
     await stopInstance(b);
-    await admin?.unsafe(`drop database if exists ${database} with (force)`);
-    await admin?.end({ timeout: 5 });
+    await database?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -3,25 +3,14 @@ import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import type { CaptureHarness } from "../support/capture-harness";
 import { buildHarness } from "./support/harness";
+import { screenCaptureLaunch } from "./support/screen-capture";
 
 // The capture functions run in the real browser: a test-only bundle is built into a temporary
 // folder and served on the service's own origin (a secure context) through request routing.
 const ROOT = process.cwd();
 let bundle = "";
 
-test.use({
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH,
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      "--auto-select-desktop-capture-source=Entire screen",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  },
-});
+test.use(screenCaptureLaunch);
 
 test.beforeAll(async () => {
   bundle = await buildHarness("capture-harness");

@@ -1,10 +1,11 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { deflateSync } from "node:zlib";
+
 import { expect, type Page, type Request, test } from "@playwright/test";
 import { FAKE_ANSWER, FAKE_DOWN_ONCE_WORD } from "../support/fake-ai";
 import { signedInUser } from "./support/accounts";
+import { jpegSize, plainPng } from "./support/images";
 
 const LAST_WORDS = "sans précipitation.";
 
@@ -102,61 +103,11 @@ test("regenerate resends the conversation and edit brings the question back", as
   await expect(page.getByText(FAKE_ANSWER)).toHaveCount(0);
 });
 
-/** A PNG of one colour, compressed small whatever its size. */
-function plainPng(width: number, height: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = ~0;
-    for (const byte of buf) c = (crcTable[(c ^ byte) & 0xff] as number) ^ (c >>> 8);
-    return ~c >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const typed = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(typed));
-    return Buffer.concat([len, typed, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x++) row.set([0x6b, 0x4c, 0xe6], 1 + x * 3);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(raw)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
-
-/** Width and height from a JPEG's start-of-frame segment. */
-function jpegSize(bytes: Buffer): { width: number; height: number } {
-  let at = 2;
-  while (at < bytes.length) {
-    const marker = bytes[at + 1] as number;
-    const length = bytes.readUInt16BE(at + 2);
-    if (marker >= 0xc0 && marker <= 0xc3) {
-      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
-    }
-    at += 2 + length;
-  }
-  throw new Error("no frame header");
-}
-
 test("a large photo is sent at most 1024 pixels on its long side", async ({ page }) => {
   await signedInUser(page, "chat");
   const turns = chatTurns(page);
   const file = join(mkdtempSync(join(tmpdir(), "orrin-photo-")), "grand-format.png");
-  writeFileSync(file, plainPng(3000, 2000));
+  writeFileSync(file, plainPng(3000, 2000, [0x6b, 0x4c, 0xe6]));
 
   await page.getByRole("button", { name: "Plus d’options" }).click();
   const chooser = page.waitForEvent("filechooser");

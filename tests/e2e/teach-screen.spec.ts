@@ -3,21 +3,10 @@ import { expect, test } from "@playwright/test";
 import { installPageSpeechFakes, type PageSpeechFakes } from "../support/page-speech-fakes";
 import { signedInUser } from "./support/accounts";
 import { installDesktopBridge } from "./support/desktop-bridge";
+import { screenCaptureLaunch } from "./support/screen-capture";
 
 // The desktop shell (its bridge stand-in) with a display capture that Chromium grants at once.
-test.use({
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH,
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      "--auto-select-desktop-capture-source=Entire screen",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  },
-});
+test.use(screenCaptureLaunch);
 
 test("shows the screen while commenting aloud, then builds the procedure from both", async ({ page }) => {
   await page.addInitScript(installPageSpeechFakes);
