@@ -154,6 +154,14 @@ describe("the export", () => {
       "insert into noctil_agent_log (user_id, tool, label, ok) values ($1, 'web_search', 'Recherche', true)",
       [user.id],
     );
+    await s.db.query(
+      "insert into noctil_provider_keys (user_id, provider, sealed, last4) values ($1, 'mistral', 'v1:scellé', 'wxyz')",
+      [user.id],
+    );
+    await s.db.query(
+      "insert into noctil_google_accounts (user_id, email, refresh_token_sealed) values ($1, 'alix@gmail.test', 'v1:scellé')",
+      [user.id],
+    );
     const res = await call(user.auth, "GET", "/api/noctil-account?export=1");
     expect(res.headers.get("content-type")).toMatch(/^application\/json/);
     const data = (await res.json()) as Json;
@@ -166,8 +174,14 @@ describe("the export", () => {
       "images",
       "planning",
       "signalements",
+      "cles_ia",
+      "serveurs_outils",
+      "compte_google",
       "journal_agent",
     ]);
+    expect(data.cles_ia).toEqual([expect.objectContaining({ provider: "mistral", last4: "wxyz" })]);
+    expect(data.compte_google).toEqual([expect.objectContaining({ email: "alix@gmail.test" })]);
+    expect(JSON.stringify(data)).not.toContain("scellé");
     const ids = new Set((data.discussions as { id: string }[]).map((c) => c.id));
     expect(ids.size).toBe(1000);
     expect(ids.has("c-00000") && ids.has("c-00999")).toBe(true);

@@ -71,6 +71,29 @@ function lists(ctx: ServerContext, userId: string): ExportList[] {
       write: asJson,
     },
     {
+      key: "cles_ia",
+      // A key itself never leaves the service: its provider and last four characters only.
+      sql: `select provider, last4, enabled, updated_at
+              from noctil_provider_keys where user_id = $1 and ($2::text is null or provider > $2)
+             order by provider limit $3`,
+      next: (row) => row.provider,
+      write: asJson,
+    },
+    {
+      key: "serveurs_outils",
+      sql: `select id, name, url, enabled, created_at
+              from noctil_mcp_servers where user_id = $1 and ($2::uuid is null or id > $2) order by id limit $3`,
+      next: (row) => row.id,
+      write: asJson,
+    },
+    {
+      key: "compte_google",
+      sql: `select email, scope, connected_at
+              from noctil_google_accounts where user_id = $1 and $2::text is null limit $3`,
+      next: (row) => row.email,
+      write: asJson,
+    },
+    {
       key: "journal_agent",
       sql: `select id, tool, label, ok, approved, created_at
               from noctil_agent_log where user_id = $1 and ($2::bigint is null or id > $2) order by id limit $3`,
