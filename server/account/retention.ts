@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { ServerContext } from "../context";
+import { repeatingJob } from "../repeating-job";
 import { ADULT_AGE } from "./account-actions";
 import { anonymiseConversation } from "./anonymise";
 
@@ -69,19 +70,9 @@ export async function runRetention(ctx: ServerContext): Promise<{ anonymised: nu
 export function startRetention(ctx: ServerContext): { stop(): void } {
   const setting = ctx.config.env.RETENTION_TICK_MS;
   const tick = setting === undefined || setting === "" ? DEFAULT_RETENTION_TICK_MS : Number(setting);
-  if (!Number.isFinite(tick) || tick <= 0) return { stop() {} };
-  let running = false;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    runRetention(ctx)
-      .catch((err) =>
-        ctx.log.error("[retention] run failed", err instanceof Error ? err.message : String(err)),
-      )
-      .finally(() => {
-        running = false;
-      });
-  }, tick);
-  timer.unref?.();
-  return { stop: () => clearInterval(timer) };
+  const job = repeatingJob(ctx.log, "[retention] run failed", Number.isFinite(tick) ? tick : 0, () =>
+    runRetention(ctx),
+  );
+  job.start();
+  return { stop: () => void job.stop() };
 }

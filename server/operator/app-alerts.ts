@@ -1,5 +1,6 @@
 import type { ServerContext } from "../context";
 import type { Db } from "../db";
+import { repeatingJob } from "../repeating-job";
 
 /** An application silent this long after a heartbeat gets an alert. */
 export const HEARTBEAT_SILENCE_MS = 10 * 60_000;
@@ -70,19 +71,8 @@ export function startAppAlerts(ctx: ServerContext): AppAlertsJob {
   const everyMs = Number.isFinite(configured) && configured > 0 ? configured : DEFAULT_ALERTS_TICK_MS;
   const keep = Number(ctx.config.env.APP_EVENTS_KEEP_DAYS);
   const keepDays = Number.isFinite(keep) && keep > 0 ? keep : DEFAULT_EVENTS_KEEP_DAYS;
-  let running: Promise<unknown> = Promise.resolve();
-  const tick = () => {
-    const run = checkHeartbeats(ctx.db, ctx.now(), everyMs, keepDays);
-    running = run.catch((err) => ctx.log.warn("[apps] heartbeat check failed", String(err)));
-    return run;
-  };
-  const timer = configured === 0 ? null : setInterval(() => void tick().catch(() => undefined), everyMs);
-  timer?.unref();
-  return {
-    tick,
-    async stop() {
-      if (timer) clearInterval(timer);
-      await running;
-    },
-  };
+  const tick = () => checkHeartbeats(ctx.db, ctx.now(), everyMs, keepDays);
+  const job = repeatingJob(ctx.log, "[apps] heartbeat check failed", configured === 0 ? 0 : everyMs, tick);
+  job.start();
+  return { tick, stop: job.stop };
 }

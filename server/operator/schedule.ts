@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { Cron } from "croner";
 import type { ServerContext } from "../context";
 import type { Db } from "../db";
+import { repeatingJob } from "../repeating-job";
 import { operatorTurn } from "./agent";
 import { readAgentConfig } from "./agent-config";
 import { configuredKeyIds, platformSkillFor } from "./platform-skills";
@@ -153,21 +154,10 @@ export function startOperatorScheduler(ctx: ServerContext): { stop(): Promise<vo
   const setting = Number(ctx.config.env.OPERATOR_SCHEDULE_TICK_MS ?? DEFAULT_SCHEDULE_TICK_MS);
   const tickMs = Number.isFinite(setting) && setting >= 0 ? setting : DEFAULT_SCHEDULE_TICK_MS;
   const run = agentJobRunner(ctx);
-  let current: Promise<unknown> = Promise.resolve();
-  const tick = () => {
-    current = current
-      .then(async () => {
-        const config = await readAgentConfig(ctx.db);
-        await runDueJobs(ctx.db, new Date(ctx.now()), config.tz, run);
-      })
-      .catch((err: unknown) => ctx.log.warn(`[schedule] tick failed: ${(err as Error).message}`));
-  };
-  const handle = tickMs > 0 ? setInterval(tick, tickMs) : null;
-  handle?.unref?.();
-  return {
-    async stop() {
-      if (handle) clearInterval(handle);
-      await current;
-    },
-  };
+  const job = repeatingJob(ctx.log, "[schedule] tick failed", tickMs, async () => {
+    const config = await readAgentConfig(ctx.db);
+    await runDueJobs(ctx.db, new Date(ctx.now()), config.tz, run);
+  });
+  job.start();
+  return { stop: job.stop };
 }

@@ -3,6 +3,7 @@ import type { TaskStep } from "../../src/core/wire/pipwing";
 import type { ChatEngine } from "../ai/engine";
 import type { ServerContext } from "../context";
 import type { Db } from "../db";
+import { repeatingJob } from "../repeating-job";
 import { closeUnanswered, dropOldCommands, queueCommands } from "./commands";
 import { DEVICE_ONLINE_MS, targetDevices } from "./devices";
 import { instructionSteps } from "./instruction-steps";
@@ -196,10 +197,6 @@ export function createPipwingScheduler(
   options: PipwingSchedulerOptions,
 ): PipwingScheduler {
   const tickMs = options.tickMs ?? DEFAULT_TICK_MS;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let running: Promise<number> | null = null;
-  let started = false;
-  let stopped = false;
   let lastCleanup = 0;
 
   const tick = async (): Promise<number> => {
@@ -220,30 +217,6 @@ export function createPipwingScheduler(
     return tasks.length;
   };
 
-  const loop = () => {
-    if (stopped) return;
-    running = tick().catch((err) => {
-      ctx.log.warn("[pipwing] scheduler tick failed", err instanceof Error ? err.message : String(err));
-      return 0;
-    });
-    void running.finally(() => {
-      running = null;
-      if (!stopped) timer = setTimeout(loop, tickMs);
-    });
-  };
-
-  return {
-    tick,
-    start() {
-      if (started || stopped) return;
-      started = true;
-      timer = setTimeout(loop, 0);
-    },
-    async stop() {
-      stopped = true;
-      if (timer) clearTimeout(timer);
-      timer = null;
-      await running;
-    },
-  };
+  const job = repeatingJob(ctx.log, "[pipwing] scheduler tick failed", tickMs, tick, 0);
+  return { tick, start: job.start, stop: job.stop };
 }

@@ -1,5 +1,6 @@
 import type { ServerContext } from "../context";
 import type { Db } from "../db";
+import { repeatingJob } from "../repeating-job";
 import { type PushOutcome, PushSender, type PushSubscriptionKeys } from "./push";
 import { dueMs, reminderPush, TASK_COLUMNS, type TaskRow } from "./tasks";
 import type { VapidKeys } from "./vapid";
@@ -103,9 +104,6 @@ export function createPlanningScheduler(ctx: ServerContext, options: SchedulerOp
   const batch = options.batch ?? CLAIM_BATCH;
   const concurrency = options.concurrency ?? PUSH_CONCURRENCY;
   const sender = new PushSender(options.vapid, options.fetcher);
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let running: Promise<number> | null = null;
-  let started = false;
   let stopped = false;
 
   const deliver = async (tasks: Claimed[]) => {
@@ -142,30 +140,13 @@ export function createPlanningScheduler(ctx: ServerContext, options: SchedulerOp
     return total;
   };
 
-  const loop = () => {
-    if (stopped) return;
-    running = tick().catch((err) => {
-      ctx.log.warn("[planning] scheduler tick failed", err instanceof Error ? err.message : String(err));
-      return 0;
-    });
-    void running.finally(() => {
-      running = null;
-      if (!stopped) timer = setTimeout(loop, tickMs);
-    });
-  };
-
+  const job = repeatingJob(ctx.log, "[planning] scheduler tick failed", tickMs, tick, 0);
   return {
     tick,
-    start() {
-      if (started || stopped) return;
-      started = true;
-      timer = setTimeout(loop, 0);
-    },
+    start: job.start,
     async stop() {
       stopped = true;
-      if (timer) clearTimeout(timer);
-      timer = null;
-      await running;
+      await job.stop();
     },
   };
 }
