@@ -1,15 +1,15 @@
 import "./styles.css";
 import { Component, lazy, type ReactNode, StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
-import { startApp } from "./core/startup";
-import { LoadingSplash } from "./frame/LoadingSplash";
+import { startApp } from "./app/startup";
+import { LoadingSplash } from "./ui/LoadingSplash";
 
 // The router, the identity client and the route table load as one chunk right after the
 // entry, so the splash paints from the smallest possible script.
 const App = lazy(async () => {
   const [{ BrowserRouter }, { AppRouter }] = await Promise.all([
     import("react-router"),
-    import("./frame/AppRouter"),
+    import("./app/AppRouter"),
   ]);
   return {
     default: () => (

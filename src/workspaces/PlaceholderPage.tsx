@@ -1,11 +1,11 @@
-import { PageLayout } from "../frame/PageLayout";
+import { PageFrame } from "../ui/PageFrame";
 
 /** A workspace page that is not open yet, inside the frame with its title. */
 export function UserPlaceholder({ title }: { title: string }) {
   return (
-    <PageLayout title={title}>
+    <PageFrame title={title}>
       <p className="frame__soon">Cette page arrive bientôt.</p>
-    </PageLayout>
+    </PageFrame>
   );
 }
 

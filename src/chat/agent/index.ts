@@ -20,6 +20,7 @@ export type {
 export { compactHistory } from "./compact-history";
 export { AGENT_NOTICE, AGENT_NOTICE_MS, MAX_ROUNDS } from "./constants";
 export { hostAgentEnv } from "./default-env";
+export { type FakeBridge, fakeBridge } from "./fake-bridge";
 export { type LocalFolder, localFolder } from "./local-folder";
 export { isFolderPath, runLocalTool } from "./local-tools";
 export { type AgentStreamFn, type RunAgentEnv, runAgent } from "./run-agent";

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { host } from "../../core/host";
 import type { MessageMedia } from "../../core/wire/conversations";
-import { Badge } from "../../frame/widgets";
+import { Badge } from "../../ui/widgets";
 import { MediaFollower, type MediaFollowerDeps, mediaBarWidth } from "./media-follower";
 import { velisseMediaDelete, velisseMediaGet } from "./velisse-media";
 

@@ -1,4 +1,4 @@
-import { GenerationProgress } from "../../frame/widgets";
+import { GenerationProgress } from "../../ui/widgets";
 
 /** Expected length, in seconds, of an adult-space picture creation. */
 export const MEDIA_IMAGE_EXPECTED_S = 25;

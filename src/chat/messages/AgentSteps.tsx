@@ -1,5 +1,5 @@
 import type { AgentStep } from "../../core/wire/conversations";
-import { Spinner } from "../../frame/widgets";
+import { Spinner } from "../../ui/widgets";
 import { agentSummary } from "./message-actions";
 
 /** The agent's steps under a summary that stays open while the answer streams. */

@@ -1,8 +1,8 @@
 import { memo, type ReactNode, useId, useState } from "react";
-import { BrandLogo } from "../../core/BrandLogo";
 import type { Message } from "../../core/wire/conversations";
-import { ActionMenu } from "../../frame/ActionMenu";
-import { Badge, GenerationProgress } from "../../frame/widgets";
+import { ActionMenu } from "../../ui/ActionMenu";
+import { BrandLogo } from "../../ui/BrandLogo";
+import { Badge, GenerationProgress } from "../../ui/widgets";
 import { MediaCard, MediaPending } from "../media";
 import { AgentSteps } from "./AgentSteps";
 import { ApprovalBox } from "./ApprovalBox";

@@ -1,4 +1,4 @@
-import { CloseButton, Modal } from "../../frame/widgets";
+import { CloseButton, Modal } from "../../ui/widgets";
 import { REPORT_REASONS, type ReportReason } from "./message-actions";
 
 export interface ReportDialogProps {

@@ -5,7 +5,7 @@ import {
   useLayoutEffect,
   useSyncExternalStore,
 } from "react";
-import { Icon } from "../../frame/widgets";
+import { Icon } from "../../ui/widgets";
 import {
   type Attachment,
   type AttachmentIntake,

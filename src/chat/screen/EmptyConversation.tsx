@@ -1,5 +1,5 @@
-import { BrandLogo } from "../../core/BrandLogo";
 import { host } from "../../core/host";
+import { BrandLogo } from "../../ui/BrandLogo";
 import type { ChatScreenModel, Space } from "./chat-screen-model";
 import { greetingLine, SUGGESTIONS } from "./constants";
 

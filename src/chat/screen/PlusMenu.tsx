@@ -1,6 +1,6 @@
 import { type ChangeEvent, useEffect, useId, useRef } from "react";
-import { usePopupMenu } from "../../frame/usePopupMenu";
-import { Icon } from "../../frame/widgets";
+import { usePopupMenu } from "../../ui/usePopupMenu";
+import { Icon } from "../../ui/widgets";
 import type { AttachmentIntake } from "../attachments";
 import type { ChatScreenModel } from "./chat-screen-model";
 import { useScreenState } from "./use-screen-state";

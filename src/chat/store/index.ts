@@ -16,6 +16,7 @@ export {
   type ConversationsSnapshot,
   type SyncStatus,
 } from "./conversation-store";
+export { MemorySyncApi } from "./memory-sync-api";
 export { fingerprint, mergeConvs, type PulledRecord, updatedOf } from "./merge-convs";
 export { createSyncApi, type SyncApi, type SyncApiOptions } from "./sync-api";
 export { openConversationStore, syncDelete, syncPull, syncPush, syncSetEnabled } from "./sync-requests";

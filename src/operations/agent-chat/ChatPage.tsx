@@ -2,9 +2,8 @@ import { type KeyboardEvent, useEffect, useRef, useState, useSyncExternalStore }
 import { MarkdownAnswer, writeSystemClipboard } from "../../chat/messages";
 import { callOperatorApi } from "../../core/api";
 import { host } from "../../core/host";
-import { Spinner } from "../../frame/widgets";
-import { enqueueInstruction } from "../../offline/offline-queue";
-import { connectivity, useConnectivity } from "../../offline/useConnectivity";
+import { connectivity, enqueueInstruction, useConnectivity } from "../../offline";
+import { Spinner } from "../../ui/widgets";
 import { type ChatMessage, clockTime, copiedText } from "./chat-messages";
 import { OperatorChat } from "./operator-chat";
 import { operatorChatStream } from "./operator-chat-stream";

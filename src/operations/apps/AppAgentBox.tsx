@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { operatorChatStream } from "../agent-chat/operator-chat-stream";
+import { operatorChatStream } from "../agent-chat";
 import { agentPrompts } from "./apps-model";
 
 /** The agent tab: an instruction about this application, streamed to the operator agent. */

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { Link, useParams } from "react-router";
 import { host } from "../../core/host";
-import { timeSince } from "../relative-time";
+import { timeSince } from "../../ui/relative-time";
 import { AppAgentBox } from "./AppAgentBox";
 import {
   type AppAlert,
@@ -22,7 +22,7 @@ import {
   tilesFor,
 } from "./apps-model";
 import { loadDashboard, loadNewerEvents } from "./dashboard-api";
-import "../operations.css";
+import "../../ui/operations.css";
 
 /** Where repository links lead (`VITE_GITHUB_URL`). */
 const GITHUB_URL = (import.meta.env.VITE_GITHUB_URL as string | undefined) || "https://github.com";

@@ -2,11 +2,11 @@ import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { callOperatorApi } from "../../core/api";
 import { host } from "../../core/host";
-import { Skeleton } from "../../frame/widgets";
-import { timeSince } from "../relative-time";
+import { timeSince } from "../../ui/relative-time";
+import { Skeleton } from "../../ui/widgets";
 import { appsSummary, isOnline, type MonitoredApp, stackIcon } from "./apps-model";
 import { ConnectAppForm } from "./ConnectAppForm";
-import "../operations.css";
+import "../../ui/operations.css";
 
 export const KIT_SAMPLE = `// 1. Copie orrin-monitor.js dans ton app
 // 2. Appelle son initialisation avec l'id de l'app :

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { memoryStore, resetHost, setHost } from "../../core/host";
 import { setAccessTokenSource } from "../../core/identity";
-import { LLM_STORAGE_KEY, operatorChatStream } from "../agent-chat/operator-chat-stream";
+import { LLM_STORAGE_KEY, operatorChatStream } from "../agent-chat";
 
 /** A service answering with `pieces` as separate chunks of the body. */
 function answering(pieces: string[], status = 200) {

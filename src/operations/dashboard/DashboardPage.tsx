@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
 import { callOperatorApi } from "../../core/api";
 import { host } from "../../core/host";
-import { Skeleton } from "../../frame/widgets";
-import { timeAgo } from "../shared/time-ago";
+import { timeAgo } from "../../ui/time-ago";
+import { Skeleton } from "../../ui/widgets";
 import {
   AGENT_TASK_STATUSES,
   type AgentTask,
@@ -14,7 +14,7 @@ import {
   shownStatus,
   taskCounts,
 } from "./dashboard-model";
-import "../shared/operator-tools.css";
+import "../../ui/operator-tools.css";
 
 function TaskCard({ task, now }: { task: AgentTask; now: number }) {
   const status = AGENT_TASK_STATUSES[shownStatus(task)];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { timeAgo } from "../shared/time-ago";
+import { timeAgo } from "../../ui/time-ago";
 import { type AgentTask, filterTasks, progressShown, shownStatus, taskCounts } from "./dashboard-model";
 
 const tasks: AgentTask[] = [

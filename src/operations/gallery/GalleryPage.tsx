@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { callOperatorApi } from "../../core/api";
-import { ErrorBox, Skeleton } from "../../frame/widgets";
+import { ErrorBox, Skeleton } from "../../ui/widgets";
 import { type GalleryApi, GalleryModel, type GalleryTile } from "./gallery-model";
-import "../operations.css";
+import "../../ui/operations.css";
 
 const api: GalleryApi = {
   list: () => callOperatorApi("/gallery"),

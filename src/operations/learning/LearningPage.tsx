@@ -14,7 +14,7 @@ import {
   stepCount,
 } from "./learning-model";
 import { browserRecorderMedia, canCaptureScreen, ScreenRecorder } from "./screen-recorder";
-import "../shared/operator-tools.css";
+import "../../ui/operator-tools.css";
 
 type Mode = "idle" | "manual" | "recording" | "done";
 

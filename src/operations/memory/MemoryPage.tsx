@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
 import { callOperatorApi } from "../../core/api";
 import { host } from "../../core/host";
-import { Badge, Skeleton } from "../../frame/widgets";
-import { timeAgo } from "../shared/time-ago";
+import { timeAgo } from "../../ui/time-ago";
+import { Badge, Skeleton } from "../../ui/widgets";
 import {
   describeMemory,
   isSensitive,
@@ -12,7 +12,7 @@ import {
   matchesSearch,
   tabOf,
 } from "./memory-model";
-import "../shared/operator-tools.css";
+import "../../ui/operator-tools.css";
 
 const EMPTY: Record<MemoryTabId, { icon: string; text: string }> = {
   access: { icon: "🔑", text: "Aucun accès enregistré." },

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import type { ConnectionConfig, PipwingConnection } from "../../core/wire/pipwing";
-import { Modal, Toggle } from "../../frame/widgets";
+import { Modal, Toggle } from "../../ui/widgets";
 import { pipwingApi } from "./pipwing-api";
 import { type ServiceMeta, workingConfig } from "./pipwing-model";
 

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import type { PipwingRule } from "../../core/wire/pipwing";
-import { Toggle } from "../../frame/widgets";
+import { Toggle } from "../../ui/widgets";
 import { ClientPager } from "./ClientPager";
 import { failureText, pipwingApi } from "./pipwing-api";
 import {

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { Modal } from "../../frame/widgets";
+import { Modal } from "../../ui/widgets";
 import { pipwingApi } from "./pipwing-api";
 import { RULE_ACTIONS, RULE_TRIGGERS, ruleTrigger, serviceMeta } from "./pipwing-model";
 

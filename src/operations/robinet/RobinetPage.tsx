@@ -10,7 +10,7 @@ import {
   Skeleton,
   SmallModal,
   Toggle,
-} from "../../frame/widgets";
+} from "../../ui/widgets";
 import { InlineNumberEditor, MemorisedAnswerList, QualityTestsPanel, StatTile } from "./RobinetWidgets";
 import { robinetApi } from "./robinet-api";
 import { DEFAULT_SIMILARITY, flagLabel, fmtUsd, RELOAD_MS, RobinetModel, switchOpen } from "./robinet-model";

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { errorText } from "../../core/api";
-import { Badge, Button, Card, CardTitle, PagedList, TextInput } from "../../frame/widgets";
+import { Badge, Button, Card, CardTitle, PagedList, TextInput } from "../../ui/widgets";
 import {
   correctionReady,
   failureLine,

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { callOperatorApi } from "../../core/api";
 import { host } from "../../core/host";
-import { Badge, Skeleton } from "../../frame/widgets";
+import { Badge, Skeleton } from "../../ui/widgets";
 import {
   badgeOf,
   JOB_CONTROLS,
@@ -13,7 +13,7 @@ import {
   STOP_CONFIRM_MS,
   shortDate,
 } from "./schedule-model";
-import "../shared/operator-tools.css";
+import "../../ui/operator-tools.css";
 
 function JobCard({ job, onChanged }: { job: ScheduledJob; onChanged: (job: ScheduledJob) => void }) {
   const [busy, setBusy] = useState(false);

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from "react";
 import { host } from "../../core/host";
-import { Skeleton } from "../../frame/widgets";
+import { Skeleton } from "../../ui/widgets";
 import { type ArchiveAction, type ArchiveStatus, settingsApi } from "./settings-api";
 import { DEFAULT_PURGE_DAYS, memoryTitle, purgeDaysLeft, purgeDaysOf } from "./settings-model";
 

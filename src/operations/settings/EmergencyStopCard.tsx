@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from "react";
 import { host } from "../../core/host";
-import { Skeleton } from "../../frame/widgets";
+import { Skeleton } from "../../ui/widgets";
 import { type AgentControlState, settingsApi } from "./settings-api";
 
 /** How often the stop state is read again, in ms. */

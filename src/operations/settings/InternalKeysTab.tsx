@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
-import { Skeleton } from "../../frame/widgets";
+import { Skeleton } from "../../ui/widgets";
 import { InternalKeyRow } from "./InternalKeyRow";
 import { settingsApi } from "./settings-api";
 import { groupKeys, type InternalKey } from "./settings-model";

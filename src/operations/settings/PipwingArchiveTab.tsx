@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
-import { Skeleton } from "../../frame/widgets";
+import { Skeleton } from "../../ui/widgets";
 import { type ArchivedEvent, settingsApi } from "./settings-api";
 import {
   archivePageCount,

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { host } from "../../core/host";
-import { Skeleton } from "../../frame/widgets";
+import { Skeleton } from "../../ui/widgets";
 import { settingsApi } from "./settings-api";
 import { spotifyReturnNotice } from "./settings-model";
 

@@ -1,5 +1,5 @@
 import { type FormEvent, useCallback, useEffect, useState } from "react";
-import { Skeleton } from "../../frame/widgets";
+import { Skeleton } from "../../ui/widgets";
 import { settingsApi, type TeamMember } from "./settings-api";
 import { memberCountText } from "./settings-model";
 import { failureText } from "./useFlash";

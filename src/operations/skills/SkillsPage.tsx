@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from "react";
 import { callOperatorApi } from "../../core/api";
-import { Badge, Skeleton, Toggle } from "../../frame/widgets";
+import { Badge, Skeleton, Toggle } from "../../ui/widgets";
 import { enabledLine, groupSkills, type Skill, withSwitch } from "./skills-model";
-import "../shared/operator-tools.css";
+import "../../ui/operator-tools.css";
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 

@@ -14,7 +14,7 @@ import {
   looksAutomated,
   motifsFor,
   postContact,
-} from "../../frame/contact/contact-form";
+} from "../../ui/contact/contact-form";
 
 export interface ContactScriptOptions {
   /** The staff's address, shown in the dialog and offered when the post fails. */

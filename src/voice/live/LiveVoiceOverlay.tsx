@@ -1,8 +1,8 @@
 import "./live-voice.css";
 import { type KeyboardEvent, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
-import { BrandLogo } from "../../core/BrandLogo";
-import { Icon } from "../../frame/widgets";
+import { BrandLogo } from "../../ui/BrandLogo";
+import { Icon } from "../../ui/widgets";
 import { speechInputAvailable } from "../input/engines";
 import { createRecognizer } from "../input/recognizer";
 import { stopSpeech } from "../output/playback";

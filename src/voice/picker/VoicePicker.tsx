@@ -1,6 +1,6 @@
 import "./voice-picker.css";
 import { useState, useSyncExternalStore } from "react";
-import { Badge, CloseButton, Modal } from "../../frame/widgets";
+import { Badge, CloseButton, Modal } from "../../ui/widgets";
 import { stopSpeech } from "../output/playback";
 import { speakText } from "../output/speak-text";
 import { DEVICE_VOICE, SERVER_VOICES, type VoiceId } from "../output/voices";

@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { readSyncSwitch, syncSetEnabled, writeSyncSwitch } from "../../chat/store";
 import { errorText } from "../../core/api";
 import { host } from "../../core/host";
-import { Button, SectionCard, Toggle } from "../../frame/widgets";
+import { Button, SectionCard, Toggle } from "../../ui/widgets";
 import { agentLog, noctilAccount } from "./account-api";
 import { type AgentLogEntry, agentLogText, shortDateTime } from "./account-model";
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { Button, CloseButton, Modal } from "../../frame/widgets";
+import { Button, CloseButton, Modal } from "../../ui/widgets";
 import { deletionConfirmed, type ProfileField, type TrustedContact } from "./account-model";
 
 export interface EditRequest {

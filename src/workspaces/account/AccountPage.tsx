@@ -3,9 +3,9 @@ import { useNavigate } from "react-router";
 import { useAccount } from "../../core/account";
 import { host } from "../../core/host";
 import { isNative } from "../../core/platform";
-import { ContactDialog } from "../../frame/contact/ContactDialog";
-import { PageLayout } from "../../frame/PageLayout";
-import { Button, InfoRow, SectionCard } from "../../frame/widgets";
+import { ContactDialog } from "../../ui/contact/ContactDialog";
+import { PageFrame } from "../../ui/PageFrame";
+import { Button, InfoRow, SectionCard } from "../../ui/widgets";
 import { VoicePicker } from "../../voice/picker";
 import { AccountChoices } from "./AccountChoices";
 import {
@@ -154,7 +154,7 @@ export function AccountPage() {
   const archived = convs.filter((c) => c.archived);
 
   return (
-    <PageLayout title="Mon compte">
+    <PageFrame title="Mon compte">
       <div className="account">
         <header className="account__who">
           <span className="account__avatar" aria-hidden="true">
@@ -429,6 +429,6 @@ export function AccountPage() {
       {help ? (
         <ContactDialog open onClose={() => setHelp(null)} kind={help} email={profile.email ?? ""} />
       ) : null}
-    </PageLayout>
+    </PageFrame>
   );
 }

@@ -3,7 +3,7 @@ import { useSearchParams } from "react-router";
 import { openExternal } from "../../core/open-links";
 import { isNative } from "../../core/platform";
 import { documentVisibility } from "../../core/visibility";
-import { Button } from "../../frame/widgets";
+import { Button } from "../../ui/widgets";
 import { GoogleConnection, googleApi } from "./google-connection";
 import "./google-section.css";
 

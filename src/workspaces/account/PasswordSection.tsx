@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { setNewPassword, signInWithPassword } from "../../core/session";
-import { Button, SectionCard } from "../../frame/widgets";
+import { Button, SectionCard } from "../../ui/widgets";
 import {
   breaksPasswordRule,
   newPasswordErrorText,

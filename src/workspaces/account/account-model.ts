@@ -1,5 +1,5 @@
 import type { Conversation } from "../../core/wire/conversations";
-import { DEVICE_VOICE, SERVER_VOICES } from "../../voice/output/voices";
+import { DEVICE_VOICE, SERVER_VOICES } from "../../voice";
 
 export interface TrustedContact {
   name: string;

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { API_ORIGIN } from "../../core/config";
-import { PageLayout } from "../../frame/PageLayout";
-import { Badge, Button, CloseButton, ErrorBox, Modal, TextInput } from "../../frame/widgets";
+import { PageFrame } from "../../ui/PageFrame";
+import { Badge, Button, CloseButton, ErrorBox, Modal, TextInput } from "../../ui/widgets";
 import { adminUsersApi } from "./admin-users-api";
 import {
   type AccountRecord,
@@ -51,7 +51,7 @@ export function AdminUsersPage() {
   const rows = state.answer ? filterAccounts(state.answer.users, state.filter) : null;
 
   return (
-    <PageLayout title="Utilisateurs">
+    <PageFrame title="Utilisateurs">
       <div className="admin-users">
         <p className="admin-users__muted">Comptes, usage et alertes garde-fous.</p>
         {state.answer ? (
@@ -112,7 +112,7 @@ export function AdminUsersPage() {
           </div>
         </Modal>
       </div>
-    </PageLayout>
+    </PageFrame>
   );
 }
 

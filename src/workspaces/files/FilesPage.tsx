@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useNavigate } from "react-router";
-import { localFolder } from "../../chat/agent/local-folder";
+import { localFolder } from "../../chat/agent";
 import { host } from "../../core/host";
-import { PageLayout } from "../../frame/PageLayout";
-import { Button, CloseButton, Modal, TextInput } from "../../frame/widgets";
+import { PageFrame } from "../../ui/PageFrame";
+import { Button, CloseButton, Modal, TextInput } from "../../ui/widgets";
 import { downloadText } from "./download";
 import { noctilFilesApi } from "./files-api";
 import { FilesModel, type FilesState, type ImportFile } from "./files-model";
@@ -30,7 +30,7 @@ export function FilesPage() {
 
   return (
     // The frame's title is the page heading "Fichiers".
-    <PageLayout title="Fichiers">
+    <PageFrame title="Fichiers">
       <div className="files">
         <p className="files__intro">
           Vos codes, textes et dossiers, accessibles depuis le site et les apps. Activez{" "}
@@ -51,7 +51,7 @@ export function FilesPage() {
       </div>
       <NameDialog model={model} state={state} />
       <EditorDialog model={model} state={state} />
-    </PageLayout>
+    </PageFrame>
   );
 }
 

@@ -1,8 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { fakeBridge } from "../../chat/agent/fake-bridge";
-import { localFolder } from "../../chat/agent/local-folder";
+import { fakeBridge, localFolder } from "../../chat/agent";
 import { readDocs } from "../../chat/docs";
 import { FriendlyError } from "../../core/api";
 import { FakeFilesApi } from "./fake-files-api";

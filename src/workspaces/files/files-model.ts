@@ -1,5 +1,5 @@
-import type { LocalFolder } from "../../chat/agent/local-folder";
-import type { DocFile, DocsResult } from "../../chat/docs/types";
+import type { LocalFolder } from "../../chat/agent";
+import type { DocFile, DocsResult } from "../../chat/docs";
 import { errorText } from "../../core/api";
 import type { FilesEntry, FilesSearchResult, FilesUsage } from "../../core/wire/files";
 import type { FilesApi } from "./files-api";

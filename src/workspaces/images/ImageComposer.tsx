@@ -1,5 +1,5 @@
 import { type ChangeEvent, useId, useRef } from "react";
-import { Button } from "../../frame/widgets";
+import { Button } from "../../ui/widgets";
 import {
   canCreate,
   type ImagesModel,

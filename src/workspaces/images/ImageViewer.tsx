@@ -1,4 +1,4 @@
-import { Button, CloseButton, Modal } from "../../frame/widgets";
+import { Button, CloseButton, Modal } from "../../ui/widgets";
 import { downloadName, type GeneratedImage } from "./images-model";
 
 export interface ImageViewerProps {

@@ -1,7 +1,7 @@
 import { Link } from "react-router";
 import { useAccount } from "../../core/account";
-import { PageLayout } from "../../frame/PageLayout";
-import { ErrorBox, GenerationProgress } from "../../frame/widgets";
+import { PageFrame } from "../../ui/PageFrame";
+import { ErrorBox, GenerationProgress } from "../../ui/widgets";
 import { ImageComposer } from "./ImageComposer";
 import { ImageGallery } from "./ImageGallery";
 import { ImageViewer } from "./ImageViewer";
@@ -21,7 +21,7 @@ export function ImagesPage() {
   const fresh = state.fresh?.url ? state.fresh : null;
 
   return (
-    <PageLayout title="Images">
+    <PageFrame title="Images">
       <div className="images">
         <header>
           <h2>Créer une image</h2>
@@ -72,6 +72,6 @@ export function ImagesPage() {
         onDelete={() => void model.deleteOpened()}
         onReport={() => void model.report()}
       />
-    </PageLayout>
+    </PageFrame>
   );
 }

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useAccount } from "../../core/account/AccountProvider";
-import { PageLayout } from "../../frame/PageLayout";
-import { Badge, SectionCard } from "../../frame/widgets";
+import { PageFrame } from "../../ui/PageFrame";
+import { Badge, SectionCard } from "../../ui/widgets";
 import { keysApi } from "./keys-api";
 import { adminRows, type KeyPriority, KeysModel, type KeysScope, userRows } from "./keys-model";
 import { McpSection } from "./McpSection";
@@ -39,7 +39,7 @@ export function KeysPage({ scope }: { scope: KeysScope }) {
     const connected = Object.entries(state.admin?.users_connected ?? {});
     const hosts = Object.entries(state.admin?.mcp_hosts ?? {});
     return (
-      <PageLayout title="IA du public">
+      <PageFrame title="IA du public">
         <div className="keys">
           <header>
             <h2>IA du public — fournisseurs et clés</h2>
@@ -128,12 +128,12 @@ export function KeysPage({ scope }: { scope: KeysScope }) {
             </>
           ) : null}
         </div>
-      </PageLayout>
+      </PageFrame>
     );
   }
 
   return (
-    <PageLayout title="IA & clés">
+    <PageFrame title="IA & clés">
       <div className="keys">
         <header>
           <h2>IA & clés API</h2>
@@ -181,7 +181,7 @@ export function KeysPage({ scope }: { scope: KeysScope }) {
         </SectionCard>
         <McpSection scope="user" model={model} state={state} />
       </div>
-    </PageLayout>
+    </PageFrame>
   );
 }
 

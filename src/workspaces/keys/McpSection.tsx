@@ -1,4 +1,4 @@
-import { Badge, Button, SectionCard } from "../../frame/widgets";
+import { Badge, Button, SectionCard } from "../../ui/widgets";
 import type { KeysModel, KeysScope, KeysState } from "./keys-model";
 
 export interface McpSectionProps {

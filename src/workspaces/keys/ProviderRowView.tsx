@@ -1,4 +1,4 @@
-import { Badge, Button } from "../../frame/widgets";
+import { Badge, Button } from "../../ui/widgets";
 import {
   canSaveKey,
   type KeysModel,

@@ -3,8 +3,8 @@ import { useNavigate, useSearchParams } from "react-router";
 import { CAPTURE_LIMITS, screenCaptureAvailable } from "../../chat/attachments";
 import { useAccount } from "../../core/account";
 import { host } from "../../core/host";
-import { PageLayout } from "../../frame/PageLayout";
-import { ErrorBox } from "../../frame/widgets";
+import { PageFrame } from "../../ui/PageFrame";
+import { ErrorBox } from "../../ui/widgets";
 import { LearnedTasks } from "./LearnedTasks";
 import { learnDeps } from "./learn-deps";
 import { LearnModel, SCREEN_SHELL_VERSION, versionAtLeast, type Way } from "./learn-model";
@@ -52,7 +52,7 @@ export function LearnPage() {
   const ways = WAYS.filter((w) => w.way !== "screen" || screenOffered);
 
   return (
-    <PageLayout title="Apprendre">
+    <PageFrame title="Apprendre">
       <div className="learn">
         <header>
           <h2>Apprendre une tâche à Orrin Noctil</h2>
@@ -108,7 +108,7 @@ export function LearnPage() {
         <ErrorBox>{state.error}</ErrorBox>
         <LearnedTasks model={model} tasks={state.tasks} />
       </div>
-    </PageLayout>
+    </PageFrame>
   );
 }
 

@@ -1,4 +1,4 @@
-import { Button, SectionCard } from "../../frame/widgets";
+import { Button, SectionCard } from "../../ui/widgets";
 import type { LearnedTask, LearnModel } from "./learn-model";
 
 /** "Mes tâches apprises": each task with « Essayer » and « Modifier ». */

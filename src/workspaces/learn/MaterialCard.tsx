@@ -1,5 +1,5 @@
 import { CAPTURE_LIMITS } from "../../chat/attachments";
-import { Button, Spinner } from "../../frame/widgets";
+import { Button, Spinner } from "../../ui/widgets";
 import { hasMaterial, type LearnModel, type LearnState } from "./learn-model";
 
 /** What Orrin Noctil has received so far, with the button that sends it. */

@@ -1,4 +1,4 @@
-import { Button } from "../../frame/widgets";
+import { Button } from "../../ui/widgets";
 import type { LearnModel } from "./learn-model";
 import type { Procedure } from "./learn-stream";
 

@@ -1,6 +1,6 @@
 import { useRef } from "react";
 import { CAPTURE_LIMITS, formatDuration, type PhotoFile } from "../../chat/attachments";
-import { Button, Spinner, Toggle } from "../../frame/widgets";
+import { Button, Spinner, Toggle } from "../../ui/widgets";
 import type { LearnModel, LearnState } from "./learn-model";
 
 export const TEXT_EXAMPLES = [

@@ -1,5 +1,5 @@
 import type { ImagePart } from "../../chat/attachments";
-import { readEvents } from "../../chat/stream/event-reader";
+import { readEvents } from "../../chat/stream";
 import {
   authHeaders,
   cleanMessage,

@@ -1,5 +1,5 @@
 import { useId } from "react";
-import { Button, CloseButton, ErrorBox, Modal } from "../../frame/widgets";
+import { Button, CloseButton, ErrorBox, Modal } from "../../ui/widgets";
 import type { MemoryModel, MemoryState } from "./memory-model";
 
 function Field({

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { Link, useNavigate } from "react-router";
-import { PageLayout } from "../../frame/PageLayout";
-import { Button, ErrorBox, SectionCard, Toggle } from "../../frame/widgets";
+import { PageFrame } from "../../ui/PageFrame";
+import { Button, ErrorBox, SectionCard, Toggle } from "../../ui/widgets";
 import { MemoryDialogs } from "./MemoryDialogs";
 import { memoryApi } from "./memory-api";
 import { MemoryModel, type MemoryTab, recordHeading } from "./memory-model";
@@ -25,7 +25,7 @@ export function NoctilMemoryPage() {
   const { snapshot, tab } = state;
 
   return (
-    <PageLayout title="Mémoire">
+    <PageFrame title="Mémoire">
       <div className="memory">
         <header className="memory__head">
           <div>
@@ -102,6 +102,6 @@ export function NoctilMemoryPage() {
         )}
       </div>
       <MemoryDialogs model={model} state={state} />
-    </PageLayout>
+    </PageFrame>
   );
 }

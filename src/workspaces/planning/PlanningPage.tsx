@@ -3,8 +3,8 @@ import { useSearchParams } from "react-router";
 import { host } from "../../core/host";
 import { isNative } from "../../core/platform";
 import type { PlanningSnapshot, PlanningTask, TaskKind } from "../../core/wire/planning";
-import { PageLayout } from "../../frame/PageLayout";
-import { Button } from "../../frame/widgets";
+import { PageFrame } from "../../ui/PageFrame";
+import { Button } from "../../ui/widgets";
 import { startLongDictation } from "../../voice";
 import { PlanningListing } from "./PlanningListing";
 import { type PlanningBody, planningGet, planningPost } from "./planning-api";
@@ -219,7 +219,7 @@ export function PlanningPage() {
   );
 
   return (
-    <PageLayout title="Planning">
+    <PageFrame title="Planning">
       <div className="planning">
         <header className="planning__hello">
           <h2>{greeting(now)}</h2>
@@ -320,7 +320,7 @@ export function PlanningPage() {
           onClose={() => setForm(null)}
         />
       ) : null}
-    </PageLayout>
+    </PageFrame>
   );
 }
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { Button, CloseButton, Modal } from "../../frame/widgets";
+import { Button, CloseButton, Modal } from "../../ui/widgets";
 import { type FormRecord, KINDS, REPEATS, timeShortcuts } from "./planning-model";
 
 export interface TaskFormProps {

@@ -1,11 +1,11 @@
-import { listenDockShow } from "../frame/dock/store";
+import { installBackButton } from "../core/back-button";
+import { host } from "../core/host";
+import { installLinkInterceptor } from "../core/links";
+import { installNativeFetch } from "../core/native-fetch";
+import { iosApp, isNative, platform } from "../core/platform";
 import { registerWorker } from "../offline/register-worker";
 import { listenReminderTaps } from "../workspaces/planning/reminders";
-import { installBackButton } from "./back-button";
-import { host } from "./host";
-import { installLinkInterceptor } from "./links";
-import { installNativeFetch } from "./native-fetch";
-import { iosApp, isNative, platform } from "./platform";
+import { listenDockShow } from "./dock/store";
 
 /** The viewport of the phone shell: no pinch zoom, content under the notch. */
 export const NATIVE_VIEWPORT =

@@ -2,7 +2,7 @@ import { Suspense, useEffect, useState, useSyncExternalStore } from "react";
 import { Outlet, useLocation } from "react-router";
 import { callOperatorApi } from "../core/api";
 import { useSession } from "../core/session";
-import { LoadingSplash } from "./LoadingSplash";
+import { LoadingSplash } from "../ui/LoadingSplash";
 import { operatorTitleFor } from "./nav";
 import { type OperatorSession, OperatorSessions } from "./operator-sessions";
 import { PageLayout } from "./PageLayout";

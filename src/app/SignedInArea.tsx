@@ -1,8 +1,10 @@
 import { openConversationStore } from "../chat/store";
 import { AccountProvider, type VoicePort } from "../core/account";
 import { signOut, useSession } from "../core/session";
-import { DEVICE_VOICE, isVoiceId, loadVoice, saveVoice } from "../voice/output/voices";
+import { PageFrameProvider } from "../ui/PageFrame";
+import { DEVICE_VOICE, isVoiceId, loadVoice, saveVoice } from "../voice";
 import { FrameOutlet } from "./FrameOutlet";
+import { PageLayout } from "./PageLayout";
 import { forgetDeviceData } from "./seams";
 
 const VOICE: VoicePort = {
@@ -13,7 +15,7 @@ const VOICE: VoicePort = {
   device: DEVICE_VOICE,
 };
 
-/** The signed-in area: the account state of the signed-in user around the frame's outlet. */
+/** The signed-in area: the account state of the signed-in user and the page layout around the outlet. */
 export default function SignedInArea() {
   const session = useSession();
   const userId = session.user?.id ?? null;
@@ -26,7 +28,9 @@ export default function SignedInArea() {
       signOut={signOut}
       forgetDevice={forgetDeviceData}
     >
-      <FrameOutlet />
+      <PageFrameProvider value={PageLayout}>
+        <FrameOutlet />
+      </PageFrameProvider>
     </AccountProvider>
   );
 }

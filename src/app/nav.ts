@@ -1,4 +1,4 @@
-import type { IconName } from "./widgets";
+import type { IconName } from "../ui/widgets";
 
 export interface NavEntry {
   to: string;

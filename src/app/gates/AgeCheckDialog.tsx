@@ -3,7 +3,7 @@ import { browserMediaKit } from "../../chat/attachments";
 import { callApi } from "../../core/api";
 import { CONTACT_EMAIL } from "../../core/config";
 import type { AccountProfile } from "../../core/wire/account";
-import { Button, CloseButton, Modal } from "../widgets";
+import { Button, CloseButton, Modal } from "../../ui/widgets";
 import { fourDigits, PHOTO_ACCEPT, velisseStep, yearInput } from "./gates-model";
 import { identityPhotoJpeg } from "./identity-photo";
 import "./gates.css";

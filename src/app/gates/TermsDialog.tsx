@@ -1,9 +1,9 @@
 import { useState } from "react";
 import { useAccount } from "../../core/account";
 import { callApi } from "../../core/api";
-import { BrandLogo } from "../../core/BrandLogo";
 import type { AccountProfile } from "../../core/wire/account";
-import { Button, Modal } from "../widgets";
+import { BrandLogo } from "../../ui/BrandLogo";
+import { Button, Modal } from "../../ui/widgets";
 import { acceptBody, asksBirthYear, canAcceptTerms, type TermsChoices, yearInput } from "./gates-model";
 import "./gates.css";
 

@@ -1,4 +1,4 @@
-import { BrandLogo } from "../core/BrandLogo";
+import { BrandLogo } from "./BrandLogo";
 
 /** Full-screen stand-in while the session or a page loads. */
 export function LoadingSplash() {

@@ -2,15 +2,15 @@ import { useId, useMemo, useState } from "react";
 import { Link, useLocation, useNavigate } from "react-router";
 import { archiveConv, removeConv, renameConv } from "../chat/store";
 import { accountName, useAccount } from "../core/account";
-import { BrandLogo } from "../core/BrandLogo";
 import { host } from "../core/host";
 import type { Conversation } from "../core/wire/conversations";
-import { ActionMenu } from "./ActionMenu";
+import { ActionMenu } from "../ui/ActionMenu";
+import { BrandLogo } from "../ui/BrandLogo";
+import { Icon } from "../ui/widgets";
 import { groupConversations } from "./conversation-groups";
 import { internalToolsNav, isUnder, type NavEntry, publicAiNav, userNav } from "./nav";
 import { UpdateNotice } from "./seams";
 import { conversationShareText } from "./share-text";
-import { Icon } from "./widgets";
 
 export interface SidebarProps {
   /** Called after every navigation made from the sidebar. */

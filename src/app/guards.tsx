@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { Navigate } from "react-router";
 import { useSession } from "../core/session";
-import { LoadingSplash } from "./LoadingSplash";
+import { LoadingSplash } from "../ui/LoadingSplash";
 
 /** Shows its content to a signed-in user; others go to "/login". */
 export function RequireUser({ children }: { children: ReactNode }) {

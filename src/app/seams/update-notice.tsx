@@ -8,8 +8,8 @@ import type { AppVersions } from "../../core/wire/account";
 import { applyUpdate, newBuildAvailable } from "../../offline/build-check";
 import { pageIsIdle, UpdateWatcher } from "../../offline/update-watcher";
 import { appUpdateFor, type ShellFacts, type UpdateNoticeInfo } from "../../offline/updates";
-import { Button } from "../widgets";
-import "../../offline/update-notice.css";
+import { Button } from "../../ui/widgets";
+import "./update-notice.css";
 
 export interface UpdateNoticeProps {
   versions: AppVersions | undefined;

@@ -2,8 +2,8 @@ import { type ComponentType, lazy, Suspense } from "react";
 import { BrowserRouter, Navigate, Route, Routes } from "react-router";
 import { sessionStore, useSession } from "../core/session";
 import type { ContactDialogProps } from "../core/signin/contact-seam";
+import { LoadingSplash } from "../ui/LoadingSplash";
 import { RequireAdmin, RequireUser } from "./guards";
-import { LoadingSplash } from "./LoadingSplash";
 
 const loadSignIn = () => import("../core/signin/SignInScreen");
 const SignInScreen = lazy(() => loadSignIn().then((m) => ({ default: m.SignInScreen })));
@@ -74,7 +74,7 @@ const OPERATOR_PAGES: Readonly<Record<string, ComponentType>> = {
 const FilesPage = lazy(() => import("../workspaces/files").then((m) => ({ default: m.FilesPage })));
 
 const ContactDialogLazy = lazy(() =>
-  import("./contact/ContactDialog").then((m) => ({ default: m.ContactDialog })),
+  import("../ui/contact/ContactDialog").then((m) => ({ default: m.ContactDialog })),
 );
 
 /** The contact dialog, fetched when first opened; its loading never blanks the screen. */

@@ -1,30 +1,18 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { useAccount } from "../core/account";
 import { isNative } from "../core/platform";
+import type { PageFrameProps } from "../ui/PageFrame";
+import { Icon } from "../ui/widgets";
 import { backTarget, showsBack } from "./back-target";
 import { MacHint } from "./MacHint";
 import { ModeSwitch } from "./ModeSwitch";
 import { Sidebar } from "./Sidebar";
 import { AgeCheckDialog, DockPanel, TermsDialog, useDockState } from "./seams";
 import { velisseOpenTo } from "./space-access";
-import { Icon } from "./widgets";
 import "./frame.css";
 
-export interface PageLayoutProps {
-  children?: ReactNode;
-  /** Controls at the right of the header. */
-  actions?: ReactNode;
-  /** Show the space switch. */
-  showSwitch?: boolean;
-  title?: string;
-  /** The page heading for screen readers alone, on a page without `title`. */
-  heading?: string | undefined;
-  /** Show the back button; by default it shows everywhere but on "/". */
-  back?: boolean;
-  /** Let the content fill the whole height below the header (operator pages). */
-  fill?: boolean;
-}
+export type PageLayoutProps = PageFrameProps;
 
 /** The page content region, target of the link that skips the sidebar. */
 const CONTENT_ID = "contenu";

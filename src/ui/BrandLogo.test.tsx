@@ -1,7 +1,7 @@
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { LoadingSplash } from "../frame/LoadingSplash";
 import { BrandLogo, brandLogoSource } from "./BrandLogo";
+import { LoadingSplash } from "./LoadingSplash";
 
 afterEach(cleanup);
 

@@ -9,7 +9,7 @@ import { AccountProvider, useAccount } from "../core/account";
 import { memoryStore, resetHost, setHost } from "../core/host";
 import type { AccountSnapshot } from "../core/wire/account";
 import type { Conversation } from "../core/wire/conversations";
-import { ActionMenu } from "./ActionMenu";
+import { ActionMenu } from "../ui/ActionMenu";
 import { PageLayout } from "./PageLayout";
 
 const NOW = new Date(2026, 4, 14, 12, 0).getTime();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { fakeShell } from "./fake-shell";
-import { resetHost, setHost } from "./host";
+import { fakeShell } from "../core/fake-shell";
+import { resetHost, setHost } from "../core/host";
 import { adjustShell, NATIVE_VIEWPORT, type StartupSteps, startApp } from "./startup";
 
 afterEach(() => {
