@@ -155,3 +155,42 @@ test("a damaged conversation list on the device opens as an empty list, and writ
   await page.reload();
   await expect(list.getByRole("button", { name: "Une question toute neuve", exact: true })).toBeVisible();
 });
+
+test("a conversation deleted just before a reload stays deleted, here and on another device", async ({
+  browser,
+}) => {
+  const email = freshAddress("suppression-rechargee");
+  const setup = await browser.newContext();
+  await signUpByApi(setup.request, email);
+  await setup.close();
+  const [here, there] = await twoSignedInPages(browser, email);
+  const title = "Une discussion à effacer pour de bon";
+  await sendAndWait(here, title, ANSWER_START);
+  await expect(async () => {
+    await showAgain(there);
+    await expect(conversationsList(there).getByRole("button", { name: title, exact: true })).toBeVisible({
+      timeout: 1500,
+    });
+  }).toPass({ timeout: 20_000 });
+
+  here.on("dialog", (dialog) => dialog.accept());
+  await conversationsList(here)
+    .getByRole("button", { name: `Options de « ${title} »` })
+    .click();
+  await here.getByRole("menuitem", { name: "Supprimer" }).click();
+  await expect(conversationsList(here).getByRole("button", { name: title, exact: true })).toHaveCount(0);
+  // At once, well before the 2.5 s flush.
+  await here.reload();
+
+  // The reloaded page pulls first, then sends the deletion it kept: the other device sees it go.
+  await expect(async () => {
+    await there.reload();
+    await expect(conversationsList(there)).toContainText("Vos discussions apparaîtront ici.", {
+      timeout: 1500,
+    });
+  }).toPass({ timeout: 20_000 });
+  await expect(conversationsList(here)).toContainText("Vos discussions apparaîtront ici.");
+  await expect(conversationsList(here).getByRole("button", { name: title, exact: true })).toHaveCount(0);
+  await here.reload();
+  await expect(conversationsList(here).getByRole("button", { name: title, exact: true })).toHaveCount(0);
+});

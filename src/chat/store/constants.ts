@@ -21,6 +21,11 @@ export const OLD_CHAT_KEY = "orrin-noctil-chat-v1";
 /** The device's mirror of the sync switch ("1" off, "0" on), read by the account page. */
 export const SYNC_OFF_KEY = "orrin-noctil-sync-off";
 
+/** Where the changes a user's device has not yet sent to the service wait. */
+export function pendingSyncKey(userId: string): string {
+  return `orrin-noctil-sync-pending-${userId}`;
+}
+
 /** Where a user's conversations are kept on the device. */
 export function conversationsKey(userId: string): string {
   return `orrin-noctil-convs-${userId}`;

@@ -175,6 +175,75 @@ describe("watching changes", () => {
   });
 });
 
+describe("a reload before the flush", () => {
+  /** The page is reloaded: this store goes without a flush and a new one opens on the same device. */
+  function reload(): ConversationStore {
+    store?.stop();
+    return open();
+  }
+
+  it("keeps a deleted conversation deleted, then sends the deletion at the next start", async () => {
+    service.put(conv("gone", 10));
+    service.put(conv("kept", 20));
+    const s = await started();
+    s.remove("gone");
+    await vi.advanceTimersByTimeAsync(1_000);
+
+    const next = reload();
+    next.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next.list.map((c) => c.id)).toEqual(["kept"]);
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(service.deletions).toEqual([["gone"]]);
+    expect(service.stored("gone")).toBeUndefined();
+  });
+
+  it("keeps a deletion made before the first pull answered", async () => {
+    service.put(conv("gone", 10));
+    service.put(conv("kept", 20));
+    const first = await started();
+    expect(first.list.map((c) => c.id)).toEqual(["kept", "gone"]);
+
+    service.failing = true;
+    const next = reload();
+    next.start();
+    await vi.advanceTimersByTimeAsync(0);
+    next.remove("gone");
+    service.failing = false;
+    const third = reload();
+    third.start();
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(third.list.map((c) => c.id)).toEqual(["kept"]);
+    expect(service.deletions).toEqual([["gone"]]);
+  });
+
+  it("keeps the ids of a flush cut short by the reload", async () => {
+    service.put(conv("gone", 10));
+    const s = await started();
+    service.syncDelete = () => new Promise(() => undefined);
+    s.remove("gone");
+    await vi.advanceTimersByTimeAsync(2_500);
+
+    service = Object.assign(new MemorySyncApi(), { failing: false });
+    service.put(conv("gone", 10));
+    const next = reload();
+    next.start();
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(next.list).toEqual([]);
+    expect(service.deletions).toEqual([["gone"]]);
+  });
+
+  it("sends at the next start a change made just before the reload", async () => {
+    service.put(conv("a", 10));
+    const s = await started();
+    s.rename("a", "Nouveau nom");
+    const next = reload();
+    next.start();
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(service.stored("a")?.title).toBe("Nouveau nom");
+  });
+});
+
 describe("streaming", () => {
   it("holds a conversation back while its answer streams, then pushes the finished one", async () => {
     const s = await started();

@@ -7,12 +7,14 @@ import {
   FLUSH_DELAY_MS,
   PULL_EVERY_MS,
   PUSH_BATCH,
+  pendingSyncKey,
   RETRY_DELAY_MS,
   STREAMING_SAVE_MS,
 } from "./constants";
 import { archiveConv, newConversationId, removeConv, renameConv, upsertConv } from "./conversation-list";
 import { ConversationSaver, loadConvs } from "./conversation-storage";
 import { fingerprint, mergeConvs } from "./merge-convs";
+import { PendingSync } from "./pending-sync";
 import type { SyncApi } from "./sync-api";
 
 /** Sync as the last pull reported it: not known yet, on, or switched off by the user. */
@@ -111,7 +113,9 @@ function pushedRecord(conv: Conversation): Conversation {
  * when the page is hidden or goes away, on sign-out and when anything else changes), and
  * synchronised with the service while the service says sync is on. Pulls every 45 s while
  * the page is visible and when it becomes visible; pushes changes 2.5 s after the first one,
- * in batches of 15, and retries 15 s after a failure.
+ * in batches of 15, and retries 15 s after a failure. What waits to be sent is kept on the
+ * device too, so a reload before the flush sends it at the next start, and a conversation
+ * deleted here is never brought back by a pull meanwhile.
  */
 export class ConversationStore {
   private convs: Conversation[];
@@ -133,8 +137,7 @@ export class ConversationStore {
   /** Conversation id → fingerprint of the version the service holds; null until a pull reports sync on. */
   private known: Map<string, string> | null = null;
   private sync: SyncStatus = WAITING;
-  private readonly pushSet = new Set<string>();
-  private readonly deleteSet = new Set<string>();
+  private readonly pending: PendingSync;
   private cursor = 0;
   private flushTimer: unknown = null;
   private retryTimer: unknown = null;
@@ -155,6 +158,7 @@ export class ConversationStore {
     const newId = options.newId ?? (() => newConversationId(this.now));
     this.convs = loadConvs(storage, options.userId, { now: this.now, newId });
     this.saver = new ConversationSaver(storage, conversationsKey(options.userId));
+    this.pending = new PendingSync(storage, pendingSyncKey(options.userId));
     this.saved = this.convs;
     this.snapshot = { convs: this.convs, sync: this.sync };
   }
@@ -199,6 +203,11 @@ export class ConversationStore {
   }
 
   remove(id: string): void {
+    // Before the first pull the service's versions are not known yet: the deletion waits for it.
+    if (this.known === null && this.sync.status !== "off" && this.convs.some((conv) => conv.id === id)) {
+      this.pending.delete.add(id);
+      this.pending.save();
+    }
     this.replace(removeConv(this.convs, id));
   }
 
@@ -284,7 +293,7 @@ export class ConversationStore {
     if (!this.running) return;
     if (this.visibility.isVisible()) {
       void this.pull();
-    } else if (this.flushTimer !== null || this.pushSet.size > 0) {
+    } else if (this.flushTimer !== null || this.pending.push.size > 0) {
       // The page may be going away: an answer still arriving goes too, so that the
       // service can complete it in place once its turn ends.
       if (this.flushTimer !== null) this.timers.clearTimeout(this.flushTimer);
@@ -316,7 +325,8 @@ export class ConversationStore {
       return;
     }
     if (Number.isFinite(answer.now)) this.cursor = answer.now - CURSOR_OVERLAP_MS;
-    const pulled = answer.convs;
+    // A conversation deleted here whose deletion has not reached the service yet stays deleted.
+    const pulled = answer.convs.filter((record) => !record || !this.pending.deleting(record.id));
     const { convs, changed } = mergeConvs(this.convs, pulled);
 
     const firstOn = this.known === null;
@@ -337,7 +347,7 @@ export class ConversationStore {
     if (firstOn) {
       // Work done while offline or before sync: everything the service lacks or holds in another version.
       for (const conv of convs) {
-        if (!sent.has(conv.id) || known.get(conv.id) !== fingerprint(conv)) this.pushSet.add(conv.id);
+        if (!sent.has(conv.id) || known.get(conv.id) !== fingerprint(conv)) this.pending.push.add(conv.id);
       }
     }
     if (changed) {
@@ -350,8 +360,7 @@ export class ConversationStore {
 
   private switchedOff(): void {
     this.known = null;
-    this.pushSet.clear();
-    this.deleteSet.clear();
+    this.pending.clear();
     if (this.flushTimer !== null) this.timers.clearTimeout(this.flushTimer);
     if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
     this.flushTimer = this.retryTimer = null;
@@ -368,15 +377,16 @@ export class ConversationStore {
     const present = new Set<string>();
     for (const conv of this.convs) {
       present.add(conv.id);
-      if (known.get(conv.id) !== fingerprint(conv)) this.pushSet.add(conv.id);
+      if (known.get(conv.id) !== fingerprint(conv)) this.pending.push.add(conv.id);
     }
     for (const id of [...known.keys()]) {
       if (!present.has(id)) {
         known.delete(id);
-        this.deleteSet.add(id);
+        this.pending.delete.add(id);
       }
     }
-    if (this.pushSet.size > 0 || this.deleteSet.size > 0) this.schedule();
+    this.pending.save();
+    if (this.pending.push.size > 0 || this.pending.delete.size > 0) this.schedule();
   }
 
   private schedule(): void {
@@ -404,11 +414,17 @@ export class ConversationStore {
       this.timers.clearTimeout(this.flushTimer);
       this.flushTimer = null;
     }
-    const deletes = [...this.deleteSet];
-    const pushes = [...this.pushSet];
-    this.deleteSet.clear();
-    this.pushSet.clear();
+    // Until the service's versions are known, what waits stays queued (and on the device).
     if (!this.known || this.sync.status !== "on") return;
+    const { deletes, pushes } = this.pending.take();
+    try {
+      await this.send(deletes, pushes, leaving);
+    } finally {
+      this.pending.sent();
+    }
+  }
+
+  private async send(deletes: string[], pushes: string[], leaving: boolean): Promise<void> {
     if (deletes.length === 0 && pushes.length === 0) return;
 
     const byId = new Map(this.convs.map((conv) => [conv.id, conv] as const));
@@ -429,8 +445,8 @@ export class ConversationStore {
       }
     } catch {
       if (this.known && this.sync.status === "on") {
-        for (const id of deletes) this.deleteSet.add(id);
-        for (const id of pushes) this.pushSet.add(id);
+        for (const id of deletes) this.pending.delete.add(id);
+        for (const id of pushes) this.pending.push.add(id);
         this.scheduleRetry();
       }
       return;
@@ -440,10 +456,10 @@ export class ConversationStore {
     if (!known || this.sync.status !== "on") return;
     for (const conv of ready) known.set(conv.id, fingerprint(conv));
     const present = new Set(this.convs.map((conv) => conv.id));
-    for (const id of held) if (present.has(id)) this.pushSet.add(id);
+    for (const id of held) if (present.has(id)) this.pending.push.add(id);
     // A conversation deleted while its push was on the way is now known to the service.
     this.watch();
-    if (this.pushSet.size > 0) this.schedule();
+    if (this.pending.push.size > 0) this.schedule();
   }
 
   private scheduleRetry(): void {
