@@ -208,7 +208,7 @@ describe("a reload before the flush", () => {
     const next = reload();
     next.start();
     await vi.advanceTimersByTimeAsync(0);
-    next.remove("gone");
+    next.setConvs((list) => list.filter((c) => c.id !== "gone"));
     service.failing = false;
     const third = reload();
     third.start();

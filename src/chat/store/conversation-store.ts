@@ -9,11 +9,14 @@ import {
   PUSH_BATCH,
   pendingSyncKey,
   RETRY_DELAY_MS,
-  STREAMING_SAVE_MS,
 } from "./constants";
 import { archiveConv, newConversationId, removeConv, renameConv, upsertConv } from "./conversation-list";
 import { ConversationSaver, loadConvs } from "./conversation-storage";
+import { DeviceCopy, type LeavingSource, pageLeaving } from "./device-copy";
 import { fingerprint, mergeConvs } from "./merge-convs";
+
+export { type LeavingSource, pageLeaving } from "./device-copy";
+
 import { PendingSync } from "./pending-sync";
 import type { SyncApi } from "./sync-api";
 
@@ -45,55 +48,6 @@ function isStreaming(conv: Conversation): boolean {
   return conv.messages.some((m) => m.streaming === true);
 }
 
-/** Whether `after` differs from `before` only by the text of the answer both are streaming, for the same turn. */
-function answerGrew(before: Conversation, after: Conversation): boolean {
-  const count = after.messages.length;
-  const was = before.messages[count - 1];
-  const is = after.messages[count - 1];
-  if (before.messages.length !== count || was?.streaming !== true || is?.streaming !== true) return false;
-  if (was.turn !== is.turn) return false;
-  for (let i = 0; i < count - 1; i++) if (before.messages[i] !== after.messages[i]) return false;
-  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
-  for (const key of keys) {
-    if (key === "messages" || key === "updated") continue;
-    if (before[key as keyof Conversation] !== after[key as keyof Conversation]) return false;
-  }
-  return true;
-}
-
-/** Whether `next` differs from `saved` only by answers that were already streaming when saved and grew since. */
-function onlyAnswersGrew(saved: readonly Conversation[], next: readonly Conversation[]): boolean {
-  if (saved.length !== next.length) return false;
-  for (let i = 0; i < next.length; i++) {
-    const before = saved[i] as Conversation;
-    const after = next[i] as Conversation;
-    if (before !== after && !answerGrew(before, after)) return false;
-  }
-  return true;
-}
-
-/** Page events after which a write put off may never happen: the page is hidden or goes away. */
-export interface LeavingSource {
-  /** Calls `listener` when the page may be going away; returns a remover. */
-  subscribe(listener: () => void): () => void;
-}
-
-/** The page's `pagehide` and `beforeunload`; nothing without a window. */
-export function pageLeaving(): LeavingSource {
-  const win = (globalThis as { window?: Window }).window;
-  if (!win) return { subscribe: () => () => undefined };
-  return {
-    subscribe(listener) {
-      win.addEventListener("pagehide", listener);
-      win.addEventListener("beforeunload", listener);
-      return () => {
-        win.removeEventListener("pagehide", listener);
-        win.removeEventListener("beforeunload", listener);
-      };
-    },
-  };
-}
-
 /** The record as the service gets it: an answer still arriving goes as its text so far, with its `turn`. */
 function pushedRecord(conv: Conversation): Conversation {
   if (!isStreaming(conv)) return conv;
@@ -121,18 +75,11 @@ export class ConversationStore {
   private convs: Conversation[];
   private snapshot: ConversationsSnapshot;
   private readonly listeners = new Set<() => void>();
-  private readonly saver: ConversationSaver;
+  private readonly copy: DeviceCopy;
   private readonly api: SyncApi;
   private readonly timers: Timers;
   private readonly now: () => number;
   private readonly visibility: VisibilitySource;
-  private readonly leaving: LeavingSource;
-
-  /** The list as last written on the device. */
-  private saved: readonly Conversation[];
-  private savedAt = Number.NEGATIVE_INFINITY;
-  private saveTimer: unknown = null;
-  private unwatchLeaving: (() => void) | null = null;
 
   /** Conversation id → fingerprint of the version the service holds; null until a pull reports sync on. */
   private known: Map<string, string> | null = null;
@@ -154,12 +101,15 @@ export class ConversationStore {
     this.timers = options.timers ?? h.timers;
     this.now = options.now ?? (() => h.now());
     this.visibility = options.visibility ?? documentVisibility();
-    this.leaving = options.leaving ?? pageLeaving();
     const newId = options.newId ?? (() => newConversationId(this.now));
     this.convs = loadConvs(storage, options.userId, { now: this.now, newId });
-    this.saver = new ConversationSaver(storage, conversationsKey(options.userId));
+    this.copy = new DeviceCopy(new ConversationSaver(storage, conversationsKey(options.userId)), this.convs, {
+      timers: this.timers,
+      now: this.now,
+      visibility: this.visibility,
+      leaving: options.leaving ?? pageLeaving(),
+    });
     this.pending = new PendingSync(storage, pendingSyncKey(options.userId));
-    this.saved = this.convs;
     this.snapshot = { convs: this.convs, sync: this.sync };
   }
 
@@ -203,65 +153,24 @@ export class ConversationStore {
   }
 
   remove(id: string): void {
-    // Before the first pull the service's versions are not known yet: the deletion waits for it.
-    if (this.known === null && this.sync.status !== "off" && this.convs.some((conv) => conv.id === id)) {
-      this.pending.delete.add(id);
-      this.pending.save();
-    }
     this.replace(removeConv(this.convs, id));
   }
 
   private replace(list: Conversation[]): void {
+    if (this.known === null && this.sync.status !== "off") this.keepDeletions(this.convs, list);
     this.convs = list;
-    this.saveOrWait();
+    this.copy.write(list);
     this.emit();
     this.watch();
   }
 
-  // --- The device's copy -------------------------------------------------------------
-
-  /**
-   * Writes the list now, or, when only streaming answers grew since the last write, at most
-   * a second after it: an answer's first text, its turn and its end are written at once, and
-   * so is everything while the page is hidden (its timers may not run before it is closed).
-   */
-  private saveOrWait(): void {
-    const wait = this.savedAt + STREAMING_SAVE_MS - this.now();
-    if (wait <= 0 || !this.visibility.isVisible() || !onlyAnswersGrew(this.saved, this.convs)) {
-      this.saveNow();
-      return;
-    }
-    if (this.saveTimer !== null) return;
-    this.saveTimer = this.timers.setTimeout(() => {
-      this.saveTimer = null;
-      this.saveNow();
-    }, wait);
-    this.unwatchLeaving = this.leavingWatch();
-  }
-
-  /** Writes a put-off save as soon as the page is hidden or goes away. */
-  private leavingWatch(): () => void {
-    const write = () => {
-      if (this.saveTimer !== null) this.saveNow();
-    };
-    const unwatchHidden = this.visibility.subscribe(() => {
-      if (!this.visibility.isVisible()) write();
-    });
-    const unwatchLeaving = this.leaving.subscribe(write);
-    return () => {
-      unwatchHidden();
-      unwatchLeaving();
-    };
-  }
-
-  private saveNow(): void {
-    if (this.saveTimer !== null) this.timers.clearTimeout(this.saveTimer);
-    this.saveTimer = null;
-    this.unwatchLeaving?.();
-    this.unwatchLeaving = null;
-    this.saver.save(this.convs);
-    this.saved = this.convs;
-    this.savedAt = this.now();
+  /** Before the first pull the service's versions are not known yet: a deletion waits for it. */
+  private keepDeletions(before: readonly Conversation[], after: readonly Conversation[]): void {
+    const present = new Set(after.map((conv) => conv.id));
+    const gone = before.filter((conv) => !present.has(conv.id));
+    if (gone.length === 0) return;
+    for (const conv of gone) this.pending.delete.add(conv.id);
+    this.pending.save();
   }
 
   // --- Sync --------------------------------------------------------------------------
@@ -279,7 +188,7 @@ export class ConversationStore {
 
   /** Stops every timer and listener (sign-out); a put-off save is written. Queued pushes that were not sent stay unsent. */
   stop(): void {
-    if (this.saveTimer !== null) this.saveNow();
+    this.copy.writePending();
     this.running = false;
     for (const handle of [this.flushTimer, this.retryTimer])
       if (handle !== null) this.timers.clearTimeout(handle);
