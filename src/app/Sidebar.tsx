@@ -1,4 +1,4 @@
-import { useId, useMemo, useState } from "react";
+import { useEffect, useId, useMemo, useState } from "react";
 import { Link, useLocation, useNavigate } from "react-router";
 import { archiveConv, removeConv, renameConv } from "../chat/store";
 import { accountName, useAccount } from "../core/account";
@@ -7,8 +7,10 @@ import type { Conversation } from "../core/wire/conversations";
 import { ActionMenu } from "../ui/ActionMenu";
 import { BrandLogo } from "../ui/BrandLogo";
 import { Icon } from "../ui/widgets";
-import { groupConversations } from "./conversation-groups";
+import { groupByDate, sidebarConversations } from "./conversation-groups";
+import { ConversationSearch, searchForm } from "./conversation-search";
 import { internalToolsNav, isUnder, type NavEntry, publicAiNav, userNav } from "./nav";
+import { SidebarConversations } from "./SidebarConversations";
 import { UpdateNotice } from "./seams";
 import { conversationShareText } from "./share-text";
 
@@ -90,7 +92,20 @@ export function Sidebar({ onNavigate }: SidebarProps) {
   const navigate = useNavigate();
   const [search, setSearch] = useState("");
   const searchId = useId();
-  const groups = useMemo(() => groupConversations(convs, mode, search, host().now()), [convs, mode, search]);
+  const [index] = useState(() => new ConversationSearch());
+  const pool = useMemo(() => sidebarConversations(convs, mode), [convs, mode]);
+  const needle = searchForm(search.trim());
+  const groups = useMemo(
+    () => groupByDate(pool, host().now(), needle ? index.find(pool, needle) : undefined),
+    [pool, needle, index],
+  );
+  // Read ahead for the search once the person goes to the field, so that the first letter does not wait.
+  const [searching, setSearching] = useState(false);
+  useEffect(() => {
+    if (!searching) return;
+    const h = host();
+    return index.warm(pool, h.timers, () => h.now());
+  }, [searching, pool, index]);
   const name = accountName(acc?.profile);
   const go = (path: string) => {
     navigate(path);
@@ -141,6 +156,7 @@ export function Sidebar({ onNavigate }: SidebarProps) {
           placeholder="Rechercher"
           value={search}
           onChange={(event) => setSearch(event.target.value)}
+          onFocus={() => setSearching(true)}
         />
       </div>
 
@@ -155,48 +171,34 @@ export function Sidebar({ onNavigate }: SidebarProps) {
           )}
         </nav>
 
-        <section className="sidebar__convs" aria-label="Discussions">
-          {groups.length === 0 ? (
-            <p className="sidebar__empty">
-              {search.trim() !== "" ? "Aucun résultat." : "Vos discussions apparaîtront ici."}
-            </p>
-          ) : (
-            groups.map((group) => (
-              // A label can come back when the list is out of date order; the first conversation keys the run.
-              <div className="sidebar__day" key={group.items[0]?.id ?? group.label}>
-                <h2 className="sidebar__day-label">{group.label}</h2>
-                <ul>
-                  {group.items.map((conv) => (
-                    <li
-                      key={conv.id}
-                      className={`sidebar__conv${conv.id === currentId ? " is-current" : ""}`}
-                    >
-                      <button
-                        type="button"
-                        className="sidebar__conv-open"
-                        aria-current={conv.id === currentId ? "true" : undefined}
-                        onClick={() => open(conv.id)}
-                      >
-                        {conv.title}
-                      </button>
-                      <ActionMenu
-                        className="sidebar__conv-menu"
-                        label={`Options de « ${conv.title} »`}
-                        items={[
-                          { icon: "edit", label: "Renommer", onClick: () => rename(conv) },
-                          { icon: "share", label: "Partager", onClick: () => void share(conv) },
-                          { icon: "archive", label: "Archiver", onClick: () => archive(conv) },
-                          "-",
-                          { icon: "trash", label: "Supprimer", danger: true, onClick: () => remove(conv) },
-                        ]}
-                      />
-                    </li>
-                  ))}
-                </ul>
-              </div>
-            ))
+        <SidebarConversations
+          groups={groups}
+          currentId={currentId}
+          empty={search.trim() !== "" ? "Aucun résultat." : "Vos discussions apparaîtront ici."}
+          renderRow={(conv) => (
+            <>
+              <button
+                type="button"
+                className="sidebar__conv-open"
+                aria-current={conv.id === currentId ? "true" : undefined}
+                onClick={() => open(conv.id)}
+              >
+                {conv.title}
+              </button>
+              <ActionMenu
+                className="sidebar__conv-menu"
+                label={`Options de « ${conv.title} »`}
+                items={[
+                  { icon: "edit", label: "Renommer", onClick: () => rename(conv) },
+                  { icon: "share", label: "Partager", onClick: () => void share(conv) },
+                  { icon: "archive", label: "Archiver", onClick: () => archive(conv) },
+                  "-",
+                  { icon: "trash", label: "Supprimer", danger: true, onClick: () => remove(conv) },
+                ]}
+              />
+            </>
           )}
-        </section>
+        />
       </div>
 
       <UpdateNotice versions={acc?.app_versions} />

@@ -1,5 +1,6 @@
 import { belongsToSpace, type SpaceMode } from "../core/account";
 import type { Conversation } from "../core/wire/conversations";
+import { ConversationSearch, searchForm } from "./conversation-search";
 import { dateGroupLabel } from "./date-group";
 
 export interface ConversationGroup {
@@ -7,11 +8,26 @@ export interface ConversationGroup {
   items: Conversation[];
 }
 
-function matches(conv: Conversation, needle: string): boolean {
-  if (conv.title.toLocaleLowerCase("fr-FR").includes(needle)) return true;
-  return conv.messages.some(
-    (m) => typeof m.content === "string" && m.content.toLocaleLowerCase("fr-FR").includes(needle),
-  );
+/** The conversations the sidebar lists: those of the space that are not archived, in list order. */
+export function sidebarConversations(convs: readonly Conversation[], mode: SpaceMode): Conversation[] {
+  return convs.filter((conv) => !conv.archived && belongsToSpace(conv.id, mode));
+}
+
+/** `pool` (or its conversations in `keep`) cut into runs of consecutive conversations with the same date label. */
+export function groupByDate(
+  pool: readonly Conversation[],
+  now: number,
+  keep?: ReadonlySet<Conversation>,
+): ConversationGroup[] {
+  const groups: ConversationGroup[] = [];
+  for (const conv of pool) {
+    if (keep && !keep.has(conv)) continue;
+    const label = dateGroupLabel(conv.updated, now);
+    const last = groups[groups.length - 1];
+    if (last && last.label === label) last.items.push(conv);
+    else groups.push({ label, items: [conv] });
+  }
+  return groups;
 }
 
 /**
@@ -24,16 +40,9 @@ export function groupConversations(
   mode: SpaceMode,
   search: string,
   now: number = Date.now(),
+  index: ConversationSearch = new ConversationSearch(),
 ): ConversationGroup[] {
-  const needle = search.trim().toLocaleLowerCase("fr-FR");
-  const groups: ConversationGroup[] = [];
-  for (const conv of convs) {
-    if (conv.archived || !belongsToSpace(conv.id, mode)) continue;
-    if (needle && !matches(conv, needle)) continue;
-    const label = dateGroupLabel(conv.updated, now);
-    const last = groups[groups.length - 1];
-    if (last && last.label === label) last.items.push(conv);
-    else groups.push({ label, items: [conv] });
-  }
-  return groups;
+  const pool = sidebarConversations(convs, mode);
+  const needle = searchForm(search.trim());
+  return groupByDate(pool, now, needle ? index.find(pool, needle) : undefined);
 }

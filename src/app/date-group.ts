@@ -1,6 +1,18 @@
 const DAY_MS = 86_400_000;
 
 const monthYear = new Intl.DateTimeFormat("fr-FR", { month: "long", year: "numeric" });
+/** "Mars 2026" by year and month: a long list holds few months, and formatting each date is slow. */
+const monthLabels = new Map<number, string>();
+
+function monthLabel(date: Date): string {
+  const key = date.getFullYear() * 12 + date.getMonth();
+  let label = monthLabels.get(key);
+  if (label === undefined) {
+    label = capitalise(monthYear.format(date));
+    monthLabels.set(key, label);
+  }
+  return label;
+}
 
 /** Calendar days from the local date of `from` to the local date of `to`, whatever the clock changes between. */
 function calendarDays(from: Date, to: Date): number {
@@ -20,9 +32,10 @@ export function capitalise(text: string): string {
  * (2 to 6 days), otherwise the month and year, as in "Mars 2026".
  */
 export function dateGroupLabel(timestamp: number, now: number = Date.now()): string {
-  const days = calendarDays(new Date(timestamp), new Date(now));
+  const date = new Date(timestamp);
+  const days = calendarDays(date, new Date(now));
   if (days <= 0) return "Aujourd’hui";
   if (days === 1) return "Hier";
   if (days <= 6) return "7 derniers jours";
-  return capitalise(monthYear.format(new Date(timestamp)));
+  return monthLabel(date);
 }
