@@ -32,6 +32,13 @@ function observeColumn(
   );
 }
 
+/** A drawn line's height; a hidden column measures nothing, and keeps the estimate. */
+function measureLine(element: Element): number {
+  const height = element.getBoundingClientRect().height;
+  if (height > 0) return height;
+  return element.tagName === "H2" ? LABEL_HEIGHT : ROW_HEIGHT;
+}
+
 function linesOf(groups: readonly ConversationGroup[]): Line[] {
   const lines: Line[] = [];
   for (const group of groups) {
@@ -82,12 +89,18 @@ export function SidebarConversations({ groups, currentId, renderRow, empty }: Si
     return [...indexes, kept].sort((a, b) => a - b);
   }, []);
 
+  const estimateSize = useCallback(
+    (index: number) => (lines[index]?.kind === "label" ? LABEL_HEIGHT : ROW_HEIGHT),
+    [lines],
+  );
+  const getItemKey = useCallback((index: number) => lines[index]?.key ?? index, [lines]);
   const virtualizer = useVirtualizer({
     count: lines.length,
     // The sidebar's column, which scrolls the page links and this list together.
     getScrollElement: () => section.current?.parentElement ?? null,
-    estimateSize: (index) => (lines[index]?.kind === "label" ? LABEL_HEIGHT : ROW_HEIGHT),
-    getItemKey: (index) => lines[index]?.key ?? index,
+    estimateSize,
+    getItemKey,
+    measureElement: measureLine,
     overscan: OVERSCAN,
     scrollMargin: offset,
     rangeExtractor,
