@@ -106,7 +106,12 @@ interface RunFigures {
   elements: number;
 }
 
-async function run(browser: Browser, origin: string, email: string, cpuSlowdown: number): Promise<RunFigures> {
+async function run(
+  browser: Browser,
+  origin: string,
+  email: string,
+  cpuSlowdown: number,
+): Promise<RunFigures> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -165,7 +170,8 @@ async function run(browser: Browser, origin: string, email: string, cpuSlowdown:
     const keys: number[] = [];
     for (const word of WORDS) {
       for (let n = 1; n <= word.length; n++) keys.push(await untilPainted(page, "type", word.slice(0, n)));
-      for (let n = word.length - 1; n >= 0; n--) keys.push(await untilPainted(page, "type", word.slice(0, n)));
+      for (let n = word.length - 1; n >= 0; n--)
+        keys.push(await untilPainted(page, "type", word.slice(0, n)));
     }
     const found = await page.locator(".frame__drawer .sidebar__conv").count();
     if (found === 0) throw new Error("the erased search shows no conversation");
