@@ -6,14 +6,9 @@ import type { AgentHistoryEntry, Message } from "../../core/wire/conversations";
 import { AGENT_NOTICE, type AgentRunRequest } from "../agent";
 import type { Attachment } from "../attachments";
 import type { ChatStreamCallbacks, ChatStreamResult, ChatTurnFields } from "../stream/noctil-chat-stream";
-import {
-  type ChatScreenDeps,
-  ChatScreenModel,
-  type ConversationAccess,
-  errorIn,
-  type MediaOffer,
-  requestMessages,
-} from "./chat-screen-model";
+import { type ChatScreenDeps, ChatScreenModel } from "./chat-screen-model";
+import { type ConversationAccess, errorIn, type MediaOffer } from "./screen-store";
+import { requestMessages } from "./turn-messages";
 
 /** One request to the chat endpoint, answered step by step by the test. */
 interface OpenStream {
