@@ -74,7 +74,7 @@ function fakeChat() {
 }
 
 /** A network that the test switches off and on. */
-function fakeNetwork() {
+export function fakeNetwork() {
   let online = true;
   const listeners = new Set<() => void>();
   return {
@@ -163,7 +163,7 @@ export const pdf: Attachment = {
   data: "JVBE",
 };
 
-const realTimers: Timers = {
+export const realTimers: Timers = {
   setTimeout: (cb, ms) => setTimeout(cb, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   setInterval: (cb, ms) => setInterval(cb, ms),

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { FriendlyError } from "../../core/api";
 import type { Message } from "../../core/wire/conversations";
-import { fakeScreen, lastMessages, onFakeClock, settle } from "./fake-screen";
+import { fakeNetwork, fakeScreen, lastMessages, onFakeClock, realTimers, settle } from "./fake-screen";
+import { StopsToRepeat, waitForNetwork } from "./network-recovery";
 
 onFakeClock();
 
@@ -202,5 +203,66 @@ describe("turns that outlive their connection", () => {
     expect(lastMessages(t, "a")[1]).toEqual({ role: "assistant", content: "Début", stopped: true });
     await settle();
     expect(lastMessages(t, "a")[1]).toEqual({ role: "assistant", content: "Début", stopped: true });
+  });
+});
+
+describe("waitForNetwork", () => {
+  it.each([
+    [1, 1000],
+    [2, 2000],
+    [3, 4000],
+    [5, 15_000],
+    [9, 15_000],
+  ])("after lost connection %i waits %i ms while the network seems up", async (attempts, ms) => {
+    const network = fakeNetwork();
+    let woken = false;
+    void waitForNetwork(network.connectivity, realTimers, attempts, () => undefined).then(() => {
+      woken = true;
+    });
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(woken).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(woken).toBe(true);
+  });
+
+  it("waits without a delay while offline, ends when the network is back, or at once when woken", async () => {
+    const network = fakeNetwork();
+    network.set(false);
+    let woken = 0;
+    void waitForNetwork(network.connectivity, realTimers, 1, () => undefined).then(() => woken++);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(woken).toBe(0);
+    network.set(true);
+    await settle();
+    expect(woken).toBe(1);
+
+    const waiting: { wake: (() => void) | null } = { wake: null };
+    void waitForNetwork(network.connectivity, realTimers, 1, (wake) => {
+      waiting.wake = wake;
+    }).then(() => woken++);
+    expect(waiting.wake).not.toBeNull();
+    waiting.wake?.();
+    await settle();
+    expect(woken).toBe(2);
+    expect(waiting.wake).toBeNull();
+  });
+});
+
+describe("StopsToRepeat", () => {
+  it("asks again, once, the stops noted while the network was away", async () => {
+    const network = fakeNetwork();
+    const stops: string[] = [];
+    const repeat = new StopsToRepeat(network.connectivity, async (ref) => {
+      stops.push(ref);
+    });
+    repeat.note("r-online");
+    network.set(false);
+    repeat.note("r-1");
+    repeat.note("r-2");
+    network.set(false);
+    expect(stops).toEqual([]);
+    network.set(true);
+    network.set(true);
+    expect(stops).toEqual(["r-1", "r-2"]);
   });
 });
