@@ -26,10 +26,12 @@ import { noctilAttach, noctilChatStream, noctilStop } from "../stream/noctil-cha
 import { Composer } from "./Composer";
 import { ConversationLines } from "./ConversationLines";
 import { ConversationMessages } from "./ConversationMessages";
-import { busyIn, ChatScreenModel, type Connectivity, type Space } from "./chat-screen-model";
+import { ChatScreenModel } from "./chat-screen-model";
 import { firstNameOf, newId } from "./constants";
 import { EmptyHeading, Suggestions } from "./EmptyConversation";
+import type { Connectivity } from "./network-recovery";
 import { screenApi } from "./screen-api";
+import { busyIn, type Space } from "./screen-store";
 import { visibleMessages } from "./turn-messages";
 import { useScreenState } from "./use-screen-state";
 

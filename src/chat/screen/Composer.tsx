@@ -16,14 +16,10 @@ import {
   videoFrameCaption,
 } from "../attachments";
 import { DOC_ACCEPT } from "../docs";
-import {
-  type ChatScreenModel,
-  type MediaShape,
-  offersImage,
-  offersVideo,
-  type Space,
-} from "./chat-screen-model";
+import type { ChatScreenModel } from "./chat-screen-model";
+import { offersImage, offersVideo } from "./media-model";
 import { PlusMenu } from "./PlusMenu";
+import type { MediaShape, Space } from "./screen-store";
 import { useScreenState } from "./use-screen-state";
 
 interface ComposerProps {

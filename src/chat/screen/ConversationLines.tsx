@@ -1,5 +1,6 @@
 import { cleanMessage } from "../../core/api";
-import { type ChatScreenModel, errorIn } from "./chat-screen-model";
+import type { ChatScreenModel } from "./chat-screen-model";
+import { errorIn } from "./screen-store";
 import { useScreenState } from "./use-screen-state";
 
 /** The passing notice and the error of the conversation shown, with « Réessayer » after a failed turn. */

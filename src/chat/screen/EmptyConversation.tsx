@@ -1,7 +1,8 @@
 import { host } from "../../core/host";
 import { BrandLogo } from "../../ui/BrandLogo";
-import type { ChatScreenModel, Space } from "./chat-screen-model";
+import type { ChatScreenModel } from "./chat-screen-model";
 import { greetingLine, SUGGESTIONS } from "./constants";
+import type { Space } from "./screen-store";
 
 /** The greeting of a new conversation, above the composer. */
 export function EmptyHeading({ space, firstName }: { space: Space; firstName: string | null }) {

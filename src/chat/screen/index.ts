@@ -5,10 +5,7 @@ export {
   type ChatScreenProps,
   type DockControl,
 } from "./ChatScreen";
-export {
-  type Activity,
-  ChatScreenModel,
-  type ChatScreenState,
-  type TurnOptions,
-} from "./chat-screen-model";
+export { ChatScreenModel } from "./chat-screen-model";
 export { greeting, SUGGESTIONS } from "./constants";
+export type { Activity, ChatScreenState } from "./screen-store";
+export type { TurnOptions } from "./turn-run";

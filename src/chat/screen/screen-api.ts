@@ -1,5 +1,5 @@
 import { callApi } from "../../core/api";
-import type { ScreenApi } from "./chat-screen-model";
+import type { ScreenApi } from "./screen-store";
 
 /** The service calls of the chat screen, through the service client. */
 export const screenApi: ScreenApi = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Message } from "../../core/wire/conversations";
-import { detachedTurn, visibleMessages } from "./turn-messages";
+import { detachedTurn, requestMessages, visibleMessages } from "./turn-messages";
 
 const question: Message = { role: "user", content: "Raconte" };
 
@@ -46,5 +46,21 @@ describe("detachedTurn", () => {
     });
     expect(detachedTurn([question, { ...held, streaming: true }])).toBeNull();
     expect(detachedTurn([held, question])).toBeNull();
+  });
+});
+
+describe("requestMessages", () => {
+  it("leaves media requests and empty messages out of the request", () => {
+    const messages: Message[] = [
+      { role: "user", content: "un chat", mediaPrompt: "image" },
+      { role: "assistant", content: "", media: { id: "m", kind: "image", shape: "square" } },
+      { role: "assistant", content: "Création supprimée.", info: true },
+      { role: "assistant", content: "" },
+      { role: "user", content: "", attachments: [{ kind: "photo", name: "p" }] },
+    ];
+    expect(requestMessages(messages)).toEqual([
+      { role: "assistant", content: "Création supprimée." },
+      { role: "user", content: "" },
+    ]);
   });
 });

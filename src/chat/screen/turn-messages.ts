@@ -1,4 +1,5 @@
 import { isFriendlyError } from "../../core/api";
+import type { ChatMessage } from "../../core/wire/chat";
 import type { Message } from "../../core/wire/conversations";
 
 /** The answer as it stands while it arrives: marked `streaming`, with its turn once known. */
@@ -104,4 +105,17 @@ export function withoutTrailingAnswers(messages: readonly Message[]): Message[] 
   let end = messages.length;
   while (end > 0 && messages[end - 1]?.role === "assistant") end--;
   return end > 0 ? messages.slice(0, end) : null;
+}
+
+/** Messages as the assistant should see them: no media requests, nothing empty but a last message with attachments. */
+export function requestMessages(messages: readonly Message[]): ChatMessage[] {
+  const out: ChatMessage[] = [];
+  messages.forEach((m, i) => {
+    if (m.mediaPrompt !== undefined || m.media !== undefined) return;
+    const last = i === messages.length - 1;
+    const hasContent = typeof m.content === "string" && m.content !== "";
+    if (!hasContent && !(last && (m.attachments?.length ?? 0) > 0)) return;
+    out.push({ role: m.role, content: m.content ?? "" });
+  });
+  return out;
 }
