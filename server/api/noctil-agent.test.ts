@@ -175,10 +175,6 @@ describe("an agent run", () => {
   );
 
   it("shows a refused local path as a failed step with its reason, whatever the model says next", async () => {
-    fake.script("AGENT-CHEMIN-FAIT", [
-      { tools: [{ name: "local_read", arguments: { path: "/etc/passwd" } }] },
-      { text: "C’est fait." },
-    ]);
     const user = await signedInUser(service.ctx);
     const events = await run(user.auth, { messages: say("AGENT-CHEMIN-FAIT"), caps: { local: true } });
     const id = events.find((e) => e.type === "tool")?.id;
