@@ -176,7 +176,7 @@ export async function mcpAgentTools(
     servers.map((server) =>
       listMcpTools(server, options).then(
         async (tools) => {
-          await store.noteSuccess(server.id);
+          await store.noteSuccess(server.id).catch(() => ctx.log.warn("[mcp] state not kept", server.id));
           return tools.map((info) => toolOf(ctx, server, info, asked, callTimeout));
         },
         async (err: unknown) => {
@@ -184,7 +184,9 @@ export async function mcpAgentTools(
           const reason = mcpFailureReason(err);
           ctx.log.warn("[mcp] tools not listed", server.id, isMcpTimeoutError(err) ? "timeout" : "failure");
           down.push({ id: server.id, name: server.name, reason });
-          await store.noteFailure(server.id, reason, new Date(ctx.now()));
+          await store
+            .noteFailure(server.id, reason, new Date(ctx.now()))
+            .catch(() => ctx.log.warn("[mcp] state not kept", server.id));
           return [];
         },
       ),
