@@ -79,6 +79,8 @@ export default defineConfig({
         LOGIN_MAX_FAILS_PER_CLIENT: "10000",
         CONTACT_MAX_PER_CLIENT_HOUR: "10000",
         FAKE_AI_ORIGIN: `http://127.0.0.1:${FAKE_AI_PORT}`,
+        // The tool-server stand-in of the journeys listens on plain http on the loopback.
+        MCP_ALLOW_HTTP_LOOPBACK: "1",
         // Scheduled jobs due within the minute run within a second.
         OPERATOR_SCHEDULE_TICK_MS: "1000",
       },

@@ -40,11 +40,25 @@ export interface AgentRunInput {
   fetchOptions: PublicFetchOptions;
   /** Tools of the user's outside servers (MCP), offered beside the service's own. */
   extraTools?: AgentTool[];
+  /** The step and result of an outside tool this run does not offer (any more), or null for another name. */
+  goneTool?(name: string): Promise<GoneTool | null>;
+  /** Lines for the model about this run (a server of the user left out…). */
+  notices?: string[];
   signal: AbortSignal;
   emit(event: AgentEvent): void;
 }
 
-function systemPrompt(now: number, tools: Map<string, AgentTool>): string {
+/** What the user and the model are told of a tool the run does not offer. */
+export interface GoneTool {
+  label: string;
+  summary: string;
+  content: string;
+}
+
+/** Step summary of an action that names no tool of this run. */
+export const UNAVAILABLE_SUMMARY = "Action indisponible ici";
+
+function systemPrompt(now: number, tools: Map<string, AgentTool>, notices: readonly string[]): string {
   const day = new Date(now).toLocaleDateString("fr-FR", {
     weekday: "long",
     day: "numeric",
@@ -68,6 +82,7 @@ function systemPrompt(now: number, tools: Map<string, AgentTool>): string {
     );
   if ([...tools.keys()].some((name) => name.startsWith("mcp_")))
     lines.push("Des outils extérieurs de l’utilisateur sont branchés (outils mcp_*).");
+  lines.push(...notices);
   return lines.join("\n");
 }
 
@@ -101,7 +116,9 @@ export async function runAgentRequest(input: AgentRunInput): Promise<void> {
   const google = await googleConnected(ctx, user.id);
   const tools = agentTools(ctx.config.env, { local: input.caps.local, browser: input.caps.browser, google });
   for (const tool of input.extraTools ?? []) if (!tools.has(tool.spec.name)) tools.set(tool.spec.name, tool);
-  const system = systemPrompt(ctx.now(), tools);
+  const system = systemPrompt(ctx.now(), tools, input.notices ?? []);
+  // Every tool the service knows, whatever this host offers: the labels of the refused steps.
+  const known = agentTools(ctx.config.env, { local: true, browser: true, google: true });
   const specs = [...tools.values()].map((tool) => tool.spec);
   let messages = input.messages;
 
@@ -140,6 +157,26 @@ export async function runAgentRequest(input: AgentRunInput): Promise<void> {
     return result(use.id, outcome.content, !outcome.ok);
   };
 
+  // An action refused or impossible before anything ran: its step fails with the reason, and the
+  // model reads `content`, whatever it says next.
+  const refused = async (use: AgentToolUsePart, label: string, summary: string, content: string) => {
+    emit({ type: "tool", id: use.id, label });
+    emit({ type: "tool_done", id: use.id, ok: false, summary });
+    await log(use.name.slice(0, 100), label, false, null);
+    return result(use.id, content, true);
+  };
+  const labelOf = (use: AgentToolUsePart) =>
+    (tools.get(use.name) ?? known.get(use.name))?.label(asInput(use.input)) ??
+    `Action « ${use.name.slice(0, 60)} »`;
+  const stepSummary = (refusal: string) => refusal.replace(/\.$/, "");
+  /** The step and result of an action that names no tool of this run. */
+  const unavailable = async (use: AgentToolUsePart, content: string) => {
+    const gone = await input.goneTool?.(use.name);
+    return gone
+      ? refused(use, gone.label, gone.summary, gone.content)
+      : refused(use, labelOf(use), UNAVAILABLE_SUMMARY, content);
+  };
+
   const pendingAction = (tool: AgentTool, use: AgentToolUsePart): PendingAgentAction => {
     const toolInput = asInput(use.input);
     return {
@@ -165,12 +202,12 @@ export async function runAgentRequest(input: AgentRunInput): Promise<void> {
     for (const use of waiting) {
       const tool = tools.get(use.name);
       if (!tool) {
-        results.push(result(use.id, `Action indisponible ici : ${use.name}`, true));
+        results.push(await unavailable(use, `Action indisponible ici : ${use.name}`));
         continue;
       }
       const refusal = tool.refuse?.(asInput(use.input));
       if (refusal) {
-        results.push(result(use.id, refusal, true));
+        results.push(await refused(use, labelOf(use), stepSummary(refusal), refusal));
         continue;
       }
       const needsConsent = tool.approve?.(asInput(use.input)) === true;
@@ -179,16 +216,19 @@ export async function runAgentRequest(input: AgentRunInput): Promise<void> {
       if (tool.local) {
         const answer = fromClient.get(use.id);
         if (answer) {
-          const refused = answer.is_error === true && answer.content.trim() === REFUSED;
+          const declined = answer.is_error === true && answer.content.trim() === REFUSED;
           results.push(result(use.id, answer.content, answer.is_error === true));
-          if (!refused)
+          // The user's refusal is already a step of its own; any other result is the action's step.
+          if (!declined) {
+            emit({ type: "tool", id: use.id, label });
             emit({
               type: "tool_done",
               id: use.id,
               ok: answer.is_error !== true,
               summary: answer.content.split("\n", 1)[0]?.slice(0, 120) || label,
             });
-          await log(use.name, label, answer.is_error !== true, needsConsent ? !refused : null);
+          }
+          await log(use.name, label, answer.is_error !== true, needsConsent ? !declined : null);
         } else if (decision === false) {
           results.push(result(use.id, REFUSED, true));
           await log(use.name, label, false, false);
@@ -251,15 +291,13 @@ export async function runAgentRequest(input: AgentRunInput): Promise<void> {
     for (const use of uses) {
       const tool = tools.get(use.name);
       const refusal = !tool
-        ? `Outil inconnu : ${use.name}`
+        ? null
         : !use.readable
           ? "Arguments illisibles : envoie un objet JSON."
           : tool.refuse?.(asInput(use.input));
-      if (refusal || !tool) {
-        // Refused before anything ran; the step still goes to the log.
-        results.push(result(use.id, refusal ?? "", true));
-        await log(use.name.slice(0, 100), tool?.label(asInput(use.input)) ?? "", false, null);
-      } else if (tool.local || tool.approve?.(asInput(use.input))) pending.push(pendingAction(tool, use));
+      if (!tool) results.push(await unavailable(use, `Outil inconnu : ${use.name}`));
+      else if (refusal) results.push(await refused(use, labelOf(use), stepSummary(refusal), refusal));
+      else if (tool.local || tool.approve?.(asInput(use.input))) pending.push(pendingAction(tool, use));
       else results.push(await execute(tool, use, null));
     }
     messages = withResults(messages, results);

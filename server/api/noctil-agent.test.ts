@@ -174,6 +174,55 @@ describe("an agent run", () => {
     },
   );
 
+  it("shows a refused local path as a failed step with its reason, whatever the model says next", async () => {
+    const user = await signedInUser(service.ctx);
+    const events = await run(user.auth, { messages: say("AGENT-CHEMIN-FAIT"), caps: { local: true } });
+    const id = events.find((e) => e.type === "tool")?.id;
+    expect(events.filter((e) => e.type === "tool" || e.type === "tool_done")).toEqual([
+      { type: "tool", id, label: "Lecture du fichier local /etc/passwd" },
+      { type: "tool_done", id, ok: false, summary: LOCAL_PATH_REFUSED.replace(/\.$/, "") },
+    ]);
+    expect(events.filter((e) => e.type === "text")).toEqual([{ type: "text", text: "C’est fait." }]);
+  });
+
+  it.each([
+    [
+      "an action this host does not offer",
+      "AGENT-LOCAL",
+      {},
+      "Écriture du fichier local notes.txt",
+      "Action indisponible ici",
+    ],
+    [
+      "unreadable arguments",
+      "AGENT-ILLISIBLE",
+      { local: true },
+      "Liste du dossier local .",
+      "Arguments illisibles : envoie un objet JSON",
+    ],
+  ])("shows %s as a failed step", async (_, word, caps, label, summary) => {
+    fake.script("AGENT-ILLISIBLE", [{ tools: [{ name: "local_list", arguments: [] as never }] }]);
+    const user = await signedInUser(service.ctx);
+    const events = await run(user.auth, { messages: say(word), caps });
+    expect(events).toContainEqual({ type: "tool", id: expect.any(String), label });
+    expect(events).toContainEqual({ type: "tool_done", id: expect.any(String), ok: false, summary });
+  });
+
+  it("shows a failed local result under the action's label", async () => {
+    const user = await signedInUser(service.ctx);
+    const pending = last(await run(user.auth, { messages: say("AGENT-LISTE"), caps: { local: true } }));
+    const id = (pending.actions as Array<{ id: string }>)[0]?.id as string;
+    const events = await run(user.auth, {
+      messages: pending.messages,
+      client_results: [{ tool_use_id: id, content: "Erreur : dossier illisible", is_error: true }],
+      caps: { local: true },
+    });
+    expect(events.slice(0, 2)).toEqual([
+      { type: "tool", id, label: "Liste du dossier local ." },
+      { type: "tool_done", id, ok: false, summary: "Erreur : dossier illisible" },
+    ]);
+  });
+
   it("offers no local action to a host without a connected folder", async () => {
     const user = await signedInUser(service.ctx);
     const events = await run(user.auth, { messages: say("AGENT-LOCAL"), caps: {} });

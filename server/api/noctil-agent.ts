@@ -15,7 +15,7 @@ import type { ChatEngineSettings } from "../ai/settings";
 import { streamToolChat } from "../ai/tool-calls";
 import { requireUser, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
-import { mcpAgentTools } from "../mcp/mcp-tools";
+import { mcpAgentTools, mcpDownEvents } from "../mcp/mcp-tools";
 import { CHAT_BODY_LIMIT, CHAT_ERRORS, KEEPALIVE_MS } from "./noctil-chat";
 
 /** Longest run of one agent request (its rounds and actions). */
@@ -146,7 +146,9 @@ export function createAgentRoute(ctx: ServerContext, options: AgentRouteOptions 
 
     const run = async () => {
       try {
-        const extraTools = await mcpAgentTools(ctx, user, signal);
+        const mcp = await mcpAgentTools(ctx, user, signal);
+        // A server of the user that cannot be used is told in the run, not silently left out.
+        for (const down of mcp.down) for (const event of mcpDownEvents(down)) emit(event);
         await runAgentRequest({
           ctx,
           user,
@@ -159,7 +161,12 @@ export function createAgentRoute(ctx: ServerContext, options: AgentRouteOptions 
               routed?.used()?.model ?? (request.tier === "pro" ? settings?.modelPro : settings?.model) ?? "",
           ),
           acceptsPdf: routed?.acceptsPdf ?? settings?.acceptsPdf ?? false,
-          extraTools,
+          extraTools: mcp.tools,
+          goneTool: mcp.gone,
+          notices: mcp.down.map(
+            (down) =>
+              `Le serveur d’outils « ${down.name} » de l’utilisateur est indisponible (${down.reason}) : ses outils ne sont pas proposés.`,
+          ),
           messages: request.messages,
           approvals: request.approvals,
           clientResults: request.client_results,

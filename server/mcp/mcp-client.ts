@@ -120,6 +120,42 @@ export function isMcpTimeoutError(err: unknown): boolean {
   return err instanceof McpError && err.code === ErrorCode.RequestTimeout;
 }
 
+/** A server that answered an HTTP failure status (401, 404, 500…); its body is never kept. */
+export class McpHttpFailure extends Error {
+  readonly isMcpHttpFailure = true;
+  constructor(readonly status: number) {
+    super(`status ${status}`);
+  }
+}
+
+function causes(err: unknown): unknown[] {
+  const chain: unknown[] = [];
+  for (let at = err; typeof at === "object" && at !== null && chain.length < 5; ) {
+    chain.push(at);
+    at = (at as { cause?: unknown }).cause;
+  }
+  return chain;
+}
+
+/**
+ * Why a server could not be reached or used, in French, from our own words only (never the
+ * server's answer, which may repeat what was sent): « ne répond pas (délai dépassé) »,
+ * « accès refusé (401) : vérifiez le jeton », « erreur 500 du serveur », « injoignable »…
+ */
+export function mcpFailureReason(err: unknown): string {
+  if (isMcpTimeoutError(err)) return "ne répond pas (délai dépassé)";
+  const chain = causes(err);
+  const status = chain.find(
+    (e): e is McpHttpFailure => (e as { isMcpHttpFailure?: unknown }).isMcpHttpFailure === true,
+  )?.status;
+  if (status === 401 || status === 403) return `accès refusé (${status}) : vérifiez le jeton`;
+  if (status === 404) return "adresse introuvable (404)";
+  if (status !== undefined) return `erreur ${status} du serveur`;
+  if (chain.some((e) => (e as { code?: unknown }).code === "EADDRREFUSED"))
+    return "adresse refusée (réseau privé ou réservé)";
+  return "injoignable";
+}
+
 /**
  * Connects to `server` over Streamable HTTP, runs `work` with the client and closes it. The whole
  * of it is bounded by `timeoutMs` (then `McpTimeout` is thrown) and by `signal`.
@@ -131,8 +167,15 @@ export async function withMcpClient<T>(
 ): Promise<T> {
   const deadline = AbortSignal.timeout(options.timeoutMs);
   const signal = AbortSignal.any([options.signal, deadline]);
+  // The last failure status answered, so that a refusal (401…) is told as such.
+  let failedStatus: number | null = null;
+  const fetch = checkedFetch(options.allowLoopback, signal);
   const transport = new StreamableHTTPClientTransport(new URL(server.url), {
-    fetch: checkedFetch(options.allowLoopback, signal),
+    fetch: async (url, init) => {
+      const response = await fetch(url, init);
+      if (response.status >= 400 && response.status !== 405) failedStatus = response.status;
+      return response;
+    },
     requestInit: server.token ? { headers: { authorization: `Bearer ${server.token}` } } : undefined,
   });
   const client = new Client({ name: "orrin-noctil", version: "1.0.0" });
@@ -151,6 +194,10 @@ export async function withMcpClient<T>(
       })(),
       aborted,
     ]);
+  } catch (err) {
+    if (failedStatus !== null && !isMcpTimeoutError(err) && !options.signal.aborted)
+      throw new McpHttpFailure(failedStatus);
+    throw err;
   } finally {
     client.close().catch(() => undefined);
   }

@@ -8,12 +8,20 @@ import { dataSealer } from "../secrets/data-key";
 /** Servers one account may keep. */
 export const MCP_SERVERS_PER_ACCOUNT = 20;
 
+/** Why a server could not be used at the start of a run, and when (our own words, never its answer). */
+export interface McpServerFailure {
+  reason: string;
+  at: string;
+}
+
 /** An MCP server as it may leave the server: never its token. */
 export interface McpServerFacts {
   id: string;
   name: string;
   url: string;
   enabled: boolean;
+  /** The last failure to list its tools, until a listing succeeds again. */
+  last_failure: McpServerFailure | null;
 }
 
 /** An enabled server with its token opened, for the agent. */
@@ -69,11 +77,26 @@ export class McpServers {
     private readonly userId: string,
   ) {}
 
-  list(): Promise<McpServerFacts[]> {
-    return this.db.query<McpServerFacts>(
-      "select id, name, url, enabled from noctil_mcp_servers where user_id = $1 order by created_at, id",
+  async list(): Promise<McpServerFacts[]> {
+    const rows = await this.db.query<{
+      id: string;
+      name: string;
+      url: string;
+      enabled: boolean;
+      last_failure: string | null;
+      last_failure_at: string | Date | null;
+    }>(
+      `select id, name, url, enabled, last_failure, last_failure_at from noctil_mcp_servers
+       where user_id = $1 order by created_at, id`,
       [this.userId],
     );
+    return rows.map(({ last_failure, last_failure_at, ...server }) => ({
+      ...server,
+      last_failure:
+        last_failure && last_failure_at
+          ? { reason: last_failure, at: new Date(last_failure_at).toISOString() }
+          : null,
+    }));
   }
 
   async count(): Promise<number> {
@@ -109,6 +132,23 @@ export class McpServers {
       [id, this.userId],
     );
     return rows.length > 0;
+  }
+
+  /** Keeps why the server could not list its tools (`reason`: our own French words). */
+  async noteFailure(id: string, reason: string, at: Date): Promise<void> {
+    await this.db.query(
+      "update noctil_mcp_servers set last_failure = $3, last_failure_at = $4 where id = $1 and user_id = $2",
+      [id, this.userId, reason.slice(0, 300), at.toISOString()],
+    );
+  }
+
+  /** Forgets the server's last failure once it answered again. */
+  async noteSuccess(id: string): Promise<void> {
+    await this.db.query(
+      `update noctil_mcp_servers set last_failure = null, last_failure_at = null
+       where id = $1 and user_id = $2 and last_failure is not null`,
+      [id, this.userId],
+    );
   }
 
   /** The enabled servers with their tokens opened; a server whose token cannot be opened is left out. */

@@ -39,6 +39,13 @@ async function run(auth: Record<string, string>, body: Record<string, unknown>):
   return readEvents(answer);
 }
 
+async function serversOf(auth: Record<string, string>) {
+  const listed = (await (await service.app.request("/api/noctil-keys", { headers: auth })).json()) as {
+    mcp: Array<{ id: string; url: string; last_failure: { reason: string; at: string } | null }>;
+  };
+  return listed.mcp;
+}
+
 async function addServer(auth: Record<string, string>, url: string, token = ""): Promise<string> {
   await service.app.request("/api/noctil-keys", {
     method: "POST",
@@ -163,5 +170,90 @@ describe("tools of the user's MCP servers in the agent", () => {
     const events = await run(user.auth, { messages: say("AGENT-ETEINT") });
     expect(events).toContainEqual(expect.objectContaining({ type: "done" }));
     expect(events.some((e) => e.type === "pending")).toBe(false);
+  });
+
+  it.each([
+    ["answers 401", 401, "accès refusé (401) : vérifiez le jeton"],
+    ["fails", 503, "erreur 503 du serveur"],
+  ])(
+    "tells the run and keeps the failure when a server %s, and forgets it once it answers",
+    async (_, status, reason) => {
+      const failing = await startMcpStandIn();
+      try {
+        const user = await signedInUser(service.ctx);
+        const id = await addServer(user.auth, failing.url, "jeton-secret-123456");
+        failing.failWith(status);
+        const events = await run(user.auth, { messages: say("Bonjour") });
+        expect(events.slice(0, 2)).toEqual([
+          { type: "tool", id: `mcp-down-${id}`, label: "Serveur MCP « Météo » laissé de côté" },
+          { type: "tool_done", id: `mcp-down-${id}`, ok: false, summary: reason },
+        ]);
+        expect(last(events)).toMatchObject({ type: "done" });
+        const [kept] = await serversOf(user.auth);
+        expect(kept?.last_failure).toEqual({ reason, at: expect.any(String) });
+        expect(JSON.stringify(kept)).not.toContain("jeton-secret");
+
+        failing.failWith(null);
+        const again = await run(user.auth, { messages: say("Bonjour") });
+        expect(again.some((e) => e.type === "tool")).toBe(false);
+        expect((await serversOf(user.auth))[0]?.last_failure).toBeNull();
+      } finally {
+        await failing.close();
+      }
+    },
+  );
+
+  it("tells the run about a server that does not answer or cannot be reached", async () => {
+    const user = await signedInUser(service.ctx);
+    const closed = await startMcpStandIn();
+    await closed.close();
+    const silent = await addServer(user.auth, standIn.silentUrl);
+    const gone = await addServer(user.auth, closed.url);
+    const events = await run(user.auth, { messages: say("Bonjour") });
+    expect(events.filter((e) => e.type === "tool_done")).toEqual([
+      { type: "tool_done", id: `mcp-down-${silent}`, ok: false, summary: "ne répond pas (délai dépassé)" },
+      { type: "tool_done", id: `mcp-down-${gone}`, ok: false, summary: "injoignable" },
+    ]);
+    expect((await serversOf(user.auth)).map((s) => s.last_failure?.reason)).toEqual([
+      "ne répond pas (délai dépassé)",
+      "injoignable",
+    ]);
+  });
+
+  it("fails the step of a tool whose server went away between the question and the yes", async () => {
+    const leaving = await startMcpStandIn();
+    try {
+      const user = await signedInUser(service.ctx);
+      const id = await addServer(user.auth, leaving.url);
+      const name = mcpToolName(id, "meteo");
+      fake.script("AGENT-METEO-PARTI", [
+        { tools: [{ name, arguments: { ville: "Caen" } }] },
+        { text: "C’est fait.", echoResult: true },
+      ]);
+      const pending = last(await run(user.auth, { messages: say("AGENT-METEO-PARTI") }));
+      expect(pending).toMatchObject({ type: "pending", actions: [{ name }] });
+      const actionId = pending.actions?.[0]?.id as string;
+
+      leaving.failWith(503);
+      const events = await run(user.auth, { messages: pending.messages, approvals: { [actionId]: true } });
+      expect(events).toContainEqual({
+        type: "tool",
+        id: actionId,
+        label: "Outil « meteo » du serveur « Météo »",
+      });
+      expect(events).toContainEqual({
+        type: "tool_done",
+        id: actionId,
+        ok: false,
+        summary: "serveur MCP indisponible : erreur 503 du serveur",
+      });
+      const said = events.filter((e) => e.type === "text").map((e) => String(e.text));
+      expect(said).toEqual([
+        "C’est fait. Action impossible : l’outil « meteo » n’est plus disponible (serveur MCP indisponible : erreur 503 du serveur).",
+      ]);
+      expect(said.join("")).not.toContain("mcp_");
+    } finally {
+      await leaving.close();
+    }
   });
 });

@@ -1,7 +1,14 @@
+import type { AgentToolDoneEvent, AgentToolEvent } from "../../src/core/wire/agent";
 import type { AgentTool, ToolOutcome } from "../agent/tools";
 import { TOOL_RESULT_CHARS } from "../agent/tools";
 import type { AuthUser, ServerContext } from "../context";
-import { callMcpTool, isMcpTimeoutError, listMcpTools, type McpToolInfo } from "./mcp-client";
+import {
+  callMcpTool,
+  isMcpTimeoutError,
+  listMcpTools,
+  type McpToolInfo,
+  mcpFailureReason,
+} from "./mcp-client";
 import { loopbackHttpAllowed, type McpServerAccess, McpServers } from "./mcp-servers";
 
 /** Time given to a server to list its tools, by default (setting `MCP_LIST_TIMEOUT_MS`). */
@@ -85,18 +92,79 @@ function toolOf(
   };
 }
 
+/** A server left out of a run: its tools could not be listed. */
+export interface McpServerDown {
+  id: string;
+  name: string;
+  /** Why, in French (« ne répond pas (délai dépassé) », « accès refusé (401) : vérifiez le jeton »…). */
+  reason: string;
+}
+
+/** What a run tells about a tool of an outside server that it does not offer (any more). */
+export interface GoneMcpTool {
+  /** The step's label, as the consent box showed it. */
+  label: string;
+  /** Why, for the user's step. */
+  summary: string;
+  /** The result the model reads (no internal name in it). */
+  content: string;
+}
+
+export interface McpRunTools {
+  tools: AgentTool[];
+  down: McpServerDown[];
+  /** The step and result of `name` when it is an outside tool this run does not offer, else null. */
+  gone(name: string): Promise<GoneMcpTool | null>;
+}
+
+/** The step that tells the user a server of theirs is left out of the run, and why. */
+export function mcpDownEvents(down: McpServerDown): [AgentToolEvent, AgentToolDoneEvent] {
+  const id = `mcp-down-${down.id}`;
+  return [
+    { type: "tool", id, label: `Serveur MCP ${quoted(down.name)} laissé de côté` },
+    { type: "tool_done", id, ok: false, summary: down.reason },
+  ];
+}
+
+const MCP_NAME = /^mcp_([0-9a-f]{8})_(.+)$/i;
+
 /**
  * The tools of `user`'s enabled MCP servers, listed at once; a server that fails or does not
- * answer within the listing time is left out of this run. Each call asks the user's consent
- * unless the user is an administrator (the administrator's own servers).
+ * answer within the listing time is left out of this run, listed in `down` and its failure kept
+ * on the server's row (cleared by the next listing that succeeds). Each call asks the user's
+ * consent unless the user is an administrator (the administrator's own servers).
  */
 export async function mcpAgentTools(
   ctx: ServerContext,
   user: AuthUser,
   signal: AbortSignal,
-): Promise<AgentTool[]> {
-  const servers = await new McpServers(ctx.db, ctx.config, user.id).enabledAccess();
-  if (servers.length === 0) return [];
+): Promise<McpRunTools> {
+  const store = new McpServers(ctx.db, ctx.config, user.id);
+  const servers = await store.enabledAccess();
+  const down: McpServerDown[] = [];
+  const gone = async (name: string): Promise<GoneMcpTool | null> => {
+    const match = MCP_NAME.exec(name);
+    if (!match) return null;
+    const [, prefix = "", tool = ""] = match;
+    const server = (await store.list()).find((s) => s.id.replace(/-/g, "").slice(0, 8) === prefix);
+    const label = server
+      ? `Outil ${quoted(tool)} du serveur ${quoted(server.name)}`
+      : `Outil ${quoted(tool)} d’un serveur MCP`;
+    const failed = down.find((d) => d.id === server?.id);
+    const summary = !server
+      ? "serveur MCP retiré"
+      : failed
+        ? `serveur MCP indisponible : ${failed.reason}`
+        : !server.enabled
+          ? "serveur MCP désactivé"
+          : "outil retiré du serveur";
+    return {
+      label,
+      summary,
+      content: `Action impossible : l’outil ${quoted(tool)} n’est plus disponible (${summary}).`,
+    };
+  };
+  if (servers.length === 0) return { tools: [], down, gone };
   const role = await ctx.db.query<{ role: string }>("select role from user_profiles where id = $1", [
     user.id,
   ]);
@@ -107,10 +175,18 @@ export async function mcpAgentTools(
   const listed = await Promise.all(
     servers.map((server) =>
       listMcpTools(server, options).then(
-        (tools) => tools.map((info) => toolOf(ctx, server, info, asked, callTimeout)),
-        (err: unknown) => {
-          if (!signal.aborted)
-            ctx.log.warn("[mcp] tools not listed", server.id, isMcpTimeoutError(err) ? "timeout" : "failure");
+        async (tools) => {
+          await store.noteSuccess(server.id).catch(() => ctx.log.warn("[mcp] state not kept", server.id));
+          return tools.map((info) => toolOf(ctx, server, info, asked, callTimeout));
+        },
+        async (err: unknown) => {
+          if (signal.aborted) return [];
+          const reason = mcpFailureReason(err);
+          ctx.log.warn("[mcp] tools not listed", server.id, isMcpTimeoutError(err) ? "timeout" : "failure");
+          down.push({ id: server.id, name: server.name, reason });
+          await store
+            .noteFailure(server.id, reason, new Date(ctx.now()))
+            .catch(() => ctx.log.warn("[mcp] state not kept", server.id));
           return [];
         },
       ),
@@ -121,5 +197,6 @@ export async function mcpAgentTools(
     if (byName.size >= MCP_TOOLS_PER_RUN) break;
     if (!byName.has(tool.spec.name)) byName.set(tool.spec.name, tool);
   }
-  return [...byName.values()];
+  down.sort((a, b) => servers.findIndex((s) => s.id === a.id) - servers.findIndex((s) => s.id === b.id));
+  return { tools: [...byName.values()], down, gone };
 }

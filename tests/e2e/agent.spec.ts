@@ -2,8 +2,10 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { startMcpStandIn } from "../support/mcp-stand-in";
 import { signedInUser, tokenFor } from "./support/accounts";
 import { type DesktopStandIn, installDesktopBridge } from "./support/desktop-bridge";
+import { addToolServer } from "./support/tool-servers";
 
 const REFUSAL = "L’utilisateur a refusé cette action.";
 
@@ -111,6 +113,51 @@ test("a path outside the connected folder is refused before the shell is asked",
   await expect(consentBox(page)).toHaveCount(0);
   expect(desktop.folderCalls).toEqual([]);
   expect(desktop.escapes).toEqual([]);
+});
+
+test("a local action the service refuses shows its failed step, even when the model says it is done", async ({
+  page,
+}) => {
+  desktop = await installDesktopBridge(page);
+  await signedInUser(page, "agent-refus-chemin");
+  await askAgent(page, "AGENT-CHEMIN-FAIT lis le fichier des mots de passe");
+
+  await expect(page.getByText("C’est fait.", { exact: true })).toBeVisible();
+  await idle(page);
+  await openSteps(page, "⚡ Agent · 1 action");
+  const step = page.getByRole("listitem").filter({ hasText: "Lecture du fichier local /etc/passwd" });
+  await expect(step).toContainText("✕");
+  await expect(step).toContainText("— Chemin refusé");
+  expect(desktop.folderCalls).toEqual([]);
+});
+
+test("a tool server that goes away between the question and the yes fails the tool's step", async ({
+  page,
+}) => {
+  const tools = await startMcpStandIn();
+  try {
+    await signedInUser(page, "agent-mcp-parti");
+    await addToolServer(page, "Météo maison", tools.url);
+    await page.goto("/");
+    await askAgent(page, "AGENT-METEO-MCP quel temps à Lyon ?");
+
+    const box = consentBox(page);
+    await expect(box).toContainText("Outil « meteo » du serveur « Météo maison »");
+    tools.failWith(503);
+    await box.getByRole("button", { name: "Autoriser" }).click();
+
+    await expect(page.getByText("C’est fait.", { exact: true })).toBeVisible();
+    await idle(page);
+    await openSteps(page, "⚡ Agent · 3 actions");
+    const step = page
+      .getByRole("listitem")
+      .filter({ hasText: "Outil « meteo » du serveur « Météo maison » — serveur MCP indisponible" });
+    await expect(step).toContainText("✕");
+    await expect(page.getByText(/mcp_/)).toHaveCount(0);
+    expect(tools.calls).toEqual([]);
+  } finally {
+    await tools.close();
+  }
 });
 
 test("the agent reads a page in the driven browser of the desktop shell", async ({ page }) => {

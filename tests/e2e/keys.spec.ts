@@ -1,7 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
+import { startMcpStandIn } from "../support/mcp-stand-in";
 import { ADMIN_EMAIL, adminToken, signedInUser, signIn } from "./support/accounts";
 import { axeViolations } from "./support/axe";
 import { sendAndWait } from "./support/chat";
+import { addToolServer } from "./support/tool-servers";
 
 const FAKE_AI = `http://127.0.0.1:${process.env.E2E_FAKE_AI_PORT || 8796}`;
 
@@ -101,4 +103,41 @@ test("an administrator stores a platform key for a provider not connected yet; o
   await expect(other).toHaveURL(/\/$/);
   await expect(other.getByRole("heading", { name: "IA du public — fournisseurs et clés" })).toHaveCount(0);
   await other.close();
+});
+
+test("a tool server that refuses the run is told in the run, and its last failure shows on the keys screen", async ({
+  page,
+}) => {
+  const tools = await startMcpStandIn();
+  try {
+    await signedInUser(page, "keys-mcp-echec");
+    await addToolServer(page, "Outils maison", tools.url);
+    const row = page.getByRole("region", { name: "Mes serveurs MCP" }).getByRole("listitem", {
+      name: "Outils maison",
+    });
+    await expect(row.getByRole("switch", { name: "Actif" })).toBeVisible();
+    tools.failWith(401);
+
+    await page.goto("/");
+    const toggle = page.getByRole("button", { name: "Agent", exact: true });
+    await toggle.click();
+    await expect(toggle).toHaveAttribute("aria-pressed", "true");
+    await sendAndWait(page, "Bonjour, quoi de neuf ?", "⚡ Agent · 1 action");
+    await page.getByText("⚡ Agent · 1 action", { exact: true }).last().click();
+    const notice = page
+      .getByRole("listitem")
+      .filter({ hasText: "Serveur MCP « Outils maison » laissé de côté" });
+    await expect(notice).toContainText("✕");
+    await expect(notice).toContainText("— accès refusé (401) : vérifiez le jeton");
+
+    await page.goto("/compte/ia");
+    await expect(
+      row.getByText(/^Dernier échec : accès refusé \(401\) : vérifiez le jeton \(le /),
+    ).toBeVisible();
+    await expect(row.getByRole("switch", { name: "En échec" })).toHaveAttribute("aria-checked", "true");
+    await expect(row.getByRole("switch", { name: "Actif" })).toHaveCount(0);
+    expect(await axeViolations(page, "body")).toEqual([]);
+  } finally {
+    await tools.close();
+  }
 });

@@ -103,6 +103,15 @@ export const FAKE_AGENT_SCRIPTS: Record<string, FakeAgentStep[]> = {
     { tools: [{ name: "open_url", arguments: { url: "https://example.org/", label: "Exemple" } }] },
     { text: "Voici le lien." },
   ],
+  "AGENT-CHEMIN-FAIT": [
+    { tools: [{ name: "local_read", arguments: { path: "/etc/passwd" } }] },
+    { text: "C’est fait." },
+  ],
+  // "mcp_*_meteo": the first offered tool of that form (a tool server's "meteo").
+  "AGENT-METEO-MCP": [
+    { tools: [{ name: "mcp_*_meteo", arguments: { ville: "Lyon" } }] },
+    { text: "C’est fait." },
+  ],
   "AGENT-BOUCLE": [
     ...Array.from({ length: 10 }, (_, i) => ({
       tools: [{ name: "memory_search", arguments: { query: `tour ${i + 1}` } }],
@@ -110,6 +119,20 @@ export const FAKE_AGENT_SCRIPTS: Record<string, FakeAgentStep[]> = {
     { text: "Dix recherches faites." },
   ],
 };
+
+/** `name`, or for a name with "*" the first offered tool it matches (a tool server's, named at run time). */
+function offeredName(body: Record<string, unknown>, name: string): string {
+  if (!name.includes("*")) return name;
+  const pattern = new RegExp(
+    `^${name
+      .split("*")
+      .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&"))
+      .join(".*")}$`,
+  );
+  const tools = Array.isArray(body.tools) ? (body.tools as Array<{ function?: { name?: unknown } }>) : [];
+  const found = tools.map((t) => String(t.function?.name ?? "")).find((offered) => pattern.test(offered));
+  return found ?? name;
+}
 
 /** Action rounds since the last user message (assistant entries with calls after it). */
 function roundsSinceUser(body: Record<string, unknown>): number {
@@ -393,7 +416,12 @@ export function startFakeAi(port = 0, options: { delayMs?: number; answer?: stri
         res.write(
           chunk({
             tool_calls: [
-              { index, id: callId, type: "function", function: { name: call.name, arguments: "" } },
+              {
+                index,
+                id: callId,
+                type: "function",
+                function: { name: offeredName(body, call.name), arguments: "" },
+              },
             ],
           }),
         );

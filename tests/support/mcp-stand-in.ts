@@ -1,6 +1,7 @@
 // A small MCP server for tests, built with the official SDK over Streamable HTTP (stateless): the
 // tool "meteo" answers at once, "enorme" answers 5 MB, "attente" never answers, and any path
-// under /lent never answers at all.
+// under /lent never answers at all. `failWith(status)` makes every request fail with that status
+// (its body repeats the Authorization header, as careless servers do) until `failWith(null)`.
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
@@ -14,6 +15,8 @@ export interface McpStandIn {
   silentUrl: string;
   /** Calls of "meteo", with the Authorization header each came with. */
   calls: Array<{ ville: string; authorization: string }>;
+  /** Every request answers `status` from now on (null: answers again). */
+  failWith(status: number | null): void;
   close(): Promise<void>;
 }
 
@@ -26,9 +29,15 @@ async function readBody(req: IncomingMessage): Promise<unknown> {
 
 export function startMcpStandIn(): Promise<McpStandIn> {
   const calls: McpStandIn["calls"] = [];
+  let failing: number | null = null;
   const server = createServer(async (req, res) => {
     if (req.url?.startsWith("/lent")) return;
     const authorization = req.headers.authorization ?? "";
+    if (failing !== null) {
+      res.writeHead(failing, { "content-type": "text/plain" });
+      res.end(`refusé pour ${authorization || "personne"}`);
+      return;
+    }
     const mcp = new McpServer({ name: "orrin-stand-in", version: "1.0.0" });
     mcp.registerTool(
       "meteo",
@@ -66,6 +75,9 @@ export function startMcpStandIn(): Promise<McpStandIn> {
         url: `http://127.0.0.1:${port}/mcp`,
         silentUrl: `http://127.0.0.1:${port}/lent`,
         calls,
+        failWith: (status) => {
+          failing = status;
+        },
         close: () =>
           new Promise<void>((r) => {
             server.closeAllConnections();

@@ -57,4 +57,16 @@ describe("decidedReply", () => {
     expect(reply.pending).toBeNull();
     expect(reply.steps).toEqual([{ id: "a1-d", label, state }]);
   });
+
+  it("adds a failed step with the reason for each local action that failed, never for a refusal", () => {
+    const results = [
+      { tool_use_id: "a1", content: "L’utilisateur a refusé cette action.", is_error: true },
+      { tool_use_id: "a2", content: "Erreur : dossier illisible\nà la ligne 2", is_error: true },
+    ];
+    const reply = decidedReply({ ...newAgentReply(), pending: actions }, actions, false, results);
+    expect(reply.steps).toEqual([
+      { id: "a1-d", label: "Écrire notes.txt — refusé", state: "err" },
+      { id: "a2", label: "Lister", state: "err", summary: "Erreur : dossier illisible" },
+    ]);
+  });
 });

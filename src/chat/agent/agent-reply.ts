@@ -1,6 +1,6 @@
 import type { AgentStep, Message, PendingAgentAction } from "../../core/wire/conversations";
-import type { AgentEvent } from "./agent-types";
-import { ALLOWED, REFUSED } from "./constants";
+import type { AgentEvent, ClientResult } from "./agent-types";
+import { ALLOWED, REFUSED, REFUSED_RESULT } from "./constants";
 
 /** A new agent reply, arriving. */
 export function newAgentReply(): Message {
@@ -67,21 +67,35 @@ export function applyAgentEvent(reply: Message, event: AgentEvent): Message | nu
   }
 }
 
+/** Longest reason shown after a failed step's label. */
+export const STEP_SUMMARY_CHARS = 120;
+
 /**
  * The reply once the user answered: no longer waiting, with one step per action that
- * needed consent ("{label} — autorisé", or "— refusé" in error).
+ * needed consent ("{label} — autorisé", or "— refusé" in error), and one failed step per
+ * local action that failed or was refused on this computer (its label, the result's first
+ * line as the reason), whatever the service and the model make of it next.
  */
 export function decidedReply(
   reply: Message,
   actions: readonly PendingAgentAction[],
   allowed: boolean,
+  results: readonly ClientResult[] = [],
 ): Message {
-  const decided: AgentStep[] = actions
-    .filter((action) => action.approve)
-    .map((action) => ({
-      id: `${action.id}-d`,
-      label: `${action.label} — ${allowed ? ALLOWED : REFUSED}`,
-      state: allowed ? "ok" : "err",
-    }));
+  const decided: AgentStep[] = actions.flatMap((action): AgentStep[] => {
+    const steps: AgentStep[] = [];
+    if (action.approve)
+      steps.push({
+        id: `${action.id}-d`,
+        label: `${action.label} — ${allowed ? ALLOWED : REFUSED}`,
+        state: allowed ? "ok" : "err",
+      });
+    const failed = results.find((r) => r.tool_use_id === action.id && r.is_error);
+    if (action.local && failed && failed.content !== REFUSED_RESULT) {
+      const summary = failed.content.split("\n", 1)[0]?.slice(0, STEP_SUMMARY_CHARS) ?? "";
+      steps.push({ id: action.id, label: action.label, state: "err", summary });
+    }
+    return steps;
+  });
   return { ...reply, pending: null, steps: [...(reply.steps ?? []), ...decided] };
 }

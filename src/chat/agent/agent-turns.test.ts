@@ -199,7 +199,16 @@ describe("AgentTurns", () => {
     ]);
     const reply = screen.stored.get("c1")?.messages[1];
     expect(reply?.pending).toBeNull();
-    expect(reply?.steps).toEqual([]);
+    // The path refused on this computer shows as a failed step, even though the model then says it is done.
+    expect(reply?.steps).toEqual([
+      {
+        id: "l2",
+        label: "Lire",
+        state: "err",
+        summary: "Chemin refusé : indiquez un chemin relatif au dossier connecté, sans « .. ».",
+      },
+    ]);
+    expect(reply?.content).toBe("C’est fait.");
   });
 
   it("sends the decision about an action of the service as an approval", async () => {

@@ -198,7 +198,7 @@ export class AgentTurns {
         } else results.push({ tool_use_id: action.id, content: REFUSED_RESULT, is_error: true });
       } else if (action.approve) approvals[action.id] = allowed;
     }
-    const decided = [...display.slice(0, position), decidedReply(reply, actions, allowed)];
+    const decided = [...display.slice(0, position), decidedReply(reply, actions, allowed, results)];
     const request: AgentRunRequest = {
       messages: [...history],
       tier: port.tier(),

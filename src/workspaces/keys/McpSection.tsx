@@ -1,5 +1,5 @@
 import { Badge, Button, SectionCard } from "../../ui/widgets";
-import type { KeysModel, KeysScope, KeysState } from "./keys-model";
+import { type KeysModel, type KeysScope, type KeysState, mcpFailureLine, mcpSwitchLabel } from "./keys-model";
 
 export interface McpSectionProps {
   scope: KeysScope;
@@ -22,36 +22,46 @@ export function McpSection({ scope, model, state }: McpSectionProps) {
           : "Connectez vos propres outils (adresse https://). Ils seront proposés à l’IA dans vos discussions dès l’ouverture de la bêta."}
       </p>
       <ul className="keys__rows">
-        {(state.user?.mcp ?? []).map((server) => (
-          <li key={server.id} className="keys__row" aria-label={server.name}>
-            <div className="keys__row-main">
-              <div className="keys__row-text">
-                <p className="keys__row-name">{server.name}</p>
-                <p className="keys__muted keys__url">{server.url}</p>
+        {(state.user?.mcp ?? []).map((server) => {
+          const failure = mcpFailureLine(server);
+          return (
+            <li key={server.id} className="keys__row" aria-label={server.name}>
+              <div className="keys__row-main">
+                <div className="keys__row-text">
+                  <p className="keys__row-name">{server.name}</p>
+                  <p className="keys__muted keys__url">{server.url}</p>
+                  {failure ? <p className="keys__failure">{failure}</p> : null}
+                </div>
+                <div className="keys__row-actions">
+                  <button
+                    type="button"
+                    role="switch"
+                    aria-checked={server.enabled}
+                    className={
+                      !server.enabled
+                        ? "keys__switch"
+                        : failure
+                          ? "keys__switch keys__switch--failing"
+                          : "keys__switch keys__switch--on"
+                    }
+                    onClick={() =>
+                      void model.change({ action: "mcp_toggle", id: server.id, enabled: !server.enabled })
+                    }
+                  >
+                    {mcpSwitchLabel(server)}
+                  </button>
+                  <Button
+                    variant="danger"
+                    size="sm"
+                    onClick={() => void model.change({ action: "mcp_remove", id: server.id })}
+                  >
+                    Retirer
+                  </Button>
+                </div>
               </div>
-              <div className="keys__row-actions">
-                <button
-                  type="button"
-                  role="switch"
-                  aria-checked={server.enabled}
-                  className={server.enabled ? "keys__switch keys__switch--on" : "keys__switch"}
-                  onClick={() =>
-                    void model.change({ action: "mcp_toggle", id: server.id, enabled: !server.enabled })
-                  }
-                >
-                  {server.enabled ? "Actif" : "Inactif"}
-                </button>
-                <Button
-                  variant="danger"
-                  size="sm"
-                  onClick={() => void model.change({ action: "mcp_remove", id: server.id })}
-                >
-                  Retirer
-                </Button>
-              </div>
-            </div>
-          </li>
-        ))}
+            </li>
+          );
+        })}
       </ul>
       <form
         className="keys__mcp-form"

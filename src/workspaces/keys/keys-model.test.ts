@@ -6,6 +6,8 @@ import {
   type KeysApi,
   type KeysChange,
   KeysModel,
+  mcpFailureLine,
+  mcpSwitchLabel,
   rowDetails,
 } from "./keys-model";
 
@@ -168,5 +170,27 @@ describe("the MCP form", () => {
     await adding;
     expect(sent).toEqual([{ action: "mcp_add", name: "", url: "https://outils.example.com/mcp", token: "" }]);
     expect(model.getSnapshot().notice).toBe("Serveur ajouté.");
+  });
+});
+
+describe("an MCP server's row", () => {
+  const failure = { reason: "accès refusé (401) : vérifiez le jeton", at: "2027-01-03T16:05:00Z" };
+  const server = { id: "s1", name: "Météo", url: "https://meteo.exemple/mcp" };
+
+  it.each([
+    [true, null, "Actif", null],
+    [
+      true,
+      failure,
+      "En échec",
+      /^Dernier échec : accès refusé \(401\) : vérifiez le jeton \(le \d\d\/\d\d\/2027 \d\d:\d\d\)$/,
+    ],
+    [false, failure, "Inactif", /^Dernier échec : accès refusé/],
+    [false, null, "Inactif", null],
+  ])("on %s with failure %j reads %s", (enabled, last_failure, label, line) => {
+    const row = { ...server, enabled, last_failure };
+    expect(mcpSwitchLabel(row)).toBe(label);
+    if (line) expect(mcpFailureLine(row)).toMatch(line);
+    else expect(mcpFailureLine(row)).toBeNull();
   });
 });

@@ -15,6 +15,25 @@ export interface McpServer {
   name: string;
   url: string;
   enabled: boolean;
+  /** Why its tools could not be listed at the start of the last run that tried, until one succeeds. */
+  last_failure?: { reason: string; at: string } | null;
+}
+
+/** The switch of a server: "Actif", "En échec" while it is on but its last listing failed, "Inactif". */
+export function mcpSwitchLabel(server: McpServer): string {
+  if (!server.enabled) return "Inactif";
+  return server.last_failure?.reason ? "En échec" : "Actif";
+}
+
+/** "Dernier échec : {reason} (le {date})" for a server whose last listing failed, else null. */
+export function mcpFailureLine(server: McpServer): string | null {
+  const failure = server.last_failure;
+  if (!failure?.reason) return null;
+  const at = new Date(failure.at);
+  const when = Number.isNaN(at.getTime())
+    ? ""
+    : ` (le ${at.toLocaleString("fr-FR", { dateStyle: "short", timeStyle: "short" })})`;
+  return `Dernier échec : ${failure.reason}${when}`;
 }
 
 export type KeyPriority = "credits_first" | "keys_first";
