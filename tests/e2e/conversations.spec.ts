@@ -194,3 +194,56 @@ test("a conversation deleted just before a reload stays deleted, here and on ano
   await here.reload();
   await expect(conversationsList(here).getByRole("button", { name: title, exact: true })).toHaveCount(0);
 });
+
+test("the sidebar finds a conversation among 5,000 by its title or a word of its messages", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const email = freshAddress("cinq-mille");
+  await signUpByApi(page.request, email);
+  const { access_token } = await tokenFor(page.request, email);
+  const now = Date.now();
+  const record = (i: number) => ({
+    id: `grande-liste-${i}`,
+    title: `Discussion ${i}`,
+    updated: now - i * 3_600_000,
+    archived: false,
+    messages: [
+      { role: "user", content: i === 4321 ? "Parle-moi de l’hippocampe." : `Question ${i} sur le jardin` },
+      { role: "assistant", content: `Réponse ${i} : quelques idées pour avancer.` },
+    ],
+  });
+  const batches = Array.from({ length: 5_000 / 15 + 1 }, (_, b) =>
+    Array.from({ length: 15 }, (_, k) => b * 15 + k)
+      .filter((i) => i < 5_000)
+      .map(record),
+  );
+  for (let b = 0; b < batches.length; b += 8) {
+    await Promise.all(
+      batches.slice(b, b + 8).map(async (convs) => {
+        const response = await page.request.post("/api/noctil-conversations", {
+          headers: { authorization: `Bearer ${access_token}` },
+          data: { convs },
+        });
+        expect(response.ok(), await response.text()).toBe(true);
+      }),
+    );
+  }
+
+  await signIn(page, email);
+  const list = conversationsList(page);
+  await expect(list.getByRole("button", { name: "Discussion 0", exact: true })).toBeVisible();
+  const search = page.getByRole("searchbox", { name: "Rechercher dans les discussions" });
+
+  await search.fill("HIPPOCAMPE");
+  await expect(list.getByRole("listitem")).toHaveCount(1);
+  await search.fill("discussion 4999");
+  await expect(list.getByRole("listitem")).toHaveCount(1);
+  await list.getByRole("button", { name: "Discussion 4999", exact: true }).click();
+  await expect(page.getByText("Question 4999 sur le jardin")).toBeVisible();
+
+  // Erased, the search gives the whole list back, drawn near the view only.
+  await search.fill("");
+  await expect(list.getByRole("button", { name: "Discussion 0", exact: true })).toBeVisible();
+  expect(await list.getByRole("listitem").count()).toBeLessThan(100);
+});
