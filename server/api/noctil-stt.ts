@@ -101,7 +101,7 @@ async function transcribe(
   userId: string,
 ): Promise<string> {
   const form = new FormData();
-  form.set("file", new Blob([audio], { type }), fileNameFor(type));
+  form.set("file", new Blob([new Uint8Array(audio)], { type }), fileNameFor(type));
   form.set("model", engine.model);
   form.set("language", STT_LANGUAGE);
   form.set("response_format", "json");
