@@ -34,7 +34,7 @@ beforeAll(async () => {
     const form = await new Request("http://engine/", {
       method: "POST",
       headers: { "content-type": req.headers["content-type"] ?? "" },
-      body: raw,
+      body: new Uint8Array(raw),
     })
       .formData()
       .catch(() => null);
