@@ -2,6 +2,7 @@ import { isFriendlyError } from "../../core/api";
 import type { KeyValueStore, Timers } from "../../core/host";
 import type { ChatMessage, ChatTier } from "../../core/wire/chat";
 import type { AgentHistoryEntry, Message } from "../../core/wire/conversations";
+import { speechErrorText } from "../../voice/input";
 import {
   AGENT_NOTICE,
   AGENT_NOTICE_MS,
@@ -1169,7 +1170,8 @@ export class ChatScreenModel {
       },
       onEnd: ended,
       onError: (code) => {
-        if (code === "not-allowed") this.setError(MIC_REFUSED, "MIC");
+        const text = code === "not-allowed" ? MIC_REFUSED : speechErrorText(code);
+        if (text !== null) this.setError(text, "MIC");
       },
     });
     if (!created) {

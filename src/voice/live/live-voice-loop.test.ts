@@ -4,6 +4,7 @@ import { FAKE_SPEAK_MS, installFakeSpeech, speechShell } from "../fake-speech";
 import { speechInputAvailable } from "../input/engines";
 import { fakeBrowserRecognition, fakeNativeSpeech } from "../input/fake-recognition";
 import { createRecognizer, FIRST_RESULT_MS } from "../input/recognizer";
+import { SPEECH_FAILURES } from "../input/speech-errors";
 import { resetPlayback, stopSpeech } from "../output/playback";
 import { createStreamSpeaker } from "../output/stream-speaker";
 import { resetSpeechHost, setSpeechHost } from "../speech-host";
@@ -112,8 +113,10 @@ describe("a live voice turn", () => {
 
   it.each([
     ["not-allowed", MIC_REFUSED],
-    ["network", NOT_HEARD],
-    ["audio-capture", NOT_HEARD],
+    // A recogniser that cannot work here says so, in French, where nothing can replace it.
+    ["network", SPEECH_FAILURES.network],
+    ["audio-capture", SPEECH_FAILURES["audio-capture"]],
+    ["some-other-failure", NOT_HEARD],
     ["no-speech", null],
     ["aborted", null],
   ])("shows the right notice for the recogniser error %s and ends idle", async (code, notice) => {
