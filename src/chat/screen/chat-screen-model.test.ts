@@ -3,6 +3,7 @@ import { FriendlyError } from "../../core/api";
 import { memoryStore, type Timers } from "../../core/host";
 import type { ChatMessage, ChatTier } from "../../core/wire/chat";
 import type { AgentHistoryEntry, Message } from "../../core/wire/conversations";
+import { NO_ENGINE, SPEECH_FAILURES, serviceFailure } from "../../voice/input";
 import { AGENT_NOTICE, type AgentRunRequest } from "../agent";
 import type { Attachment } from "../attachments";
 import type { ChatStreamCallbacks, ChatStreamResult, ChatTurnFields } from "../stream/noctil-chat-stream";
@@ -897,6 +898,22 @@ describe("dictation", () => {
     d.live[0]?.onError("not-allowed");
     d.live[0]?.onEnd();
     expect(t.model.getSnapshot().error).toEqual({ text: error, code: "MIC" });
+    expect(t.model.getSnapshot().dictating).toBe(false);
+  });
+
+  it.each([
+    [NO_ENGINE, SPEECH_FAILURES[NO_ENGINE]],
+    ["network", SPEECH_FAILURES.network],
+    [serviceFailure("Orrin Noctil est en pause."), "Orrin Noctil est en pause."],
+    ["no-speech", null],
+    ["aborted", null],
+  ])("says why the dictation failed (%s)", (code, text) => {
+    const d = fakeDictation();
+    const t = setup({ dictation: d.port });
+    t.model.toggleDictation();
+    d.live[0]?.onError(code);
+    d.live[0]?.onEnd();
+    expect(t.model.getSnapshot().error).toEqual(text === null ? null : { text, code: "MIC" });
     expect(t.model.getSnapshot().dictating).toBe(false);
   });
 });
