@@ -6,7 +6,7 @@ import { FAKE_TRANSCRIPT } from "../support/fake-ai";
 import { signedInUser } from "./support/accounts";
 
 // Chromium's own speech recogniser does not work here (it reports "audio-capture" or
-// "network"), as on the machines of the tracker issue. The browser is given a fake
+// "network"), as in any Chromium build without its vendor's speech service. The browser is given a fake
 // microphone that plays a short sound followed by a silence, over and over; the service's
 // transcription engine is the provider stand-in, which hears `FAKE_TRANSCRIPT` in anything.
 
