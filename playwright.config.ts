@@ -61,6 +61,7 @@ export default defineConfig({
         AI_MODEL: "fake-eco",
         AI_MODEL_PRO: "fake-pro",
         TTS_MODEL: "fake-tts",
+        STT_MODEL: "fake-stt",
         IMAGE_BASE_URL: `http://127.0.0.1:${FAKE_AI_PORT}/v1`,
         IMAGE_API_KEY: "fake-image-key",
         IMAGE_MODEL: "fake-image",

@@ -27,6 +27,7 @@ import noctilLearn from "./noctil-learn";
 import noctilMemory from "./noctil-memory";
 import noctilPlanning from "./noctil-planning";
 import noctilSignup from "./noctil-signup";
+import noctilStt from "./noctil-stt";
 import noctilTts from "./noctil-tts";
 import noctilVelisseMedia from "./noctil-velisse-media";
 import operatorRunner from "./operator-runner";
@@ -48,6 +49,7 @@ export const API_ROUTES: Record<string, (ctx: ServerContext) => Hono> = {
   "noctil-conversations": noctilConversations,
   "noctil-credits": noctilCredits,
   "noctil-tts": noctilTts,
+  "noctil-stt": noctilStt,
   "noctil-image": noctilImage,
   "noctil-velisse-media": noctilVelisseMedia,
   "noctil-memory": noctilMemory,

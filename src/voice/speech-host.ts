@@ -70,6 +70,23 @@ export interface BrowserRecognition {
 
 export type BrowserRecognitionConstructor = new () => BrowserRecognition;
 
+/** A recording of the microphone in progress. */
+export interface MicrophoneRecording {
+  /** Loudness of what the microphone hears now, from 0 (silence) to 1. */
+  level(): number;
+  /** Stops recording, frees the microphone and gives what was recorded (its type on the blob). */
+  finish(): Promise<Blob>;
+  /** Stops recording, frees the microphone and drops what was recorded. */
+  cancel(): void;
+}
+
+/**
+ * Opens the microphone and starts recording. Rejects as the browser does: a DOMException
+ * named "NotAllowedError" when the user or the page refuses the microphone, "NotFoundError"
+ * when there is none.
+ */
+export type MicrophoneRecorder = () => Promise<MicrophoneRecording>;
+
 export interface SpeechHost {
   /** The browser's speech synthesis, or null when it has none. */
   synthesis: Synthesis | null;
@@ -81,6 +98,8 @@ export interface SpeechHost {
   language(): string;
   /** The browser's speech recogniser, standard or vendor-prefixed, or null. */
   recognition: BrowserRecognitionConstructor | null;
+  /** Records the microphone, or null when the device cannot record. */
+  recordMicrophone: MicrophoneRecorder | null;
 }
 
 interface SpeechGlobals {
@@ -90,6 +109,97 @@ interface SpeechGlobals {
   Audio?: new (url: string) => AudioPlayer;
   SpeechRecognition?: BrowserRecognitionConstructor;
   webkitSpeechRecognition?: BrowserRecognitionConstructor;
+}
+
+interface RecordingGlobals {
+  navigator?: { mediaDevices?: { getUserMedia?(constraints: { audio: true }): Promise<MediaStream> } };
+  MediaRecorder?: typeof MediaRecorder;
+  AudioContext?: typeof AudioContext;
+}
+
+/** Root mean square of the samples: 0 for silence, about 0.7 for a full-scale tone. */
+function loudness(samples: Float32Array): number {
+  let sum = 0;
+  for (const sample of samples) sum += sample * sample;
+  return samples.length === 0 ? 0 : Math.sqrt(sum / samples.length);
+}
+
+/** The browser's recorder (getUserMedia and MediaRecorder), with a level meter when it can. */
+function browserMicrophoneRecorder(g: RecordingGlobals): MicrophoneRecorder | null {
+  const devices = g.navigator?.mediaDevices;
+  const Recorder = g.MediaRecorder;
+  if (!devices?.getUserMedia || !Recorder) return null;
+  const openMicrophone = devices.getUserMedia.bind(devices);
+  return async () => {
+    const stream = await openMicrophone({ audio: true });
+    const release = () => {
+      for (const track of stream.getTracks()) track.stop();
+    };
+    let recorder: MediaRecorder;
+    try {
+      recorder = new Recorder(stream);
+      recorder.start();
+    } catch (error) {
+      release();
+      throw error;
+    }
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => {
+      if (event.data.size > 0) chunks.push(event.data);
+    };
+    // Without an audio graph the level stays high: only the caller's limits end the recording.
+    let meter: { level(): number; close(): void } = { level: () => 1, close: () => undefined };
+    try {
+      if (g.AudioContext) {
+        const context = new g.AudioContext();
+        const analyser = context.createAnalyser();
+        analyser.fftSize = 1024;
+        context.createMediaStreamSource(stream).connect(analyser);
+        const samples = new Float32Array(analyser.fftSize);
+        meter = {
+          level: () => {
+            analyser.getFloatTimeDomainData(samples);
+            return loudness(samples);
+          },
+          close: () => void context.close().catch(() => undefined),
+        };
+      }
+    } catch {
+      // Recording works without the meter.
+    }
+    let stopped = false;
+    const stop = () =>
+      new Promise<void>((resolve) => {
+        if (stopped || recorder.state === "inactive") {
+          stopped = true;
+          resolve();
+          return;
+        }
+        stopped = true;
+        recorder.onstop = () => resolve();
+        try {
+          recorder.stop();
+        } catch {
+          resolve();
+        }
+      }).finally(() => {
+        meter.close();
+        release();
+      });
+    return {
+      level: () => meter.level(),
+      finish: async () => {
+        await stop();
+        return new Blob(chunks, { type: recorder.mimeType || "audio/webm" });
+      },
+      cancel: () => {
+        chunks.length = 0;
+        void stop().then(() => {
+          chunks.length = 0;
+        });
+      },
+    };
+  };
 }
 
 function browserSpeechHost(): SpeechHost {
@@ -120,6 +230,7 @@ function browserSpeechHost(): SpeechHost {
       }
     },
     recognition: g.SpeechRecognition ?? g.webkitSpeechRecognition ?? null,
+    recordMicrophone: browserMicrophoneRecorder(globalThis as unknown as RecordingGlobals),
   };
 }
 

@@ -33,6 +33,12 @@ function systemText(body: Record<string, unknown>): string {
 /** A last user message beginning with this is streamed back verbatim, without the prefix. */
 export const FAKE_ECHO_PREFIX = "ÉCHO:";
 
+/**
+ * What the transcription stand-in hears in any recording: an echo request, so that a spoken
+ * turn comes back as the answer.
+ */
+export const FAKE_TRANSCRIPT = `${FAKE_ECHO_PREFIX} Bonjour depuis le micro.`;
+
 type WireMessage = { role?: unknown; content?: unknown; tool_calls?: unknown };
 
 function contentText(content: unknown): string {
@@ -525,6 +531,13 @@ export function startFakeAi(port = 0, options: { delayMs?: number; answer?: stri
         created: Math.floor(Date.now() / 1000),
         data: [{ b64_json: tinyPng().toString("base64"), revised_prompt: body.prompt }],
       });
+    }
+    if (path.endsWith("/audio/transcriptions")) {
+      // A multipart form with the recording and the model, as OpenAI's endpoint takes it.
+      const recorded = /name="file"; filename="[^"]+"\r\nContent-Type: (audio|video)\//.test(raw);
+      if (!recorded || !raw.includes('name="model"'))
+        return json(res, 400, { error: { message: "file and model are required" } });
+      return json(res, 200, { text: FAKE_TRANSCRIPT });
     }
     if (path.endsWith("/audio/speech")) {
       const wav = toneWav();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { NO_ENGINE, SPEECH_FAILURES, serviceFailure } from "../../voice/input";
 import { fakeScreen, onFakeClock } from "./fake-screen";
 
 onFakeClock();
@@ -48,6 +49,22 @@ describe("dictation", () => {
     d.live[0]?.onError("not-allowed");
     d.live[0]?.onEnd();
     expect(t.model.getSnapshot().error).toEqual({ text: error, code: "MIC" });
+    expect(t.model.getSnapshot().dictating).toBe(false);
+  });
+
+  it.each([
+    [NO_ENGINE, SPEECH_FAILURES[NO_ENGINE]],
+    ["network", SPEECH_FAILURES.network],
+    [serviceFailure("Orrin Noctil est en pause."), "Orrin Noctil est en pause."],
+    ["no-speech", null],
+    ["aborted", null],
+  ])("says why the dictation failed (%s)", (code, text) => {
+    const d = fakeDictation();
+    const t = fakeScreen({ dictation: d.port });
+    t.dictation.toggleDictation();
+    d.live[0]?.onError(code);
+    d.live[0]?.onEnd();
+    expect(t.model.getSnapshot().error).toEqual(text === null ? null : { text, code: "MIC" });
     expect(t.model.getSnapshot().dictating).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import { speechErrorText } from "../../voice/input";
 import { DICTATION_UNAVAILABLE, MIC_REFUSED } from "./constants";
 import { ScreenPart, type ScreenStore } from "./screen-store";
 
@@ -57,7 +58,8 @@ export class DictationModel extends ScreenPart {
       },
       onEnd: ended,
       onError: (code) => {
-        if (code === "not-allowed") store.setError(MIC_REFUSED, "MIC");
+        const text = code === "not-allowed" ? MIC_REFUSED : speechErrorText(code);
+        if (text !== null) store.setError(text, "MIC");
       },
     });
     if (!created) {

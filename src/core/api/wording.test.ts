@@ -97,6 +97,8 @@ describe("TECHNICAL_PATTERN", () => {
     "1234 messages envoyés.",
     "Errors are fine in the middle",
     "Nullement grave.",
+    "La reconnaissance vocale n’est pas disponible sur ce navigateur.",
+    "Compte non reconnu.",
   ])("lets through %j", (text) => {
     expect(TECHNICAL_PATTERN.test(text)).toBe(false);
   });

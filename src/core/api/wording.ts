@@ -28,7 +28,8 @@ export const TECHNICAL_PATTERN = new RegExp(
     "undefined",
     "\\bnull\\b",
     "\\bNaN\\b",
-    "ECONN",
+    // Only the system's error names: French words hold these letters ("reconnaissance").
+    "\\bECONN",
     "ETIMEDOUT",
     "EAI_AGAIN",
     "socket",

@@ -1,6 +1,7 @@
 import { host, type NativeSpeechRecognition } from "../../core/host";
 import { isNative } from "../../core/platform";
-import { type BrowserRecognitionConstructor, speechHost } from "../speech-host";
+import { type BrowserRecognitionConstructor, type MicrophoneRecorder, speechHost } from "../speech-host";
+import { transcriptionKnownOff } from "./transcription";
 
 /** The phone shell's speech recognition plugin, when the app runs in the shell and has it. */
 export function nativeSpeech(): NativeSpeechRecognition | null {
@@ -16,9 +17,22 @@ export function browserRecognition(): BrowserRecognitionConstructor | null {
   }
 }
 
-/** True when the app can listen: the phone shell's plugin, or the browser's recogniser. */
+/** The device's microphone recorder, or null when it cannot record. */
+export function microphoneRecorder(): MicrophoneRecorder | null {
+  try {
+    return speechHost().recordMicrophone;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True when the app can listen: the phone shell's plugin, the browser's recogniser, or a
+ * device that records while the service has not said it cannot transcribe.
+ */
 export function speechInputAvailable(): boolean {
-  return nativeSpeech() !== null || browserRecognition() !== null;
+  if (nativeSpeech() !== null || browserRecognition() !== null) return true;
+  return microphoneRecorder() !== null && !transcriptionKnownOff();
 }
 
 /** The message of any failure, for `onError`. */

@@ -1,5 +1,10 @@
 import type { NativeSpeechRecognition } from "../../core/host";
-import type { BrowserRecognition, BrowserRecognitionConstructor, RecognitionResult } from "../speech-host";
+import type {
+  BrowserRecognition,
+  BrowserRecognitionConstructor,
+  MicrophoneRecorder,
+  RecognitionResult,
+} from "../speech-host";
 
 /** One result of a browser recognition event: its transcript and whether it is final. */
 export type FakeResult = [transcript: string, final: boolean];
@@ -116,6 +121,109 @@ export function fakeNativeSpeech(options: { permission?: string; failStart?: boo
     stopBySystem() {
       listening = false;
       stateChanged("stopped");
+    },
+  };
+}
+
+/**
+ * The device's microphone: `speak` makes it loud, `hush` quiet; a finished recording is the
+ * bytes "enregistrement {n}". `refuse` makes opening fail as the browser does.
+ */
+export function fakeMicrophone(options: { refuse?: "NotAllowedError" | "NotFoundError" } = {}) {
+  let level = 0;
+  let opened = 0;
+  let open = 0;
+  const finished: string[] = [];
+  let cancelled = 0;
+  const record: MicrophoneRecorder = async () => {
+    if (options.refuse) throw new DOMException("micro", options.refuse);
+    opened += 1;
+    open += 1;
+    const name = `enregistrement ${opened}`;
+    let done = false;
+    const close = () => {
+      if (done) return false;
+      done = true;
+      open -= 1;
+      return true;
+    };
+    return {
+      level: () => level,
+      finish: async () => {
+        if (close()) finished.push(name);
+        return new Blob([name], { type: "audio/webm;codecs=opus" });
+      },
+      cancel: () => {
+        if (close()) cancelled += 1;
+      },
+    };
+  };
+  return {
+    record,
+    /** Recordings made so far. */
+    get opened() {
+      return opened;
+    },
+    /** Recordings still holding the microphone. */
+    get open() {
+      return open;
+    },
+    get cancelled() {
+      return cancelled;
+    },
+    finished,
+    speak() {
+      level = 0.3;
+    },
+    hush() {
+      level = 0;
+    },
+  };
+}
+
+/**
+ * The service's transcription endpoint on `fetch`: says whether it has an engine, and
+ * answers each recording with `text` (or the failure `fail` gives). Other paths go to `next`.
+ */
+export function fakeTranscriptionService(
+  options: {
+    engine?: boolean;
+    text?: string;
+    fail?: { status: number; body: unknown };
+    next?: typeof globalThis.fetch;
+  } = {},
+) {
+  const sent: { type: string; body: string; authorization: string | null }[] = [];
+  let checks = 0;
+  const fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = String(input);
+    if (!url.endsWith("/api/noctil-stt"))
+      return options.next ? options.next(input, init) : new Response("{}", { status: 404 });
+    const json = (body: unknown, status = 200) =>
+      new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
+    if ((init?.method ?? "GET") === "GET") {
+      checks += 1;
+      return json({ engine: options.engine ?? true });
+    }
+    const headers = new Headers(init?.headers);
+    sent.push({
+      type: headers.get("content-type") ?? "",
+      body: await new Response(init?.body ?? null).text(),
+      authorization: headers.get("authorization"),
+    });
+    if (options.engine === false)
+      return json(
+        { error: "La transcription de la voix n’est pas disponible sur ce service.", code: "STT_OFF" },
+        503,
+      );
+    if (options.fail) return json(options.fail.body, options.fail.status);
+    return json({ text: options.text ?? "bonjour depuis le micro" });
+  }) as typeof globalThis.fetch;
+  return {
+    fetch,
+    sent,
+    get checks() {
+      return checks;
     },
   };
 }

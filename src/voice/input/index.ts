@@ -10,6 +10,7 @@ export {
   TICK_MS,
 } from "./long-dictation";
 export {
+  BROKEN_RECOGNITION,
   createRecognizer,
   DEFAULT_LANG,
   FIRST_RESULT_MS,
@@ -18,3 +19,12 @@ export {
   type RecognizerOptions,
   SILENCE_MS,
 } from "./recognizer";
+export {
+  NO_ENGINE,
+  NO_MICROPHONE,
+  NO_RECOGNITION,
+  SPEECH_FAILURES,
+  serviceFailure,
+  speechErrorText,
+} from "./speech-errors";
+export { forgetTranscriptionEngine, transcriptionEngineOn } from "./transcription";

@@ -1,6 +1,8 @@
 import { host, type NativeSpeechRecognition } from "../../core/host";
 import type { BrowserRecognitionConstructor, RecognitionResultEvent } from "../speech-host";
-import { browserRecognition, failureText, nativeSpeech } from "./engines";
+import { browserRecognition, failureText, microphoneRecorder, nativeSpeech } from "./engines";
+import { recordedRecognizer } from "./recorded-recognizer";
+import { NO_ENGINE, NO_RECOGNITION } from "./speech-errors";
 
 /** After speech, this much silence ends a phone shell utterance. */
 export const SILENCE_MS = 1300;
@@ -198,8 +200,79 @@ function browserRecognizer(
 }
 
 /**
+ * Errors of a browser recogniser that cannot work on this device whatever the user does
+ * (Chromium without its vendor's speech service reports "network" or "audio-capture").
+ */
+export const BROKEN_RECOGNITION = new Set([
+  "network",
+  "audio-capture",
+  "service-not-allowed",
+  "language-not-supported",
+  "bad-grammar",
+]);
+
+let browserRecognitionBroken = false;
+
+/** True once the browser's recogniser has failed in a way that recording replaces. */
+export function browserRecognitionFailed(): boolean {
+  return browserRecognitionBroken;
+}
+
+/** Trusts the browser's recogniser again (tests). */
+export function forgetBrowserRecognitionFailure(): void {
+  browserRecognitionBroken = false;
+}
+
+/**
+ * The browser's recogniser, replaced by `recorded` for the rest of the utterance (and of
+ * the run) when it fails as one that cannot work here before hearing anything.
+ */
+function withRecordingFallback(
+  browser: (callbacks: RecognizerCallbacks) => Recognizer,
+  recorded: (callbacks: RecognizerCallbacks) => Recognizer,
+  callbacks: RecognizerCallbacks,
+): Recognizer {
+  let heard = false;
+  let broken = false;
+  let quit = false;
+  const first = browser({
+    onText: (text, final) => {
+      heard = true;
+      callbacks.onText(text, final);
+    },
+    onError: (code) => {
+      if (!heard && BROKEN_RECOGNITION.has(code)) broken = true;
+      else callbacks.onError(code);
+    },
+    onEnd: () => {
+      if (!broken || quit) {
+        callbacks.onEnd();
+        return;
+      }
+      browserRecognitionBroken = true;
+      current = recorded(callbacks);
+      void current.start();
+    },
+  });
+  let current = first;
+  return {
+    start: () => first.start(),
+    async stop() {
+      quit = true;
+      await current.stop();
+    },
+    abort() {
+      quit = true;
+      current.abort?.();
+    },
+  };
+}
+
+/**
  * A recogniser for one utterance: the phone shell's in the native shell, the browser's
- * elsewhere; null when neither exists.
+ * elsewhere. Where the device can record, the browser's gives way to a recording turned
+ * into text by the service when it does not work (or does not exist). Null when there is
+ * no way to listen at all.
  */
 export function createRecognizer(options: RecognizerOptions): Recognizer | null {
   const lang = options.lang ?? DEFAULT_LANG;
@@ -207,6 +280,17 @@ export function createRecognizer(options: RecognizerOptions): Recognizer | null 
   const plugin = nativeSpeech();
   if (plugin) return nativeRecognizer(plugin, { ...callbacks, lang });
   const Engine = browserRecognition();
-  if (Engine) return browserRecognizer(Engine, { ...callbacks, lang, interim: options.interim ?? true });
+  const record = microphoneRecorder();
+  if (Engine && !(browserRecognitionBroken && record)) {
+    const browser = (listener: RecognizerCallbacks) =>
+      browserRecognizer(Engine, { ...listener, lang, interim: options.interim ?? true });
+    if (!record) return browser(callbacks);
+    return withRecordingFallback(
+      browser,
+      (listener) => recordedRecognizer(record, listener, NO_ENGINE),
+      callbacks,
+    );
+  }
+  if (record) return recordedRecognizer(record, callbacks, Engine ? NO_ENGINE : NO_RECOGNITION);
   return null;
 }

@@ -1,9 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetHost } from "../../core/host";
+import { resetHost, setHost } from "../../core/host";
 import { FAKE_SPEAK_MS, installFakeSpeech, speechShell } from "../fake-speech";
 import { speechInputAvailable } from "../input/engines";
-import { fakeBrowserRecognition, fakeNativeSpeech } from "../input/fake-recognition";
-import { createRecognizer, FIRST_RESULT_MS } from "../input/recognizer";
+import {
+  fakeBrowserRecognition,
+  fakeMicrophone,
+  fakeNativeSpeech,
+  fakeTranscriptionService,
+} from "../input/fake-recognition";
+import { createRecognizer, FIRST_RESULT_MS, forgetBrowserRecognitionFailure } from "../input/recognizer";
+import { QUIET_END_MS } from "../input/recorded-recognizer";
+import { NO_ENGINE, SPEECH_FAILURES } from "../input/speech-errors";
+import { forgetTranscriptionEngine } from "../input/transcription";
 import { resetPlayback, stopSpeech } from "../output/playback";
 import { createStreamSpeaker } from "../output/stream-speaker";
 import { resetSpeechHost, setSpeechHost } from "../speech-host";
@@ -112,8 +120,10 @@ describe("a live voice turn", () => {
 
   it.each([
     ["not-allowed", MIC_REFUSED],
-    ["network", NOT_HEARD],
-    ["audio-capture", NOT_HEARD],
+    // A recogniser that cannot work here says so, in French, where nothing can replace it.
+    ["network", SPEECH_FAILURES.network],
+    ["audio-capture", SPEECH_FAILURES["audio-capture"]],
+    ["some-other-failure", NOT_HEARD],
     ["no-speech", null],
     ["aborted", null],
   ])("shows the right notice for the recogniser error %s and ends idle", async (code, notice) => {
@@ -161,6 +171,59 @@ describe("a live voice turn", () => {
     expect(spoken()).toEqual([]);
     expect(status()).toBe("listening");
     expect(browser.instances).toHaveLength(2);
+  });
+});
+
+describe("where the browser's recogniser does not work", () => {
+  /** The same loop on a browser that records, with the service's transcription on `fetch`. */
+  function recordingSetUp(service: Parameters<typeof fakeTranscriptionService>[0] = {}) {
+    const t = setUp();
+    const microphone = fakeMicrophone();
+    const transcription = fakeTranscriptionService({ ...service, next: t.speech.service.fetch });
+    setHost({ fetch: transcription.fetch });
+    setSpeechHost({ recordMicrophone: microphone.record });
+    return { ...t, microphone, transcription };
+  }
+  afterEach(() => {
+    forgetBrowserRecognitionFailure();
+    forgetTranscriptionEngine();
+  });
+
+  it("records the question, has it transcribed, answers it and records the next one", async () => {
+    const { loop, asks, status, engine, microphone, transcription } = recordingSetUp({
+      text: "Quelle heure est-il ?",
+    });
+    loop.open();
+    await flush();
+    engine().fail("network");
+    engine().endBySilence();
+    await flush();
+    expect(status()).toBe("listening");
+    expect(loop.getSnapshot()).toMatchObject({ error: null });
+    microphone.speak();
+    await vi.advanceTimersByTimeAsync(800);
+    microphone.hush();
+    await vi.advanceTimersByTimeAsync(QUIET_END_MS + 200);
+    expect(transcription.sent).toHaveLength(1);
+    expect(asks.map((a) => a.question)).toEqual(["Quelle heure est-il ?"]);
+    expect(loop.getSnapshot()).toMatchObject({ status: "thinking", heard: "Quelle heure est-il ?" });
+
+    asks[0]?.answer(null);
+    await flush();
+    expect(status()).toBe("listening");
+    expect(microphone.opened).toBe(2);
+  });
+
+  it("says what happened when the service cannot transcribe either", async () => {
+    const { loop, status, engine, microphone } = recordingSetUp({ engine: false });
+    loop.open();
+    await flush();
+    engine().fail("audio-capture");
+    engine().endBySilence();
+    await flush();
+    expect(status()).toBe("idle");
+    expect(loop.getSnapshot()).toMatchObject({ error: SPEECH_FAILURES[NO_ENGINE] });
+    expect(microphone.opened).toBe(0);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Recognizer, RecognizerCallbacks } from "../input/recognizer";
+import { speechErrorText } from "../input/speech-errors";
 import type { StreamSpeaker } from "../output/stream-speaker";
 import type { VoiceId } from "../output/voices";
 
@@ -110,7 +111,7 @@ export class LiveVoiceLoop {
       },
       onError: (code) => {
         if (!current() || code === "no-speech" || code === "aborted") return;
-        this.patch({ error: code === "not-allowed" ? MIC_REFUSED : NOT_HEARD });
+        this.patch({ error: code === "not-allowed" ? MIC_REFUSED : (speechErrorText(code) ?? NOT_HEARD) });
       },
       onEnd: () => {
         if (this.recognizer === recognizer) this.recognizer = null;
