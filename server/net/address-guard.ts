@@ -69,7 +69,7 @@ function ipv6Groups(address: string): number[] | null {
  */
 export function sixToFourIpv4(address: string): string | null {
   const groups = ipv6Groups(address);
-  if (!groups || groups[0] !== 0x2002) return null;
+  if (groups?.[0] !== 0x2002) return null;
   const high = groups[1] as number;
   const low = groups[2] as number;
   return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
