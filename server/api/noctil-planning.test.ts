@@ -38,7 +38,7 @@ afterAll(async () => {
 });
 
 async function planningService(env: Record<string, string> = {}) {
-  const s = await testService({ PUSH_ALLOW_HTTP: "1", ...env });
+  const s = await testService({ PUSH_ALLOW_HTTP: "1", PUSH_ALLOW_LOOPBACK: "1", ...env });
   const user = await signedInUser(s.ctx);
   s.ctx.now = () => NOW;
   return { s, user };
