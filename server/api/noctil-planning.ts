@@ -295,7 +295,8 @@ export function createPlanningRoute(
           }
           const answer = outcome.status === null ? "no answer" : `status ${outcome.status}`;
           ctx.log.warn(`[planning] test push to ${endpointHost(sub.endpoint)} not delivered (${answer})`);
-          if (outcome.kind === "gone" || outcome.kind === "refused") await dropSubscription(ctx.db, sub.endpoint);
+          if (outcome.kind === "gone" || outcome.kind === "refused")
+            await dropSubscription(ctx.db, sub.endpoint);
         }
         return c.json({ sent });
       }

@@ -164,8 +164,10 @@ export function settle(
   const attempts = attempt.attempts + (outcome.kind === "unsubscribed" ? 0 : 1);
   const base = { id: attempt.id, attempts, last_status: outcome.status };
   const at = (ms: number) => new Date(ms).toISOString();
-  if (outcome.kind === "sent") return { ...base, state: "delivered", failure: null, next_attempt_at: at(nowMs) };
-  if (outcome.kind !== "retry") return { ...base, state: "failed", failure: outcome.kind, next_attempt_at: at(nowMs) };
+  if (outcome.kind === "sent")
+    return { ...base, state: "delivered", failure: null, next_attempt_at: at(nowMs) };
+  if (outcome.kind !== "retry")
+    return { ...base, state: "failed", failure: outcome.kind, next_attempt_at: at(nowMs) };
   const next = nowMs + retryDelayMs(attempts, settings, outcome.retryAfterMs);
   const giveUp =
     attempt.give_up_at instanceof Date ? attempt.give_up_at.getTime() : Date.parse(attempt.give_up_at);

@@ -91,7 +91,6 @@ export async function claimDueTasks(
 
 type SubscriptionRow = PushSubscriptionKeys & { user_id: string };
 
-
 export async function subscriptionsOf(db: Db, userIds: string[]): Promise<SubscriptionRow[]> {
   if (userIds.length === 0) return [];
   return db.query<SubscriptionRow>(
@@ -159,7 +158,8 @@ export function createPlanningScheduler(ctx: ServerContext, options: SchedulerOp
       const now = ctx.now();
       const result = settle(attempt, outcome, now, settings);
       results.push(result);
-      if (outcome.kind === "gone" || outcome.kind === "refused") forgotten.set(attempt.endpoint, outcome.kind);
+      if (outcome.kind === "gone" || outcome.kind === "refused")
+        forgotten.set(attempt.endpoint, outcome.kind);
       if (outcome.kind !== "sent") ctx.log.warn(failureLine(attempt, outcome, result, now));
     });
     await recordAttempts(ctx.db, results);
