@@ -331,13 +331,14 @@ describe("web push", () => {
     await s.close();
   });
 
-  it("follows no redirect of a push service", async () => {
+  it.each([302, 303, 307])("follows no redirect (%i) of a push service", async (status) => {
     const { s, user } = await planningService();
-    push.answer("moved", 307, { location: `${push.origin}/moved-target` });
-    await post(s, user.auth, { action: "subscribe", subscription: deviceKeys(`${push.origin}/moved`) });
+    const device = `moved-${status}`;
+    push.answer(device, status, { location: `${push.origin}/${device}-target` });
+    await post(s, user.auth, { action: "subscribe", subscription: deviceKeys(`${push.origin}/${device}`) });
     expect(await (await post(s, user.auth, { action: "test_push" })).json()).toEqual({ sent: false });
-    expect(push.hits).toContain("moved");
-    expect(push.hits).not.toContain("moved-target");
+    expect(push.hits).toContain(device);
+    expect(push.hits).not.toContain(`${device}-target`);
     await s.close();
   });
 });
