@@ -10,6 +10,7 @@ import {
   publicAddressRule,
   type Resolve,
   refusedUrl,
+  systemResolve,
 } from "../net/address-guard";
 import type { VapidKeys } from "./vapid";
 
@@ -66,11 +67,19 @@ export async function pushEndpointAllowed(
   }
   if (url.protocol !== "https:" && !(reach.allowHttp && url.protocol === "http:")) return false;
   if (refusedUrl(url, reach.allowLoopback)) return false;
+  // A resolver that does not answer in time counts as one that found nothing.
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<string[]>((done) => {
+    timer = setTimeout(() => done([]), PUSH_TIMEOUT_MS);
+  });
+  const bounded: Resolve = (host) => Promise.race([(resolve ?? systemResolve)(host), late]);
   try {
-    await checkedAddresses(hostOf(url), publicAddressRule({ allowLoopback: reach.allowLoopback }), resolve);
+    await checkedAddresses(hostOf(url), publicAddressRule({ allowLoopback: reach.allowLoopback }), bounded);
     return true;
   } catch {
     return false;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
