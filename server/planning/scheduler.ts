@@ -90,7 +90,6 @@ export async function claimDueTasks(
 }
 
 type SubscriptionRow = PushSubscriptionKeys & { user_id: string };
-
 export async function subscriptionsOf(db: Db, userIds: string[]): Promise<SubscriptionRow[]> {
   if (userIds.length === 0) return [];
   return db.query<SubscriptionRow>(
@@ -147,8 +146,8 @@ export function createPlanningScheduler(ctx: ServerContext, options: SchedulerOp
     const forgotten = new Map<string, "gone" | "refused">();
     const results: Settled[] = [];
     await inPool(attempts, concurrency, async (attempt) => {
-      const lost = forgotten.get(attempt.endpoint);
-      if (lost || attempt.p256dh === null || attempt.auth === null) {
+      // Forgotten earlier in this batch, or since the push was recorded.
+      if (forgotten.has(attempt.endpoint) || attempt.p256dh === null || attempt.auth === null) {
         results.push(settle(attempt, { kind: "unsubscribed", status: null }, ctx.now(), settings));
         return;
       }
