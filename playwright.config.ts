@@ -84,6 +84,12 @@ export default defineConfig({
         MCP_ALLOW_HTTP_LOOPBACK: "1",
         // Scheduled jobs due within the minute run within a second.
         OPERATOR_SCHEDULE_TICK_MS: "1000",
+        // The planning's pushes may reach a push service stand-in on loopback, and one that
+        // does not take them is given up within seconds.
+        PUSH_ALLOW_HTTP: "1",
+        PUSH_ALLOW_LOOPBACK: "1",
+        PUSH_RETRY_WINDOW_MS: "3000",
+        PUSH_RETRY_BASE_MS: "500",
       },
     },
   ],

@@ -83,6 +83,7 @@ export default async function bench(): Promise<Record<string, Figure>> {
       VAPID_PUBLIC_KEY: vapid.publicKey,
       VAPID_PRIVATE_KEY: vapid.privateKey,
       PUSH_ALLOW_HTTP: "1",
+      PUSH_ALLOW_LOOPBACK: "1",
     };
     for (const dir of dataDirs) instances.push(await startInstance({ ...env, DATA_DIR: dir }));
 

@@ -1,7 +1,8 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fetchPublic, isPrivateAddress } from "./public-fetch";
+import { isPrivateAddress } from "../net/address-guard";
+import { fetchPublic } from "./public-fetch";
 import { readableText } from "./web-read";
 
 // A loopback site: "/page" is an article, "/to?u=…" redirects to u, and every hit is counted.

@@ -1,56 +1,19 @@
-import { lookup as dnsLookup } from "node:dns/promises";
 import http from "node:http";
 import https from "node:https";
-import { BlockList, isIP, type LookupFunction } from "node:net";
+import type { LookupFunction } from "node:net";
+import {
+  checkedAddress,
+  hostOf,
+  isAddressRefused,
+  publicAddressRule,
+  type Resolve,
+} from "../net/address-guard";
 
 /** Largest page body read, in bytes. */
 export const FETCH_MAX_BYTES = 3 * 1024 * 1024;
 /** Longest time for a whole fetch, redirects included. */
 export const FETCH_TIMEOUT_MS = 15_000;
 export const FETCH_MAX_REDIRECTS = 5;
-
-/** Addresses a page fetched for the user may never be at: loopback, private, link-local (metadata), reserved. */
-const BLOCKED_V4 = new BlockList();
-// Apart, because an IPv6 list also matches IPv4 addresses through their mapped form.
-const BLOCKED_V6 = new BlockList();
-for (const [net, bits] of [
-  ["0.0.0.0", 8],
-  ["10.0.0.0", 8],
-  ["100.64.0.0", 10],
-  ["127.0.0.0", 8],
-  ["169.254.0.0", 16],
-  ["172.16.0.0", 12],
-  ["192.0.0.0", 24],
-  ["192.0.2.0", 24],
-  ["192.168.0.0", 16],
-  ["198.18.0.0", 15],
-  ["198.51.100.0", 24],
-  ["203.0.113.0", 24],
-  ["224.0.0.0", 4],
-  ["240.0.0.0", 4],
-] as const)
-  BLOCKED_V4.addSubnet(net, bits, "ipv4");
-for (const [net, bits] of [
-  // Unspecified, loopback and IPv4-compatible addresses; then IPv4-mapped ones, refused whole.
-  ["::", 96],
-  ["::ffff:0:0", 96],
-  ["64:ff9b::", 96],
-  ["100::", 64],
-  ["2001:db8::", 32],
-  ["fc00::", 7],
-  ["fe80::", 10],
-  ["fec0::", 10],
-  ["ff00::", 8],
-] as const)
-  BLOCKED_V6.addSubnet(net, bits, "ipv6");
-
-/** Whether `address` (an IP text) is one a fetch for the user must not reach. */
-export function isPrivateAddress(address: string): boolean {
-  const family = isIP(address);
-  if (family === 4) return BLOCKED_V4.check(address, "ipv4");
-  if (family !== 6) return true;
-  return BLOCKED_V6.check(address, "ipv6");
-}
 
 export class FetchRefused extends Error {
   readonly isFetchRefused = true;
@@ -64,7 +27,7 @@ export class FetchRefused extends Error {
 
 export interface PublicFetchOptions {
   /** Resolves a host name to all its addresses (the system resolver by default). */
-  resolve?: (host: string) => Promise<string[]>;
+  resolve?: Resolve;
   /** Allows loopback and private addresses (setting `AGENT_ALLOW_PRIVATE_FETCH`, tests only). */
   allowPrivate?: boolean;
   /** Addresses allowed although private (tests). */
@@ -81,26 +44,21 @@ export interface FetchedPage {
   body: string;
 }
 
-const systemResolve = async (host: string) =>
-  (await dnsLookup(host, { all: true, verbatim: true })).map((a) => a.address);
-
 /**
  * The address to connect to for `url`: every address of its host is checked and the request is
- * pinned to the first one, so a resolver that changes its answer between the check and the
- * connection gains nothing.
+ * pinned to the first one (the shared address guard).
  */
-async function checkedAddress(
+async function checkedUrlAddress(
   url: URL,
   options: PublicFetchOptions,
 ): Promise<{ address: string; family: 4 | 6 }> {
-  const host = url.hostname.replace(/^\[|\]$/g, "");
-  const addresses = isIP(host) ? [host] : await (options.resolve ?? systemResolve)(host).catch(() => []);
-  if (addresses.length === 0) throw new FetchRefused(`unresolved host`, "failed");
-  const allowed = (a: string) =>
-    options.allowPrivate || options.allowAddresses?.has(a) || !isPrivateAddress(a);
-  if (!addresses.every(allowed)) throw new FetchRefused("private address", "address");
-  const address = addresses[0] as string;
-  return { address, family: isIP(address) === 6 ? 6 : 4 };
+  try {
+    return await checkedAddress(hostOf(url), publicAddressRule(options), options.resolve);
+  } catch (err) {
+    if (isAddressRefused(err) && err.reason === "address")
+      throw new FetchRefused("private address", "address");
+    throw new FetchRefused("unresolved host", "failed");
+  }
 }
 
 function requestOnce(
@@ -188,7 +146,7 @@ export async function fetchPublic(rawUrl: string, options: PublicFetchOptions = 
   for (let hop = 0; hop <= FETCH_MAX_REDIRECTS; hop++) {
     if (url.protocol !== "http:" && url.protocol !== "https:") throw new FetchRefused("scheme", "scheme");
     if (url.username || url.password) throw new FetchRefused("credentials in address", "scheme");
-    const pinned = await untilAborted(checkedAddress(url, options), signal);
+    const pinned = await untilAborted(checkedUrlAddress(url, options), signal);
     let answer: Awaited<ReturnType<typeof requestOnce>>;
     try {
       answer = await requestOnce(url, pinned, signal, options.maxBytes ?? FETCH_MAX_BYTES);

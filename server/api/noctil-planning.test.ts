@@ -38,7 +38,7 @@ afterAll(async () => {
 });
 
 async function planningService(env: Record<string, string> = {}) {
-  const s = await testService({ PUSH_ALLOW_HTTP: "1", ...env });
+  const s = await testService({ PUSH_ALLOW_HTTP: "1", PUSH_ALLOW_LOOPBACK: "1", ...env });
   const user = await signedInUser(s.ctx);
   s.ctx.now = () => NOW;
   return { s, user };
@@ -278,5 +278,67 @@ describe("web push", () => {
     expect(res.status).toBe(400);
     expect((await snapshot(strict, someone.auth)).push_devices).toBe(0);
     await strict.close();
+  });
+
+  it.each([
+    "https://127.0.0.1/push/x",
+    "https://127.0.0.2:8443/push/x",
+    "https://localhost/push/x",
+    "https://[::1]/push/x",
+    "https://[::ffff:127.0.0.1]/push/x",
+    "https://10.0.0.7/push/x",
+    "https://172.16.5.4/push/x",
+    "https://192.168.1.1/push/x",
+    "https://169.254.169.254/latest/meta-data",
+    "https://[fd00::1]/push/x",
+    "https://[fe80::1]/push/x",
+    "https://[2002:7f00:1::]/push/x",
+    "https://[2002:a9fe:a9fe::]/push/x",
+    "https://[64:ff9b:1::a9fe:a9fe]/push/x",
+    "https://0.0.0.0/push/x",
+  ])("refuses a subscription to %s up front, with a French reason", async (endpoint) => {
+    // Loopback test stand-ins are not let through here: the setting is off.
+    const s = await testService({ PUSH_ALLOW_HTTP: "1" });
+    const user = await signedInUser(s.ctx);
+    const res = await post(s, user.auth, { action: "subscribe", subscription: deviceKeys(endpoint) });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({
+      error: PLANNING_ERRORS.endpoint,
+      code: "PUSH_ENDPOINT_REFUSED",
+    });
+    expect((await snapshot(s, user.auth)).push_devices).toBe(0);
+    await s.close();
+  });
+
+  it("sends nothing to a stored subscription that leads inside, tells nothing of it, and forgets it", async () => {
+    const s = await testService({ PUSH_ALLOW_HTTP: "1" });
+    const user = await signedInUser(s.ctx);
+    const port = new URL(push.origin).port;
+    // Kept from before the check: by number, and by a name that resolves to loopback at connection.
+    for (const endpoint of [`${push.origin}/inside-number`, `http://localhost:${port}/inside-name`]) {
+      const device = deviceKeys(endpoint);
+      await s.db.query(
+        "insert into planning_push_subscriptions (endpoint, user_id, p256dh, auth) values ($1, $2, $3, $4)",
+        [endpoint, user.id, device.keys.p256dh, device.keys.auth],
+      );
+    }
+    const hits = push.hits.length;
+    const res = await post(s, user.auth, { action: "test_push" });
+    expect(await res.json()).toEqual({ sent: false });
+    expect(push.hits.length).toBe(hits);
+    expect((await snapshot(s, user.auth)).push_devices).toBe(0);
+    expect(s.log.lines.join("\n")).not.toContain("inside-");
+    await s.close();
+  });
+
+  it.each([302, 303, 307])("follows no redirect (%i) of a push service", async (status) => {
+    const { s, user } = await planningService();
+    const device = `moved-${status}`;
+    push.answer(device, status, { location: `${push.origin}/${device}-target` });
+    await post(s, user.auth, { action: "subscribe", subscription: deviceKeys(`${push.origin}/${device}`) });
+    expect(await (await post(s, user.auth, { action: "test_push" })).json()).toEqual({ sent: false });
+    expect(push.hits).toContain(device);
+    expect(push.hits).not.toContain(`${device}-target`);
+    await s.close();
   });
 });

@@ -8,7 +8,7 @@ import { AI_OFF_ERROR, type ChatEngine, chatEngine } from "../ai/engine";
 import { type AuthUser, requireUser, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
 import { draftWithProvider, parseWithProvider } from "../planning/ai";
-import { PushSender } from "../planning/push";
+import { endpointHost, PushSender, pushEndpointAllowed, pushReach } from "../planning/push";
 import { dropSubscription, subscriptionsOf } from "../planning/scheduler";
 import { parseSentence } from "../planning/sentence";
 import { findTask, listTasks } from "../planning/tasks";
@@ -26,6 +26,8 @@ export const PLANNING_ERRORS = {
   notFound: "Cette tâche n’existe plus.",
   draftFailed: "La rédaction n’a pas abouti. Réessayez.",
   subscription: "Abonnement aux notifications illisible.",
+  endpoint:
+    "Service de notifications refusé : ce navigateur envoie ses notifications par une adresse qui n’est pas celle d’un service public.",
 } as const;
 
 const TEST_PUSH = {
@@ -92,20 +94,6 @@ function checked<T>(schema: z.ZodType<T>, body: unknown, message: string = PLANN
   return parsed.data;
 }
 
-/** Push endpoints must be https; plain http only when `PUSH_ALLOW_HTTP` is on (test stand-ins). */
-export function pushEndpointAllowed(endpoint: string, allowHttp: boolean): boolean {
-  try {
-    const url = new URL(endpoint);
-    return url.protocol === "https:" || (allowHttp && url.protocol === "http:");
-  } catch {
-    return false;
-  }
-}
-
-function flag(value: string | undefined): boolean {
-  return value === "1" || value === "true";
-}
-
 async function userZone(
   ctx: ServerContext,
   userId: string,
@@ -142,8 +130,8 @@ export function createPlanningRoute(
   vapid: VapidKeys = resolveVapidKeys(ctx.config),
 ): Hono {
   const app = new Hono();
-  const allowHttp = flag(ctx.config.env.PUSH_ALLOW_HTTP);
-  const sender = new PushSender(vapid);
+  const reach = pushReach(ctx.config.env);
+  const sender = new PushSender(vapid, reach, ctx.now);
 
   app.get("/", async (c) => {
     const user = await requireUser(c, ctx);
@@ -286,8 +274,8 @@ export function createPlanningRoute(
       }
       case "subscribe": {
         const { subscription } = checked(subscribeBody, body, PLANNING_ERRORS.subscription);
-        if (!pushEndpointAllowed(subscription.endpoint, allowHttp))
-          throw new HttpError(400, PLANNING_ERRORS.subscription, "BAD_REQUEST");
+        if (!(await pushEndpointAllowed(subscription.endpoint, reach)))
+          throw new HttpError(400, PLANNING_ERRORS.endpoint, "PUSH_ENDPOINT_REFUSED");
         await ctx.db.query(
           `insert into planning_push_subscriptions (endpoint, user_id, p256dh, auth) values ($1, $2, $3, $4)
            on conflict (endpoint) do update
@@ -301,8 +289,14 @@ export function createPlanningRoute(
         let sent = false;
         for (const sub of subs) {
           const outcome = await sender.send(sub, TEST_PUSH);
-          if (outcome === "sent") sent = true;
-          if (outcome === "gone") await dropSubscription(ctx.db, sub.endpoint);
+          if (outcome.kind === "sent") {
+            sent = true;
+            continue;
+          }
+          const answer = outcome.status === null ? "no answer" : `status ${outcome.status}`;
+          ctx.log.warn(`[planning] test push to ${endpointHost(sub.endpoint)} not delivered (${answer})`);
+          if (outcome.kind === "gone" || outcome.kind === "refused")
+            await dropSubscription(ctx.db, sub.endpoint);
         }
         return c.json({ sent });
       }

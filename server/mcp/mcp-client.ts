@@ -1,53 +1,9 @@
-import { lookup as dnsLookup } from "node:dns/promises";
-import { isIP, type LookupFunction } from "node:net";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { ErrorCode, McpError } from "@modelcontextprotocol/sdk/types.js";
-import { Agent, fetch as undiciFetch } from "undici";
-import { isPrivateAddress } from "../agent/public-fetch";
-import { checkMcpUrl, isLoopbackHost, type McpServerAccess } from "./mcp-servers";
-
-/** Whether `address` may be reached: public, or loopback when the test setting allows it. */
-function addressAllowed(address: string, allowLoopback: boolean): boolean {
-  if (!isPrivateAddress(address)) return true;
-  return allowLoopback && (address === "::1" || /^127\./.test(address) || /^::ffff:127\./.test(address));
-}
-
-export class AddressRefused extends Error {
-  readonly code = "EADDRREFUSED";
-}
-
-/**
- * A resolver that checks every address of a host before the connection is made to the first one,
- * as the page reader does: no loopback, private, link-local or reserved address.
- */
-function checkedLookup(allowLoopback: boolean): LookupFunction {
-  return (hostname, options, callback) => {
-    const done = callback as (...args: unknown[]) => void;
-    dnsLookup(hostname, { all: true, verbatim: true }).then(
-      (addresses) => {
-        if (addresses.length === 0 || !addresses.every((a) => addressAllowed(a.address, allowLoopback))) {
-          done(new AddressRefused("address refused"));
-          return;
-        }
-        const first = addresses[0] as { address: string; family: number };
-        if ((options as { all?: boolean }).all) done(null, addresses);
-        else done(null, first.address, first.family);
-      },
-      (err: unknown) => done(err),
-    );
-  };
-}
-
-const agents = new Map<boolean, Agent>();
-function agentFor(allowLoopback: boolean): Agent {
-  let agent = agents.get(allowLoopback);
-  if (!agent) {
-    agent = new Agent({ connect: { lookup: checkedLookup(allowLoopback) }, keepAliveTimeout: 10_000 });
-    agents.set(allowLoopback, agent);
-  }
-  return agent;
-}
+import { fetch as undiciFetch } from "undici";
+import { AddressRefused, guardedDispatcher, refusedUrl } from "../net/address-guard";
+import { checkMcpUrl, type McpServerAccess } from "./mcp-servers";
 
 type FetchLike = (url: string | URL, init?: RequestInit) => Promise<Response>;
 
@@ -81,15 +37,13 @@ function limited(response: Response, max: number): Response {
 export function checkedFetch(allowLoopback: boolean, deadline: AbortSignal): FetchLike {
   return async (url, init = {}) => {
     const target = checkMcpUrl(String(url), allowLoopback);
-    const host = target?.hostname.replace(/^\[|\]$/g, "") ?? "";
-    if (!target || (isIP(host) && !addressAllowed(host, allowLoopback && isLoopbackHost(host))))
-      throw new AddressRefused("address refused");
+    if (!target || refusedUrl(target, allowLoopback)) throw new AddressRefused("address");
     const signal = init.signal ? AbortSignal.any([init.signal, deadline]) : deadline;
     const response = await undiciFetch(target, {
       ...(init as Record<string, unknown>),
       signal,
       redirect: "error",
-      dispatcher: agentFor(allowLoopback),
+      dispatcher: guardedDispatcher(allowLoopback),
     });
     return limited(response as unknown as Response, MCP_MAX_BYTES);
   };

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { isIP } from "node:net";
-import { isPrivateAddress } from "../agent/public-fetch";
 import type { Config } from "../config";
 import type { Db } from "../db";
+import { isPrivateAddress } from "../net/address-guard";
 import { dataSealer } from "../secrets/data-key";
 
 /** Servers one account may keep. */

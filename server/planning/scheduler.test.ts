@@ -8,6 +8,9 @@ import { resolveVapidKeys } from "./vapid";
 
 type Service = Awaited<ReturnType<typeof testService>>;
 
+// The push service stand-in listens on loopback, which only this test setting lets through.
+const STAND_IN = { PUSH_ALLOW_HTTP: "1", PUSH_ALLOW_LOOPBACK: "1" };
+
 const NOW = Date.parse("2026-03-28T07:00:00Z");
 
 let push: PushStandIn;
@@ -48,7 +51,7 @@ const statusOf = async (s: Service, id: string) =>
 
 describe("the planning scheduler", () => {
   it("claims each due task once between two schedulers on one store, and pushes it once", async () => {
-    const s = await testService();
+    const s = await testService(STAND_IN);
     s.ctx.now = () => NOW;
     const vapid = resolveVapidKeys(s.ctx.config);
     const users = [await signedInUser(s.ctx), await signedInUser(s.ctx)];
@@ -88,7 +91,7 @@ describe("the planning scheduler", () => {
   });
 
   it("sends the reminder's words and opens the task; a repeating task moves on in its zone and stays waiting", async () => {
-    const s = await testService();
+    const s = await testService(STAND_IN);
     s.ctx.now = () => NOW;
     const user = await signedInUser(s.ctx);
     const device = await subscribe(s, user.id, "words");
@@ -115,7 +118,7 @@ describe("the planning scheduler", () => {
   });
 
   it("drops a subscription its push service reports gone and keeps the others", async () => {
-    const s = await testService();
+    const s = await testService(STAND_IN);
     s.ctx.now = () => NOW;
     const user = await signedInUser(s.ctx);
     await subscribe(s, user.id, "sched-gone");

@@ -1,7 +1,17 @@
 import type { ServerContext } from "../context";
 import type { Db } from "../db";
 import { repeatingJob } from "../repeating-job";
-import { type PushOutcome, PushSender, type PushSubscriptionKeys } from "./push";
+import {
+  type Attempt,
+  claimAttempts,
+  type DeliverySettings,
+  deliverySettings,
+  enqueueFirings,
+  recordAttempts,
+  type Settled,
+  settle,
+} from "./deliveries";
+import { endpointHost, type PushOutcome, PushSender, type PushSubscriptionKeys, pushReach } from "./push";
 import { dueMs, reminderPush, TASK_COLUMNS, type TaskRow } from "./tasks";
 import type { VapidKeys } from "./vapid";
 import { isTimeZone, nextOccurrence } from "./zone-time";
@@ -26,7 +36,8 @@ export interface SchedulerOptions {
   tickMs?: number;
   batch?: number;
   concurrency?: number;
-  fetcher?: typeof fetch;
+  /** Retries of undelivered pushes (settings `PUSH_RETRY_WINDOW_MS`, `PUSH_RETRY_BASE_MS` by default). */
+  delivery?: DeliverySettings;
 }
 
 type Claimed = Pick<TaskRow, "id" | "user_id" | "kind" | "title" | "contact_name" | "message">;
@@ -34,9 +45,15 @@ type Claimed = Pick<TaskRow, "id" | "user_id" | "kind" | "title" | "contact_name
 /**
  * Takes up to `batch` waiting tasks due at `nowMs`, each claimed by one instance only (rows
  * another instance holds are skipped, not waited for): a single task becomes "due", a
- * repeating one moves to its next time in its zone and stays waiting.
+ * repeating one moves to its next time in its zone and stays waiting. Each firing's pushes, one
+ * per subscribed browser, are recorded as waiting in the same transaction.
  */
-export async function claimDueTasks(db: Db, nowMs: number, batch: number): Promise<Claimed[]> {
+export async function claimDueTasks(
+  db: Db,
+  nowMs: number,
+  batch: number,
+  settings: DeliverySettings,
+): Promise<Claimed[]> {
   return db.transaction(async (tx) => {
     const rows = await tx.query<TaskRow>(
       `select ${TASK_COLUMNS} from planning_tasks
@@ -62,12 +79,17 @@ export async function claimDueTasks(db: Db, nowMs: number, batch: number): Promi
         where t.id = v.id`,
       [JSON.stringify(changes)],
     );
+    const firings = rows.map((row) => ({
+      task_id: row.id,
+      user_id: row.user_id,
+      fired_at: new Date(dueMs(row)).toISOString(),
+    }));
+    await enqueueFirings(tx, firings, nowMs, settings);
     return rows;
   });
 }
 
 type SubscriptionRow = PushSubscriptionKeys & { user_id: string };
-
 export async function subscriptionsOf(db: Db, userIds: string[]): Promise<SubscriptionRow[]> {
   if (userIds.length === 0) return [];
   return db.query<SubscriptionRow>(
@@ -94,52 +116,78 @@ export async function inPool<T>(items: T[], limit: number, work: (item: T) => Pr
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
 }
 
+/** The log line of a push that did not get through; only the push service's host is named. */
+function failureLine(attempt: Attempt, outcome: PushOutcome, result: Settled, nowMs: number): string {
+  const answer = outcome.status === null ? "no answer" : `status ${outcome.status}`;
+  const head = `[planning] push to ${endpointHost(attempt.endpoint)} not delivered (${answer}), try ${result.attempts}`;
+  if (result.state === "pending")
+    return `${head}, next try in ${Math.round((Date.parse(result.next_attempt_at) - nowMs) / 1000)} s`;
+  if (result.failure === "gone") return `${head}: subscription gone, forgotten`;
+  if (result.failure === "refused") return `${head}: address not public, subscription forgotten`;
+  if (result.failure === "gave_up") return `${head}: given up`;
+  return `${head}: refused by the push service`;
+}
+
 /**
- * The planning's scheduler: every `tickMs` it claims the tasks that have fallen due and
- * sends one push per subscribed device of their owner. Several instances on one store share
- * the work; each due task is claimed, and pushed, once.
+ * The planning's scheduler: every `tickMs` it claims the tasks that have fallen due, records one
+ * push per subscribed device of their owner, and sends the pushes whose time has come (first
+ * tries and retries alike). Several instances on one store share the work; each due task is
+ * claimed once, and each push is tried by one instance at a time.
  */
 export function createPlanningScheduler(ctx: ServerContext, options: SchedulerOptions): PlanningScheduler {
   const tickMs = options.tickMs ?? DEFAULT_TICK_MS;
   const batch = options.batch ?? CLAIM_BATCH;
   const concurrency = options.concurrency ?? PUSH_CONCURRENCY;
-  const sender = new PushSender(options.vapid, options.fetcher);
+  const settings = options.delivery ?? deliverySettings(ctx.config.env);
+  const sender = new PushSender(options.vapid, pushReach(ctx.config.env), ctx.now);
   let stopped = false;
 
-  const deliver = async (tasks: Claimed[]) => {
-    const subs = await subscriptionsOf(ctx.db, [...new Set(tasks.map((t) => t.user_id))]);
-    const byUser = new Map<string, SubscriptionRow[]>();
-    for (const sub of subs) byUser.set(sub.user_id, [...(byUser.get(sub.user_id) ?? []), sub]);
-    const sends = tasks.flatMap((task) => (byUser.get(task.user_id) ?? []).map((sub) => ({ task, sub })));
-    const gone = new Set<string>();
-    await inPool(sends, concurrency, async ({ task, sub }) => {
-      if (gone.has(sub.endpoint)) return;
-      const outcome: PushOutcome = await sender.send(sub, reminderPush(task));
-      if (outcome === "gone") gone.add(sub.endpoint);
+  const deliver = async (attempts: Attempt[]) => {
+    const forgotten = new Map<string, "gone" | "refused">();
+    const results: Settled[] = [];
+    await inPool(attempts, concurrency, async (attempt) => {
+      // Forgotten earlier in this batch, or since the push was recorded.
+      if (forgotten.has(attempt.endpoint) || attempt.p256dh === null || attempt.auth === null) {
+        results.push(settle(attempt, { kind: "unsubscribed", status: null }, ctx.now(), settings));
+        return;
+      }
+      const keys = { endpoint: attempt.endpoint, p256dh: attempt.p256dh, auth: attempt.auth };
+      const message = reminderPush({ ...attempt, id: attempt.task_id });
+      const outcome = await sender.send(keys, message);
+      const now = ctx.now();
+      const result = settle(attempt, outcome, now, settings);
+      results.push(result);
+      if (outcome.kind === "gone" || outcome.kind === "refused")
+        forgotten.set(attempt.endpoint, outcome.kind);
+      if (outcome.kind !== "sent") ctx.log.warn(failureLine(attempt, outcome, result, now));
     });
-    for (const endpoint of gone) await dropSubscription(ctx.db, endpoint);
+    await recordAttempts(ctx.db, results);
+    for (const endpoint of forgotten.keys()) await dropSubscription(ctx.db, endpoint);
   };
 
-  const deliverLogged = (tasks: Claimed[]) =>
-    deliver(tasks).catch((err) => {
+  const deliverLogged = (attempts: Attempt[]) =>
+    deliver(attempts).catch((err) => {
       ctx.log.warn("[planning] pushes failed", err instanceof Error ? err.message : String(err));
     });
 
-  // While one batch's pushes go out, the next batch is claimed (two batches in flight at most).
+  // While one batch's pushes go out, the next batch is taken (two batches in flight at most).
   const tick = async (): Promise<number> => {
     let total = 0;
+    for (;;) {
+      const tasks = await claimDueTasks(ctx.db, ctx.now(), batch, settings);
+      total += tasks.length;
+      if (tasks.length < batch || stopped) break;
+    }
     const inFlight: Promise<void>[] = [];
     for (;;) {
-      const tasks = await claimDueTasks(ctx.db, ctx.now(), batch);
-      total += tasks.length;
-      if (tasks.length > 0) inFlight.push(deliverLogged(tasks));
+      const attempts = await claimAttempts(ctx.db, ctx.now(), batch, settings);
+      if (attempts.length > 0) inFlight.push(deliverLogged(attempts));
       if (inFlight.length >= 2) await inFlight.shift();
-      if (tasks.length < batch || stopped) break;
+      if (attempts.length < batch || stopped) break;
     }
     await Promise.all(inFlight);
     return total;
   };
-
   const job = repeatingJob(ctx.log, "[planning] scheduler tick failed", tickMs, tick, 0);
   return {
     tick,

@@ -6,6 +6,7 @@ import type {
   TaskStatus,
 } from "../../src/core/wire/planning";
 import type { Db } from "../db";
+import { deliveriesOf } from "./deliveries";
 
 export interface TaskRow {
   id: string;
@@ -73,7 +74,11 @@ export async function listTasks(db: Db, userId: string): Promise<PlanningTask[]>
     `select ${TASK_COLUMNS} from planning_tasks where user_id = $1 order by due_at, created_at`,
     [userId],
   );
-  return rows.map(taskOf);
+  const deliveries = await deliveriesOf(db, userId);
+  return rows.map((row) => {
+    const delivery = deliveries.get(row.id);
+    return delivery ? { ...taskOf(row), push_delivery: delivery } : taskOf(row);
+  });
 }
 
 export async function findTask(db: Db, userId: string, id: string): Promise<TaskRow | null> {

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { FAKE_ANSWER } from "../support/fake-ai";
-import { freshAddress, signedInUser, signIn, signUpByApi } from "./support/accounts";
+import { deviceKeys, startPushStandIn } from "../support/push-stand-in";
+import { freshAddress, signedInUser, signIn, signUpByApi, tokenFor } from "./support/accounts";
 import { axeViolations } from "./support/axe";
 import { planStudioReminder } from "./support/planning";
 
@@ -161,6 +162,56 @@ test("a reminder pushed to the worker shows as a notification that leads to its 
   await page.goto(shown?.data.url ?? "/");
   const row = page.getByRole("listitem").filter({ hasText: "Confirmer le studio · Fenno" });
   await expect(row).toHaveClass(/planning-row--highlighted/);
+});
+
+test("a reminder that reached no device says so on its row, and one that arrived does not", async ({
+  page,
+}) => {
+  const push = await startPushStandIn();
+  try {
+    const email = await signedInUser(page, "planning-non-remis");
+    const { access_token } = await tokenFor(page.request, email);
+    const planning = (data: Record<string, unknown>) =>
+      page.request.post("/api/noctil-planning", {
+        headers: { authorization: `Bearer ${access_token}` },
+        data,
+      });
+    const device = deviceKeys(`${push.origin}/telephone`);
+    expect((await planning({ action: "subscribe", subscription: device })).ok()).toBe(true);
+    const dueNow = (title: string) =>
+      planning({
+        action: "create",
+        kind: "reminder",
+        title,
+        contact_name: "",
+        contact_value: "",
+        message: "",
+        due_at: new Date(Date.now() - 60_000).toISOString(),
+        repeat: "none",
+      });
+
+    expect((await dueNow("Payer le loyer")).ok()).toBe(true);
+    await push.waitFor(1);
+    // From now on the push service is overwhelmed: it answers 503 until the service gives up.
+    push.answer("telephone", 503, { "retry-after": "1" });
+    expect((await dueNow("Rappeler le garage")).ok()).toBe(true);
+
+    await page.goto("/planning");
+    const now = page.getByRole("region", { name: "⚡ Maintenant" });
+    const missed = now.getByRole("listitem").filter({ hasText: "Rappeler le garage" });
+    await expect(async () => {
+      await page.reload();
+      await expect(missed.getByText("Rappel non remis : aucun appareil ne l’a reçu")).toBeVisible({
+        timeout: 1_000,
+      });
+    }).toPass({ timeout: 30_000 });
+    const reached = now.getByRole("listitem").filter({ hasText: "Payer le loyer" });
+    await expect(reached).toBeVisible();
+    await expect(reached.getByText(/Rappel non remis/)).toHaveCount(0);
+    expect(await axeViolations(page, "main")).toEqual([]);
+  } finally {
+    await push.close();
+  }
 });
 
 test("the planning and its form pass the accessibility rules", async ({ page }) => {

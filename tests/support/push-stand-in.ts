@@ -15,8 +15,10 @@ export interface ReceivedPush {
 export interface PushStandIn {
   origin: string;
   received: ReceivedPush[];
-  /** Devices whose next pushes are answered with this status (410: gone). */
-  answer(device: string, status: number): void;
+  /** The device of every request that arrived, whatever its answer. */
+  hits: string[];
+  /** Devices whose next pushes are answered with this status (410: gone) and these headers. */
+  answer(device: string, status: number, headers?: Record<string, string>): void;
   /** Resolves once `count` pushes have arrived in all. */
   waitFor(count: number): Promise<void>;
   close(): Promise<void>;
@@ -24,21 +26,23 @@ export interface PushStandIn {
 
 export function startPushStandIn(port = 0, host = "127.0.0.1"): Promise<PushStandIn> {
   const received: ReceivedPush[] = [];
-  const statuses = new Map<string, number>();
+  const hits: string[] = [];
+  const statuses = new Map<string, { status: number; headers: Record<string, string> }>();
   let waiters: Array<{ count: number; done: () => void }> = [];
   const server: Server = createServer((req, res) => {
     const pieces: Buffer[] = [];
     req.on("data", (piece: Buffer) => pieces.push(piece));
     req.on("end", () => {
       const device = (req.url ?? "/").slice(1);
-      const status = statuses.get(device) ?? 201;
+      hits.push(device);
+      const { status, headers } = statuses.get(device) ?? { status: 201, headers: {} };
       if (status === 201) {
         received.push({ device, headers: req.headers, body: Buffer.concat(pieces), at: Date.now() });
         const ready = waiters.filter((w) => received.length >= w.count);
         waiters = waiters.filter((w) => received.length < w.count);
         for (const w of ready) w.done();
       }
-      res.writeHead(status).end();
+      res.writeHead(status, headers).end();
     });
   });
   server.keepAliveTimeout = 30_000;
@@ -49,7 +53,8 @@ export function startPushStandIn(port = 0, host = "127.0.0.1"): Promise<PushStan
       resolve({
         origin: `http://${host}:${actual}`,
         received,
-        answer: (device, status) => void statuses.set(device, status),
+        hits,
+        answer: (device, status, headers = {}) => void statuses.set(device, { status, headers }),
         waitFor: (count) =>
           received.length >= count
             ? Promise.resolve()

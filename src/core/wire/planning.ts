@@ -4,6 +4,8 @@
 export type TaskKind = "reminder" | "call" | "sms" | "whatsapp" | "email";
 export type TaskRepeat = "none" | "daily" | "weekly" | "monthly";
 export type TaskStatus = "scheduled" | "due" | "done" | "cancelled";
+/** How the web push of a task's last firing went: reached a browser, still being tried, or none reached. */
+export type PushDelivery = "delivered" | "pending" | "undelivered";
 
 export interface PlanningTask {
   id: string;
@@ -16,6 +18,8 @@ export interface PlanningTask {
   due_at: string;
   repeat: TaskRepeat;
   status: TaskStatus;
+  /** Only once the task has fired towards at least one subscribed browser. */
+  push_delivery?: PushDelivery;
 }
 
 /** A proposal made from a sentence: any of the task fields. */

@@ -1,6 +1,15 @@
 import { WHATSAPP_URL } from "../../core/config";
 import type { PlanningTask } from "../../core/wire/planning";
-import { actionLink, clockTime, isActive, kindInfo, repeatLabel, shortDay } from "./planning-model";
+import {
+  actionLink,
+  clockTime,
+  isActive,
+  kindInfo,
+  reminderUndelivered,
+  repeatLabel,
+  shortDay,
+  UNDELIVERED_TEXT,
+} from "./planning-model";
 
 export interface TaskRowProps {
   task: PlanningTask;
@@ -50,6 +59,12 @@ export function TaskRow({ task, highlighted, onOpen, onDone, onDelete }: TaskRow
           {task.repeat !== "none" ? `🔁 ${repeatLabel(task.repeat)} · ` : ""}
           {detail}
         </span>
+        {reminderUndelivered(task) ? (
+          <span className="planning-row__undelivered">
+            <span aria-hidden="true">⚠️ </span>
+            {UNDELIVERED_TEXT}
+          </span>
+        ) : null}
       </button>
       {link ? (
         <a className="planning-row__action" href={link.href} aria-label={link.label} title={link.label}>

@@ -12,6 +12,7 @@ import {
   groupTasks,
   localForm,
   notificationId,
+  reminderUndelivered,
   savedFields,
   sentenceReady,
   timeShortcuts,
@@ -266,5 +267,20 @@ describe("the notifications banner", () => {
     ],
   ])("%s", (_name, change, shown) => {
     expect(bannerShown({ ...base, ...change })).toBe(shown);
+  });
+});
+
+describe("a reminder that reached no device", () => {
+  it.each([
+    ["due", "none", "undelivered", true],
+    ["scheduled", "daily", "undelivered", true],
+    ["scheduled", "none", "undelivered", false],
+    ["done", "none", "undelivered", false],
+    ["cancelled", "weekly", "undelivered", false],
+    ["due", "none", "pending", false],
+    ["due", "none", "delivered", false],
+    ["due", "none", undefined, false],
+  ] as const)("a %s task repeating %s whose push is %s: %s", (status, repeat, push_delivery, shown) => {
+    expect(reminderUndelivered({ status, repeat, push_delivery })).toBe(shown);
   });
 });

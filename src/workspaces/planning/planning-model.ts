@@ -241,6 +241,21 @@ export function isActive(task: Pick<PlanningTask, "status">): boolean {
   return task.status === "scheduled" || task.status === "due";
 }
 
+/** What a task row says when the last reminder of the task reached none of the user's browsers. */
+export const UNDELIVERED_TEXT = "Rappel non remis : aucun appareil ne l’a reçu";
+
+/**
+ * Whether the row tells that the task's last reminder reached no browser: while the task still
+ * waits for the user ("due"), or for a repeating one, until its next reminder goes out. A single
+ * task changed since waits for a new reminder, and a finished one needs none.
+ */
+export function reminderUndelivered(
+  task: Pick<PlanningTask, "status" | "repeat" | "push_delivery">,
+): boolean {
+  if (task.push_delivery !== "undelivered") return false;
+  return task.status === "due" || (task.status === "scheduled" && task.repeat !== "none");
+}
+
 export interface ActionLink {
   href: string;
   label: string;
