@@ -1,0 +1,366 @@
+import type { TaskRepeat } from "../../src/core/wire/planning";
+import { type WallClock, wallClock, zonedToUtc } from "./zone-time";
+
+/** A piece of the sentence, as [start, end) offsets. */
+export interface Span {
+  start: number;
+  end: number;
+}
+
+/** When a sentence says a task is due: its time (ISO, UTC) and repeat, and the words that said so. */
+export interface WhenReading {
+  due_at?: string;
+  repeat: TaskRepeat;
+  spans: Span[];
+}
+
+type Part = "matin" | "midi" | "après-midi" | "soir" | "nuit";
+
+/** What the time words of a sentence say, before they are placed on the user's calendar. */
+interface Facts {
+  repeat: TaskRepeat;
+  weekday?: number;
+  /** "lundi prochain": never today. */
+  next?: boolean;
+  monthDay?: number;
+  date?: { day: number; month: number; year?: number };
+  dayOffset?: number;
+  monthOffset?: number;
+  /** "dans 3 jours": at the time it is now, unless a time is said. */
+  keepClock?: boolean;
+  /** "aujourd’hui", "ce soir": today, and a time of day that has passed moves to the next hour. */
+  today?: boolean;
+  weekend?: boolean;
+  afterMinutes?: number;
+  hour?: number;
+  minute?: number;
+  midnight?: boolean;
+  part?: Part;
+}
+
+const WEEKDAYS = ["dimanche", "lundi", "mardi", "mercredi", "jeudi", "vendredi", "samedi"];
+const WEEKDAY = WEEKDAYS.join("|");
+const MONTH =
+  "janvier|janv\\.?|f[ée]vrier|f[ée]vr?\\.?|mars|avril|avr\\.?|mai|juin|juillet|juil\\.?|ao[uû]t|" +
+  "septembre|sept\\.?|octobre|oct\\.?|novembre|nov\\.?|d[ée]cembre|d[ée]c\\.?";
+const DAY_NUMBER = "\\d{1,2}|1er|premier";
+const NOON = "apr[eè]s[-\\s]?midi|aprem";
+const COUNT = "\\d{1,3}|une?|deux|trois|quatre|cinq|six|sept|huit|neuf|dix|onze|douze|quinze|vingt|trente";
+const COUNTS: Record<string, number> = {
+  un: 1,
+  une: 1,
+  deux: 2,
+  trois: 3,
+  quatre: 4,
+  cinq: 5,
+  six: 6,
+  sept: 7,
+  huit: 8,
+  neuf: 9,
+  dix: 10,
+  onze: 11,
+  douze: 12,
+  quinze: 15,
+  vingt: 20,
+  trente: 30,
+};
+/** The hour a part of the day stands for when no time is said ("demain soir": 19:00). */
+const PART_HOURS: Record<Part, number> = { matin: 9, midi: 12, "après-midi": 14, soir: 19, nuit: 22 };
+/** The hour of a day named without any time ("demain", "tous les lundis"). */
+export const DEFAULT_HOUR = 9;
+
+/** A case-blind pattern of whole French words (accented letters count as letters). */
+function words(source: string): RegExp {
+  return new RegExp(`(?<![\\p{L}\\d])(?:${source})(?![\\p{L}\\d])`, "giu");
+}
+
+const bare = (text: string) =>
+  text
+    .toLowerCase()
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "");
+
+function weekdayOf(name: string): number {
+  return WEEKDAYS.indexOf(bare(name).replace(/s$/, ""));
+}
+
+function monthOf(name: string): number {
+  const b = bare(name).replace(".", "");
+  if (b.startsWith("juil")) return 7;
+  if (b.startsWith("juin")) return 6;
+  return (
+    ["jan", "fev", "mar", "avr", "mai", "jui", "jui", "aou", "sep", "oct", "nov", "dec"].indexOf(
+      b.slice(0, 3),
+    ) + 1
+  );
+}
+
+function dayNumber(text: string): number {
+  return /^\d+$/.test(text) ? Number(text) : 1;
+}
+
+function count(text: string): number {
+  return /^\d+$/.test(text) ? Number(text) : (COUNTS[bare(text)] ?? 1);
+}
+
+function partOf(text: string): Part {
+  const b = bare(text);
+  if (b.startsWith("mat")) return "matin";
+  if (b.startsWith("soir")) return "soir";
+  if (b.startsWith("nuit")) return "nuit";
+  if (b.startsWith("midi")) return "midi";
+  return "après-midi";
+}
+
+type Take = (m: RegExpExecArray, facts: Facts) => boolean;
+
+/** Readers tried in this order; a later one never reads words an earlier one took. */
+const RULES: ReadonlyArray<[RegExp, Take]> = [
+  [
+    words(
+      `(?:(?:le|les|tous\\s+les|chaque)\\s+)?(${DAY_NUMBER})\\s+(?:de\\s+chaque|de\\s+tous\\s+les|du)\\s+mois`,
+    ),
+    (m, f) => set(f, { repeat: "monthly", monthDay: dayNumber(m[1] ?? "") }),
+  ],
+  [
+    words(
+      `(?:chaque|tous\\s+les)\\s+mois(?:\\s*,?\\s*le\\s+(${DAY_NUMBER}))?|une\\s+fois\\s+par\\s+mois|mensuel(?:le)?(?:ment)?`,
+    ),
+    (m, f) => set(f, { repeat: "monthly", ...(m[1] ? { monthDay: dayNumber(m[1]) } : {}) }),
+  ],
+  [
+    words(`(?:chaque|tous\\s+les|les)\\s+(${WEEKDAY})s?`),
+    (m, f) => set(f, { repeat: "weekly", weekday: weekdayOf(m[1] ?? "") }),
+  ],
+  [
+    words("chaque\\s+semaine|toutes\\s+les\\s+semaines|une\\s+fois\\s+par\\s+semaine|hebdomadaire(?:ment)?"),
+    (_m, f) => set(f, { repeat: "weekly" }),
+  ],
+  [
+    words(
+      `(?:chaque|tous\\s+les|toutes\\s+les)\\s+(jours?|matins?|soirs?|nuits?|midis?|${NOON}s?)|quotidien(?:ne)?(?:ment)?|une\\s+fois\\s+par\\s+jour`,
+    ),
+    (m, f) => {
+      const unit = bare(m[1] ?? "jour");
+      return set(f, { repeat: "daily", ...(unit.startsWith("jour") ? {} : { part: partOf(unit) }) });
+    },
+  ],
+  [
+    words(`(?:(?:le|ce)\\s+)?(?:(?:${WEEKDAY})\\s+)?(${DAY_NUMBER})\\s+(${MONTH})(?:\\s+(\\d{4}))?`),
+    (m, f) => {
+      const year = m[3] ? Number(m[3]) : undefined;
+      const date = { day: dayNumber(m[1] ?? ""), month: monthOf(m[2] ?? ""), ...(year ? { year } : {}) };
+      return date.day >= 1 && date.day <= 31 && set(f, { date });
+    },
+  ],
+  [
+    /(?<![\p{L}\d]|\d[/.])(?:le\s+)?(\d{1,2})[/.](\d{1,2})(?:[/.](\d{4}|\d{2}))?(?![\p{L}\d]|[/.]\d)/giu,
+    (m, f) => {
+      const day = Number(m[1]);
+      const month = Number(m[2]);
+      const year = m[3] ? Number(m[3].length === 2 ? `20${m[3]}` : m[3]) : undefined;
+      const ok = day >= 1 && day <= 31 && month >= 1 && month <= 12;
+      return ok && set(f, { date: { day, month, ...(year ? { year } : {}) } });
+    },
+  ],
+  [words("apr[eè]s[-\\s]?demain"), (_m, f) => set(f, { dayOffset: 2 })],
+  [words("demain"), (_m, f) => set(f, { dayOffset: 1 })],
+  [words("aujourd[’]?hui|ce\\s+jour"), (_m, f) => set(f, { dayOffset: 0, today: true })],
+  [
+    words(`ce\\s+(matin|soir)|cette\\s+(nuit|matin[ée]e|soir[ée]e)|cet(?:te)?\\s+(${NOON})`),
+    (m, f) => set(f, { dayOffset: 0, today: true, part: partOf(m[1] ?? m[2] ?? m[3] ?? "") }),
+  ],
+  [words("ce\\s+week[-\\s]?end"), (_m, f) => set(f, { weekend: true })],
+  [words("la\\s+semaine\\s+prochaine"), (_m, f) => set(f, { weekday: 1, next: true })],
+  [
+    words(
+      `(?:dans|d’ici)\\s+(${COUNT})\\s*(minutes?|min|mn|heures?|h|jours?|semaines?|mois)(?:\\s*(\\d{2}))?(?:\\s+et\\s+(demie?))?`,
+    ),
+    (m, f) => {
+      const n = count(m[1] ?? "");
+      const unit = bare(m[2] ?? "");
+      const half = m[4] ? 0.5 : 0;
+      if (unit.startsWith("m") && unit !== "mois") return set(f, { afterMinutes: n });
+      if (unit.startsWith("h")) return set(f, { afterMinutes: (n + half) * 60 + Number(m[3] ?? 0) });
+      if (unit === "mois") return set(f, { monthOffset: n, keepClock: true });
+      return set(f, { dayOffset: n * (unit.startsWith("s") ? 7 : 1), keepClock: true });
+    },
+  ],
+  [words("dans\\s+une\\s+demi[-\\s]heure"), (_m, f) => set(f, { afterMinutes: 30 })],
+  [words("dans\\s+un\\s+quart\\s+d’heure"), (_m, f) => set(f, { afterMinutes: 15 })],
+  [
+    words(`(?:le\\s+)?(${WEEKDAY})\\s+(${DAY_NUMBER})(?!\\s*(?:h|heures?|:|[/.]\\d))`),
+    (m, f) => set(f, { monthDay: dayNumber(m[2] ?? "") }),
+  ],
+  [
+    words(`(?:(?:ce|le)\\s+)?(${WEEKDAY})(?:\\s+(prochain|qui\\s+vient))?`),
+    (m, f) => set(f, { weekday: weekdayOf(m[1] ?? ""), ...(m[2] ? { next: true } : {}) }),
+  ],
+  [
+    words(`le\\s+(${DAY_NUMBER})(?!\\s*(?:h|heures?|:|[/.]\\d|%|€))`),
+    (m, f) => set(f, { monthDay: dayNumber(m[1] ?? "") }),
+  ],
+  [
+    words(
+      "(\\d{1,2})\\s*(?:h|heures?)(?:\\s*(\\d{2})(?:\\s*(?:min|minutes?))?)?(?:\\s+(et\\s+quart|et\\s+demie?|moins\\s+le\\s+quart))?" +
+        `(?:\\s+(du\\s+matin|du\\s+soir|de\\s+l’(?:${NOON})|de\\s+la\\s+nuit))?|(\\d{1,2}):(\\d{2})`,
+    ),
+    (m, f) => {
+      let hour = Number(m[1] ?? m[5]);
+      let minute = Number(m[2] ?? m[6] ?? 0);
+      const extra = bare(m[3] ?? "");
+      if (extra.endsWith("quart")) minute = extra.startsWith("moins") ? 45 : 15;
+      if (extra.startsWith("moins")) hour -= 1;
+      if (extra.includes("demi")) minute = 30;
+      if (hour === 24) hour = 0;
+      if (hour < 0 || hour > 23 || minute > 59) return false;
+      return set(f, {
+        hour,
+        minute,
+        ...(m[4] ? { part: partOf(m[4].replace(/^(du|de\s+la|de\s+l’)\s*/iu, "")) } : {}),
+      });
+    },
+  ],
+  [
+    words("(?<!apr[eè]s[-\\s]?)(midi|minuit)(?:\\s+et\\s+(quart|demie?))?"),
+    (m, f) => {
+      const minute = m[2] ? (bare(m[2]) === "quart" ? 15 : 30) : 0;
+      if (bare(m[1] ?? "") === "minuit") return set(f, { hour: 0, minute, midnight: true });
+      return set(f, { hour: 12, minute });
+    },
+  ],
+];
+
+/** A part of the day said on its own ("demain soir", "le matin"); taken only next to other time words. */
+const PART_WORDS = words(
+  `(?:(le|en|dans\\s+la|dans\\s+l’|au|en\\s+fin\\s+de)\\s+)?(matin[ée]e|matin|soir[ée]e|soir|${NOON})`,
+);
+
+/** Words just before a time that belong to it ("à 15 h", "vers midi", "pour demain"). */
+const LEAD_IN = /(?<![\p{L}\d])(?:à|a|vers|pour|dès|le|en|avant|d’ici)\s+$/iu;
+
+function set(facts: Facts, found: Partial<Facts>): boolean {
+  for (const key of Object.keys(found) as Array<keyof Facts>) {
+    if (key !== "repeat" && facts[key] !== undefined && facts[key] !== found[key]) return false;
+  }
+  if (found.repeat && facts.repeat !== "none") return false;
+  Object.assign(facts, found);
+  return true;
+}
+
+const overlaps = (spans: Span[], start: number, end: number) =>
+  spans.some((s) => start < s.end && end > s.start);
+
+const touches = (text: string, spans: Span[], start: number, end: number) =>
+  spans.some((s) => /^[\s,]*$/.test(text.slice(s.end, start)) || /^[\s,]*$/.test(text.slice(end, s.start)));
+
+function collect(text: string): { facts: Facts; spans: Span[] } {
+  const facts: Facts = { repeat: "none" };
+  const spans: Span[] = [];
+  const take = (start: number, end: number) => {
+    const lead = LEAD_IN.exec(text.slice(Math.max(0, start - 8), start));
+    spans.push({ start: lead ? start - lead[0].length : start, end });
+  };
+  for (const [pattern, read] of RULES) {
+    for (const m of text.matchAll(pattern)) {
+      const start = m.index;
+      const end = start + m[0].length;
+      if (!overlaps(spans, start, end) && read(m, facts)) take(start, end);
+    }
+  }
+  for (const m of text.matchAll(PART_WORDS)) {
+    const start = m.index;
+    const end = start + m[0].length;
+    const near = m[1] !== undefined || (spans.length > 0 && touches(text, spans, start, end));
+    if (near && !overlaps(spans, start, end) && set(facts, { part: partOf(m[2] ?? "") })) take(start, end);
+  }
+  return { facts, spans: spans.sort((a, b) => a.start - b.start) };
+}
+
+interface Day {
+  year: number;
+  month: number;
+  day: number;
+}
+
+function plusDays(d: Day, days: number): Day {
+  const x = new Date(Date.UTC(d.year, d.month - 1, d.day + days));
+  return { year: x.getUTCFullYear(), month: x.getUTCMonth() + 1, day: x.getUTCDate() };
+}
+
+/** The `day`-th of the month `months` after `d`'s, or the month's last day when it has fewer. */
+function monthDayFrom(d: Day, months: number, day: number): Day {
+  const index = d.year * 12 + (d.month - 1) + months;
+  const year = Math.floor(index / 12);
+  const month = (index % 12) + 1;
+  return { year, month, day: Math.min(day, new Date(Date.UTC(year, month, 0)).getUTCDate()) };
+}
+
+function weekdayOfDay(d: Day): number {
+  return new Date(Date.UTC(d.year, d.month - 1, d.day)).getUTCDay();
+}
+
+/** Places the facts on the calendar of `tz`, as seen at `nowMs`; null when they name no time. */
+function resolve(facts: Facts, nowMs: number, tz: string): number | null {
+  if (facts.afterMinutes !== undefined) return nowMs + facts.afterMinutes * 60_000;
+  const now = wallClock(nowMs, tz);
+  const today: Day = { year: now.year, month: now.month, day: now.day };
+  const said = facts.hour !== undefined;
+  let hour = facts.hour ?? (facts.part ? PART_HOURS[facts.part] : DEFAULT_HOUR);
+  let minute = facts.minute ?? 0;
+  if (said && (facts.part === "soir" || facts.part === "après-midi") && hour < 12) hour += 12;
+  if (!said && facts.keepClock) [hour, minute] = [now.hour, now.minute];
+  const at = (d: Day) => {
+    const day = facts.midnight ? plusDays(d, 1) : d;
+    return zonedToUtc({ ...day, hour, minute, second: 0 } satisfies WallClock, tz);
+  };
+  const later = (d: Day, step: (d: Day) => Day) => (at(d) > nowMs ? at(d) : at(step(d)));
+
+  if (facts.date) {
+    const { day, month, year } = facts.date;
+    const d = { year: year ?? now.year, month, day };
+    return year === undefined && at(d) <= nowMs ? at({ ...d, year: d.year + 1 }) : at(d);
+  }
+  if (facts.monthOffset !== undefined) return at(monthDayFrom(today, facts.monthOffset, now.day));
+  if (facts.weekend) {
+    if (weekdayOfDay(today) === 0) return sameDay(today);
+    facts.weekday = 6;
+  }
+  if (facts.dayOffset !== undefined) {
+    return facts.today ? sameDay(today) : at(plusDays(today, facts.dayOffset));
+  }
+  if (facts.weekday !== undefined) {
+    const d = nextWeekday(today, facts.weekday, facts.next === true);
+    return at(d) > nowMs ? at(d) : at(plusDays(d, 7));
+  }
+  if (facts.monthDay !== undefined) {
+    const day = facts.monthDay;
+    return later(monthDayFrom(today, 0, day), () => monthDayFrom(today, 1, day));
+  }
+  if (!said && !facts.part && facts.repeat === "none") return null;
+  return later(today, (d) => plusDays(d, 1));
+
+  /** Today at the time said; a time of day already past moves to the next hour ("ce soir" at 20:10 is 21:00). */
+  function sameDay(d: Day): number {
+    if (said || at(d) > nowMs) return at(d);
+    return zonedToUtc({ ...today, hour: now.hour + 1, minute: 0, second: 0 }, tz);
+  }
+}
+
+function nextWeekday(today: Day, weekday: number, notToday: boolean): Day {
+  let ahead = (weekday - weekdayOfDay(today) + 7) % 7;
+  if (ahead === 0 && notToday) ahead = 7;
+  return plusDays(today, ahead);
+}
+
+/**
+ * Reads when a French sentence says a task is due: dates ("demain", "lundi prochain",
+ * "le 5 mars", "dans 3 jours"), times ("à 9 h 30", "midi", "8 h du soir"), parts of the day
+ * ("ce soir") and repeats ("tous les mercredis", "le 5 de chaque mois"), against the clock of
+ * `tz` at `nowMs`. A time said without a day is the next one to come. `spans` are the words read.
+ */
+export function readWhen(text: string, nowMs: number, tz: string): WhenReading {
+  const { facts, spans } = collect(text);
+  const due = resolve(facts, nowMs, tz);
+  return { repeat: facts.repeat, spans, ...(due === null ? {} : { due_at: new Date(due).toISOString() }) };
+}
