@@ -22,6 +22,8 @@ interface Facts {
   weekday?: number;
   /** "lundi prochain": never today. */
   next?: boolean;
+  /** "jeudi en huit": the one after the coming one. */
+  weekLater?: boolean;
   monthDay?: number;
   date?: { day: number; month: number; year?: number };
   dayOffset?: number;
@@ -129,7 +131,7 @@ const RULES: ReadonlyArray<[RegExp, Take]> = [
     (m, f) => set(f, { repeat: "monthly", ...(m[1] ? { monthDay: dayNumber(m[1]) } : {}) }),
   ],
   [
-    words(`(?:chaque|tous\\s+les|les)\\s+(${WEEKDAY})s?`),
+    words(`(?:chaque|tous\\s+les|les)\\s+(${WEEKDAY})s?(?:\\s*(?:,|et)\\s*(?:les\\s+)?(?:${WEEKDAY})s?)*`),
     (m, f) => set(f, { repeat: "weekly", weekday: weekdayOf(m[1] ?? "") }),
   ],
   [
@@ -167,7 +169,7 @@ const RULES: ReadonlyArray<[RegExp, Take]> = [
   [words("demain"), (_m, f) => set(f, { dayOffset: 1 })],
   [words("aujourd[’]?hui|ce\\s+jour"), (_m, f) => set(f, { dayOffset: 0, today: true })],
   [
-    words(`ce\\s+(matin|soir)|cette\\s+(nuit|matin[ée]e|soir[ée]e)|cet(?:te)?\\s+(${NOON})`),
+    words(`ce\\s+(matin|soir|midi)|cette\\s+(nuit|matin[ée]e|soir[ée]e)|cet(?:te)?\\s+(${NOON})`),
     (m, f) => set(f, { dayOffset: 0, today: true, part: partOf(m[1] ?? m[2] ?? m[3] ?? "") }),
   ],
   [words("ce\\s+week[-\\s]?end"), (_m, f) => set(f, { weekend: true })],
@@ -193,8 +195,11 @@ const RULES: ReadonlyArray<[RegExp, Take]> = [
     (m, f) => set(f, { monthDay: dayNumber(m[2] ?? "") }),
   ],
   [
-    words(`(?:(?:ce|le)\\s+)?(${WEEKDAY})(?:\\s+(prochain|qui\\s+vient))?`),
-    (m, f) => set(f, { weekday: weekdayOf(m[1] ?? ""), ...(m[2] ? { next: true } : {}) }),
+    words(`(?:(?:ce|le)\\s+)?(${WEEKDAY})(?:\\s+(prochain|qui\\s+vient|en\\s+huit))?`),
+    (m, f) => {
+      const later = /huit$/u.test(m[2] ?? "") ? { weekLater: true } : {};
+      return set(f, { weekday: weekdayOf(m[1] ?? ""), ...(m[2] ? { next: true } : {}), ...later });
+    },
   ],
   [
     words(`le\\s+(${DAY_NUMBER})(?!\\s*(?:h|heures?|:|[/.]\\d|%|€))`),
@@ -231,9 +236,12 @@ const RULES: ReadonlyArray<[RegExp, Take]> = [
   ],
 ];
 
-/** A part of the day said on its own ("demain soir", "le matin"); taken only next to other time words. */
+/**
+ * A part of the day said on its own ("demain soir", "le matin"); taken only next to other time
+ * words, and never as a complement ("le médicament du matin").
+ */
 const PART_WORDS = words(
-  `(?:(le|en|dans\\s+la|dans\\s+l’|au|en\\s+fin\\s+de)\\s+)?(matin[ée]e|matin|soir[ée]e|soir|${NOON})`,
+  `(?<!(?:du|des|de\\s+la|de\\s+l’)\\s*)(?:(le|en|dans\\s+la|dans\\s+l’|au|en\\s+fin\\s+de)\\s+)?(matin[ée]e|matin|soir[ée]e|soir|${NOON})`,
 );
 
 /** Words just before a time that belong to it ("à 15 h", "vers midi", "pour demain"). */
@@ -251,8 +259,13 @@ function set(facts: Facts, found: Partial<Facts>): boolean {
 const overlaps = (spans: Span[], start: number, end: number) =>
   spans.some((s) => start < s.end && end > s.start);
 
+/** True when only spaces or commas separate [start, end) from one of `spans`. */
 const touches = (text: string, spans: Span[], start: number, end: number) =>
-  spans.some((s) => /^[\s,]*$/.test(text.slice(s.end, start)) || /^[\s,]*$/.test(text.slice(end, s.start)));
+  spans.some(
+    (s) =>
+      (s.end <= start && /^[\s,]*$/.test(text.slice(s.end, start))) ||
+      (end <= s.start && /^[\s,]*$/.test(text.slice(end, s.start))),
+  );
 
 function collect(text: string): { facts: Facts; spans: Span[] } {
   const facts: Facts = { repeat: "none" };
@@ -271,7 +284,9 @@ function collect(text: string): { facts: Facts; spans: Span[] } {
   for (const m of text.matchAll(PART_WORDS)) {
     const start = m.index;
     const end = start + m[0].length;
-    const near = m[1] !== undefined || (spans.length > 0 && touches(text, spans, start, end));
+    // "soirée" and "matinée" are also things ("préparer la soirée"): only "en soirée" is a time.
+    const noun = /ée$/u.test(m[2] ?? "");
+    const near = m[1] !== undefined || (!noun && touches(text, spans, start, end));
     if (near && !overlaps(spans, start, end) && set(facts, { part: partOf(m[2] ?? "") })) take(start, end);
   }
   return { facts, spans: spans.sort((a, b) => a.start - b.start) };
@@ -330,7 +345,7 @@ function resolve(facts: Facts, nowMs: number, tz: string): number | null {
     return facts.today ? sameDay(today) : at(plusDays(today, facts.dayOffset));
   }
   if (facts.weekday !== undefined) {
-    const d = nextWeekday(today, facts.weekday, facts.next === true);
+    const d = plusDays(nextWeekday(today, facts.weekday, facts.next === true), facts.weekLater ? 7 : 0);
     return at(d) > nowMs ? at(d) : at(plusDays(d, 7));
   }
   if (facts.monthDay !== undefined) {

@@ -68,6 +68,18 @@ describe("reading a French sentence on a Sunday at 15:40 in Paris", () => {
       "Rendez-vous chez le médecin à 3 h de l’après-midi jeudi",
       reminder("Rendez-vous chez le médecin", "2026-03-26 15:00"),
     ],
+    ["Jeudi en huit dentiste", reminder("Dentiste", "2026-04-02 09:00")],
+    ["Tous les mercredis et vendredis à 18 h sport", reminder("Sport", "2026-03-25 18:00", "weekly")],
+    // Words that look like times but name things stay in the title.
+    [
+      "Préparer la soirée d’anniversaire samedi",
+      reminder("Préparer la soirée d’anniversaire", "2026-03-28 09:00"),
+    ],
+    [
+      "Prendre le médicament du matin tous les jours à 8h",
+      reminder("Prendre le médicament du matin", "2026-03-23 08:00", "daily"),
+    ],
+    ["Réserver une nuit d’hôtel demain", reminder("Réserver une nuit d’hôtel", "2026-03-23 09:00")],
     // Today and this evening: never a time already past.
     ["Ce soir sortir les poubelles", reminder("Sortir les poubelles", "2026-03-22 19:00")],
     ["Aujourd’hui ranger le bureau", reminder("Ranger le bureau", "2026-03-22 16:00")],
@@ -80,6 +92,7 @@ describe("reading a French sentence on a Sunday at 15:40 in Paris", () => {
     ["À midi déjeuner avec Léa", reminder("Déjeuner avec Léa", "2026-03-23 12:00")],
     ["Midi et demie sandwich", reminder("Sandwich", "2026-03-23 12:30")],
     ["Éteindre le four à minuit", reminder("Éteindre le four", "2026-03-23 00:00")],
+    ["Ce midi pique-nique", reminder("Pique-nique", "2026-03-22 16:00")],
     ["Dormir à 23 h 59", reminder("Dormir", "2026-03-22 23:59")],
     ["Se lever à 7 h moins le quart demain", reminder("Se lever", "2026-03-23 06:45")],
     // Durations.
@@ -144,6 +157,10 @@ describe("reading a French sentence on a Sunday at 15:40 in Paris", () => {
     [
       "Téléphoner au plombier mercredi à 11 h pour la fuite",
       { kind: "call", contact_name: "Plombier", title: "La fuite", due: "2026-03-25 11:00", repeat: "none" },
+    ],
+    [
+      "Demain en soirée appeler Paul",
+      { kind: "call", contact_name: "Paul", title: "Appeler Paul", due: "2026-03-23 19:00", repeat: "none" },
     ],
     [
       "Passer un coup de fil à Léa samedi",
