@@ -244,6 +244,9 @@ const PART_WORDS = words(
   `(?<!(?:du|des|de\\s+la|de\\s+l’)\\s*)(?:(le|en|dans\\s+la|dans\\s+l’|au|en\\s+fin\\s+de)\\s+)?(matin[ée]e|matin|soir[ée]e|soir|${NOON})`,
 );
 
+const RANGE_END =
+  /^\s*(?:à|-|–|jusqu’à)\s*(?:\d{1,2}\s*(?:h|heures?|:)\s*(?:\d{2})?|midi|minuit)(?![\p{L}\d])/iu;
+
 /** Words just before a time that belong to it ("à 15 h", "vers midi", "pour demain"). */
 const LEAD_IN = /(?<![\p{L}\d])(?:à|a|vers|pour|dès|le|en|avant|d’ici)\s+$/iu;
 
@@ -288,6 +291,11 @@ function collect(text: string): { facts: Facts; spans: Span[] } {
     const noun = /ée$/u.test(m[2] ?? "");
     const near = m[1] !== undefined || (!noun && touches(text, spans, start, end));
     if (near && !overlaps(spans, start, end) && set(facts, { part: partOf(m[2] ?? "") })) take(start, end);
+  }
+  // The end of a range ("de 14 h à 16 h") is read with its start.
+  for (const span of spans) {
+    const range = RANGE_END.exec(text.slice(span.end));
+    if (range && !overlaps(spans, span.end, span.end + range[0].length)) span.end += range[0].length;
   }
   return { facts, spans: spans.sort((a, b) => a.start - b.start) };
 }

@@ -74,6 +74,8 @@ const NAME_STOP = new Set([
   "dire",
   "demander",
 ]);
+/** A capitalised word that is not an acronym nor a channel ("Léa", "Jean-Marc"; not "SMS", "WhatsApp"). */
+const NAME_LIKE = /^(?![Ww]hats|[Ee]-?mail$|[Mm]ail$|[Cc]ourriel$)\p{Lu}\p{Ll}[\p{L}’-]*$/u;
 const ARTICLE = /^(?:le|la|les|l’|un|une)$/iu;
 const TO = /^(?:à|a|au|aux|avec)$/iu;
 /** Words left hanging once the time words are gone ("Payer le loyer le", "à midi déjeuner"). */
@@ -127,7 +129,22 @@ function contactName(text: string, from: number): string {
     const name = nameAt(text.slice(m.index));
     if (name) return name;
   }
-  return "";
+  return capitalisedName(text);
+}
+
+/** A name written with capitals, past the first word ("Relancer Paul par mail"). */
+function capitalisedName(text: string): string {
+  const tokens = text.trim().split(/\s+/u).slice(1);
+  const start = tokens.findIndex((t) => NAME_LIKE.test(t.replace(/[,;:.!?]+$/u, "")));
+  if (start < 0) return "";
+  const name: string[] = [];
+  for (const token of tokens.slice(start, start + 3)) {
+    const word = token.replace(/[,;:.!?]+$/u, "");
+    if (!NAME_LIKE.test(word)) break;
+    name.push(word);
+    if (word !== token) break;
+  }
+  return name.join(" ");
 }
 
 function nameAt(text: string): string {

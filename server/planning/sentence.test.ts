@@ -44,6 +44,10 @@ describe("reading a French sentence on a Sunday at 15:40 in Paris", () => {
       "Arroser les plantes tous les dimanches matin",
       reminder("Arroser les plantes", "2026-03-29 09:00", "weekly"),
     ],
+    [
+      "Le 31 de chaque mois relevé des compteurs",
+      reminder("Relevé des compteurs", "2026-03-31 09:00", "monthly"),
+    ],
     ["Chaque semaine faire les courses", reminder("Faire les courses", "2026-03-23 09:00", "weekly")],
     ["Le 5 de chaque mois payer le loyer", reminder("Payer le loyer", "2026-04-05 09:00", "monthly")],
     ["Payer l’assurance tous les mois le 1er", reminder("Payer l’assurance", "2026-04-01 09:00", "monthly")],
@@ -87,6 +91,8 @@ describe("reading a French sentence on a Sunday at 15:40 in Paris", () => {
     ["Prendre le train à 8 heures du soir", reminder("Prendre le train", "2026-03-22 20:00")],
     ["Pense à acheter du pain à 18 h 30", reminder("Acheter du pain", "2026-03-22 18:30")],
     ["Dîner à 19:45", reminder("Dîner", "2026-03-22 19:45")],
+    ["Réunion de 14 h à 16 h", reminder("Réunion", "2026-03-23 14:00")],
+    ["Rappelle-moi à 18 h de sortir le chien", reminder("Sortir le chien", "2026-03-22 18:00")],
     ["Réunion à 15 h", reminder("Réunion", "2026-03-23 15:00")],
     // Noon, midnight, minutes.
     ["À midi déjeuner avec Léa", reminder("Déjeuner avec Léa", "2026-03-23 12:00")],
@@ -99,11 +105,14 @@ describe("reading a French sentence on a Sunday at 15:40 in Paris", () => {
     ["Dans 3 jours renouveler l’ordonnance", reminder("Renouveler l’ordonnance", "2026-03-25 15:40")],
     ["Dans une semaine rendre les livres", reminder("Rendre les livres", "2026-03-29 15:40")],
     ["Boire de l’eau dans 2 heures", reminder("Boire de l’eau", "2026-03-22 17:40")],
+    ["Dans deux jours faire les courses", reminder("Faire les courses", "2026-03-24 15:40")],
+    ["Dans 1 mois contrôle technique", reminder("Contrôle technique", "2026-04-22 15:40")],
     ["Sortir le linge dans 30 minutes", reminder("Sortir le linge", "2026-03-22 16:10")],
     // Dates.
     ["Le 12 avril à 10 h anniversaire de Léa", reminder("Anniversaire de Léa", "2026-04-12 10:00")],
     ["Le 1er mai à 9 h 15 brocante", reminder("Brocante", "2026-05-01 09:15")],
     ["Vaccin du chat le 3 mars", reminder("Vaccin du chat", "2027-03-03 09:00")],
+    ["RDV le 2 avril 2027 à 9h", reminder("RDV", "2027-04-02 09:00")],
     ["Le 28/03 à 14h30 coiffeur", reminder("Coiffeur", "2026-03-28 14:30")],
     ["Mercredi 25 mars à 8 h cours de piano", reminder("Cours de piano", "2026-03-25 08:00")],
     ["Lundi 30 à 10 h dentiste", reminder("Dentiste", "2026-03-30 10:00")],
@@ -159,6 +168,16 @@ describe("reading a French sentence on a Sunday at 15:40 in Paris", () => {
       { kind: "call", contact_name: "Plombier", title: "La fuite", due: "2026-03-25 11:00", repeat: "none" },
     ],
     [
+      "Appeler le 15 mars le notaire",
+      {
+        kind: "call",
+        contact_name: "Notaire",
+        title: "Appeler le notaire",
+        due: "2027-03-15 09:00",
+        repeat: "none",
+      },
+    ],
+    [
       "Demain en soirée appeler Paul",
       { kind: "call", contact_name: "Paul", title: "Appeler Paul", due: "2026-03-23 19:00", repeat: "none" },
     ],
@@ -204,6 +223,17 @@ describe("reading a French sentence on a Sunday at 15:40 in Paris", () => {
         repeat: "none",
       },
     ],
+    [
+      "Envoyer un WhatsApp au +261 34 12 345 67 demain à 9 h : j’arrive à 10 h",
+      {
+        kind: "whatsapp",
+        contact_value: "+261 34 12 345 67",
+        message: "J’arrive à 10 h",
+        title: "Envoyer un WhatsApp",
+        due: "2026-03-23 09:00",
+        repeat: "none",
+      },
+    ],
     // E-mails: the subject is the title, never the contact.
     [
       "E-mail à Paul au sujet du devis vendredi",
@@ -216,6 +246,16 @@ describe("reading a French sentence on a Sunday at 15:40 in Paris", () => {
         contact_value: "paul@exemple.fr",
         title: "Devis",
         due: "2026-03-23 09:00",
+        repeat: "none",
+      },
+    ],
+    [
+      "Relancer Paul par mail jeudi",
+      {
+        kind: "email",
+        contact_name: "Paul",
+        title: "Relancer Paul par mail",
+        due: "2026-03-26 09:00",
         repeat: "none",
       },
     ],
