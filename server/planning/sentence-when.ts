@@ -1,5 +1,5 @@
 import type { TaskRepeat } from "../../src/core/wire/planning";
-import { type WallClock, wallClock, zonedToUtc } from "./zone-time";
+import { type Facts, type Part, placeFacts } from "./sentence-calendar";
 
 /** A piece of the sentence, as [start, end) offsets. */
 export interface Span {
@@ -12,32 +12,6 @@ export interface WhenReading {
   due_at?: string;
   repeat: TaskRepeat;
   spans: Span[];
-}
-
-type Part = "matin" | "midi" | "après-midi" | "soir" | "nuit";
-
-/** What the time words of a sentence say, before they are placed on the user's calendar. */
-interface Facts {
-  repeat: TaskRepeat;
-  weekday?: number;
-  /** "lundi prochain": never today. */
-  next?: boolean;
-  /** "jeudi en huit": the one after the coming one. */
-  weekLater?: boolean;
-  monthDay?: number;
-  date?: { day: number; month: number; year?: number };
-  dayOffset?: number;
-  monthOffset?: number;
-  /** "dans 3 jours": at the time it is now, unless a time is said. */
-  keepClock?: boolean;
-  /** "aujourd’hui", "ce soir": today, and a time of day that has passed moves to the next hour. */
-  today?: boolean;
-  weekend?: boolean;
-  afterMinutes?: number;
-  hour?: number;
-  minute?: number;
-  midnight?: boolean;
-  part?: Part;
 }
 
 const WEEKDAYS = ["dimanche", "lundi", "mardi", "mercredi", "jeudi", "vendredi", "samedi"];
@@ -66,11 +40,6 @@ const COUNTS: Record<string, number> = {
   vingt: 20,
   trente: 30,
 };
-/** The hour a part of the day stands for when no time is said ("demain soir": 19:00). */
-const PART_HOURS: Record<Part, number> = { matin: 9, midi: 12, "après-midi": 14, soir: 19, nuit: 22 };
-/** The hour of a day named without any time ("demain", "tous les lundis"). */
-export const DEFAULT_HOUR = 9;
-
 /** A case-blind pattern of whole French words (accented letters count as letters). */
 function words(source: string): RegExp {
   return new RegExp(`(?<![\\p{L}\\d])(?:${source})(?![\\p{L}\\d])`, "giu");
@@ -300,82 +269,6 @@ function collect(text: string): { facts: Facts; spans: Span[] } {
   return { facts, spans: spans.sort((a, b) => a.start - b.start) };
 }
 
-interface Day {
-  year: number;
-  month: number;
-  day: number;
-}
-
-function plusDays(d: Day, days: number): Day {
-  const x = new Date(Date.UTC(d.year, d.month - 1, d.day + days));
-  return { year: x.getUTCFullYear(), month: x.getUTCMonth() + 1, day: x.getUTCDate() };
-}
-
-/** The `day`-th of the month `months` after `d`'s, or the month's last day when it has fewer. */
-function monthDayFrom(d: Day, months: number, day: number): Day {
-  const index = d.year * 12 + (d.month - 1) + months;
-  const year = Math.floor(index / 12);
-  const month = (index % 12) + 1;
-  return { year, month, day: Math.min(day, new Date(Date.UTC(year, month, 0)).getUTCDate()) };
-}
-
-function weekdayOfDay(d: Day): number {
-  return new Date(Date.UTC(d.year, d.month - 1, d.day)).getUTCDay();
-}
-
-/** Places the facts on the calendar of `tz`, as seen at `nowMs`; null when they name no time. */
-function resolve(facts: Facts, nowMs: number, tz: string): number | null {
-  if (facts.afterMinutes !== undefined) return nowMs + facts.afterMinutes * 60_000;
-  const now = wallClock(nowMs, tz);
-  const today: Day = { year: now.year, month: now.month, day: now.day };
-  const said = facts.hour !== undefined;
-  let hour = facts.hour ?? (facts.part ? PART_HOURS[facts.part] : DEFAULT_HOUR);
-  let minute = facts.minute ?? 0;
-  if (said && (facts.part === "soir" || facts.part === "après-midi") && hour < 12) hour += 12;
-  if (!said && facts.keepClock) [hour, minute] = [now.hour, now.minute];
-  const at = (d: Day) => {
-    const day = facts.midnight ? plusDays(d, 1) : d;
-    return zonedToUtc({ ...day, hour, minute, second: 0 } satisfies WallClock, tz);
-  };
-  const later = (d: Day, step: (d: Day) => Day) => (at(d) > nowMs ? at(d) : at(step(d)));
-
-  if (facts.date) {
-    const { day, month, year } = facts.date;
-    const d = { year: year ?? now.year, month, day };
-    return year === undefined && at(d) <= nowMs ? at({ ...d, year: d.year + 1 }) : at(d);
-  }
-  if (facts.monthOffset !== undefined) return at(monthDayFrom(today, facts.monthOffset, now.day));
-  if (facts.weekend) {
-    if (weekdayOfDay(today) === 0) return sameDay(today);
-    facts.weekday = 6;
-  }
-  if (facts.dayOffset !== undefined) {
-    return facts.today ? sameDay(today) : at(plusDays(today, facts.dayOffset));
-  }
-  if (facts.weekday !== undefined) {
-    const d = plusDays(nextWeekday(today, facts.weekday, facts.next === true), facts.weekLater ? 7 : 0);
-    return at(d) > nowMs ? at(d) : at(plusDays(d, 7));
-  }
-  if (facts.monthDay !== undefined) {
-    const day = facts.monthDay;
-    return later(monthDayFrom(today, 0, day), () => monthDayFrom(today, 1, day));
-  }
-  if (!said && !facts.part && facts.repeat === "none") return null;
-  return later(today, (d) => plusDays(d, 1));
-
-  /** Today at the time said; a time of day already past moves to the next hour ("ce soir" at 20:10 is 21:00). */
-  function sameDay(d: Day): number {
-    if (said || at(d) > nowMs) return at(d);
-    return zonedToUtc({ ...today, hour: now.hour + 1, minute: 0, second: 0 }, tz);
-  }
-}
-
-function nextWeekday(today: Day, weekday: number, notToday: boolean): Day {
-  let ahead = (weekday - weekdayOfDay(today) + 7) % 7;
-  if (ahead === 0 && notToday) ahead = 7;
-  return plusDays(today, ahead);
-}
-
 /**
  * Reads when a French sentence says a task is due: dates ("demain", "lundi prochain",
  * "le 5 mars", "dans 3 jours"), times ("à 9 h 30", "midi", "8 h du soir"), parts of the day
@@ -384,6 +277,6 @@ function nextWeekday(today: Day, weekday: number, notToday: boolean): Day {
  */
 export function readWhen(text: string, nowMs: number, tz: string): WhenReading {
   const { facts, spans } = collect(text);
-  const due = resolve(facts, nowMs, tz);
+  const due = placeFacts(facts, nowMs, tz);
   return { repeat: facts.repeat, spans, ...(due === null ? {} : { due_at: new Date(due).toISOString() }) };
 }
