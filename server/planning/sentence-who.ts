@@ -28,13 +28,16 @@ const KIND_WORDS: ReadonlyArray<[TaskKind, RegExp]> = [
   [
     "call",
     words(
-      "appel(?:er|le|lez|les)?|rappel(?:er|le|lez|les)|téléphoner|téléphone\\s+(?=à)|(?:passer\\s+)?un\\s+coup\\s+de\\s+(?:fil|téléphone)",
+      "(?<!l’)appel(?:er|le|lez|les)?|rappel(?:er|le|lez|les)|téléphoner|téléphone\\s+(?=à)|(?:passer\\s+)?un\\s+coup\\s+de\\s+(?:fil|téléphone)",
       "giu",
     ),
   ],
 ];
-/** "Envoyer un message à Fenno", without a channel, is an SMS. */
-const PLAIN_MESSAGE = words("(?:(?:envoyer|écrire)\\s+)?(?:un\\s+)?(?:message|petit\\s+mot|mot)", "giu");
+/** "Envoyer un message à Fenno", without a channel, is an SMS ("lire le message" is not). */
+const PLAIN_MESSAGE = words(
+  "(?:envoyer|écrire|laisser)\\s+(?:un\\s+)?(?:petit\\s+)?(?:message|mot)|message\\s+(?=à|au)",
+  "giu",
+);
 
 /** Where the reason or subject starts ("pour confirmer le studio", "au sujet du devis"). */
 const REASON = words(

@@ -121,6 +121,9 @@ describe("reading a French sentence on a Sunday at 15:40 in Paris", () => {
     ["N’oublie pas de sortir les poubelles mardi soir", reminder("Sortir les poubelles", "2026-03-24 19:00")],
     ["Rappel : rendez-vous dentiste jeudi à 14 h", reminder("Rendez-vous dentiste", "2026-03-26 14:00")],
     ["Penser au dossier", reminder("Penser au dossier")],
+    ["Lire le message de Paul demain", reminder("Lire le message de Paul", "2026-03-23 09:00")],
+    ["Changer le mot de passe lundi", reminder("Changer le mot de passe", "2026-03-23 09:00")],
+    ["Préparer l’appel d’offres mardi", reminder("Préparer l’appel d’offres", "2026-03-24 09:00")],
     // Calls and messages.
     [
       "WhatsApp à Fenno après-demain 9h30 pour confirmer le studio",
