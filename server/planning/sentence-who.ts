@@ -7,7 +7,7 @@ function words(source: string, flags = "iu"): RegExp {
 
 /** How a sentence asks for a plain reminder ("Rappelle-moi d’appeler…" is a reminder, not a call). */
 const REMINDER_LEAD = new RegExp(
-  "^\\s*(?:(?:rappelle|rappelez|rappelles)[-\\s]?(?:moi|nous)|(?:tu\\s+)?(?:me|nous)\\s+rappeler|" +
+  "^[\\s,;:.–—-]*(?:(?:rappelle|rappelez|rappelles)[-\\s]?(?:moi|nous)|(?:tu\\s+)?(?:me|nous)\\s+rappeler|" +
     "n’oublie[sz]?\\s+pas|ne\\s+pas\\s+oublier|n’oublions\\s+pas|pense[rz]?\\s+(?=à\\s)|" +
     "il\\s+faut\\s+que\\s+je|je\\s+dois|rappel(?=\\s|:))" +
     "(?:\\s*(?:de\\s+|d’|que\\s+|qu’|à\\s+)|\\s*[,:]\\s*|\\s+|$)",

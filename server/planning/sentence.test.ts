@@ -119,6 +119,10 @@ describe("reading a French sentence on a Sunday at 15:40 in Paris", () => {
     // Reminders that mention an action stay reminders.
     ["Rappelle-moi d’appeler le dentiste demain à 15 h", reminder("Appeler le dentiste", "2026-03-23 15:00")],
     ["N’oublie pas de sortir les poubelles mardi soir", reminder("Sortir les poubelles", "2026-03-24 19:00")],
+    [
+      "Demain, rappelle-moi d’appeler Paul au 06 12 34 56 78",
+      reminder("Appeler Paul au 06 12 34 56 78", "2026-03-23 09:00"),
+    ],
     ["Rappel : rendez-vous dentiste jeudi à 14 h", reminder("Rendez-vous dentiste", "2026-03-26 14:00")],
     ["Penser au dossier", reminder("Penser au dossier")],
     ["Lire le message de Paul demain", reminder("Lire le message de Paul", "2026-03-23 09:00")],

@@ -41,10 +41,15 @@ export function parseSentence(sentence: string, nowMs: number, tz: string): Task
     .replace(/['ʼ]/g, "’")
     .replace(/[\u00a0\u202f\t]/g, " ")
     .trim();
-  const kind = readKind(text);
+  // Numbers, addresses and the message itself hold no time words.
+  const email = found(EMAIL.exec(text));
+  const phone = phoneIn(email ? blanked(text, [email.span], "#") : text);
+  const contacts = [email, phone].filter((f): f is Found => f !== null).map((f) => f.span);
+  // The kind is read past the time words ("Demain, rappelle-moi d’appeler Paul" is a reminder).
+  const timeless = blanked(text, readWhen(blanked(text, contacts, "#"), nowMs, tz).spans, " ");
+  const kind = readKind(timeless);
   const acts = kind.kind !== "reminder";
 
-  // Numbers, addresses and the message itself hold no time words.
   const inner = (m: RegExpExecArray) =>
     m
       .slice(1)
@@ -54,9 +59,7 @@ export function parseSentence(sentence: string, nowMs: number, tz: string): Task
   const tail = kind.index + kind.length;
   const colon = !quoted && MESSAGE_KINDS.has(kind.kind) ? AFTER_COLON.exec(text.slice(tail)) : null;
   const message = quoted ? found(quoted, 0, inner(quoted)) : colon ? found(colon, tail, inner(colon)) : null;
-  const email = found(EMAIL.exec(text));
-  const phone = phoneIn(email ? blanked(text, [email.span], "#") : text);
-  const held = [message, email, phone].filter((f): f is Found => f !== null).map((f) => f.span);
+  const held = message ? [message.span, ...contacts] : contacts;
 
   const when = readWhen(blanked(text, held, "#"), nowMs, tz);
   const rest = blanked(text, [...when.spans, ...(acts ? held : [])], " ");
