@@ -76,9 +76,14 @@ export function placeFacts(facts: Facts, nowMs: number, tz: string): number | nu
   const later = (d: Day, step: (d: Day) => Day) => (at(d) > nowMs ? at(d) : at(step(d)));
 
   if (facts.date) {
+    // A date without its year is the next one to come (29 February waits for a leap year).
     const { day, month, year } = facts.date;
-    const d = { year: year ?? now.year, month, day };
-    return year === undefined && at(d) <= nowMs ? at({ ...d, year: d.year + 1 }) : at(d);
+    for (let y = year ?? now.year; y <= (year ?? now.year + 8); y++) {
+      const d = { year: y, month, day };
+      if (monthDayFrom(d, 0, day).day !== day) continue;
+      if (year !== undefined || at(d) > nowMs) return at(d);
+    }
+    return null;
   }
   if (facts.monthOffset !== undefined) return at(monthDayFrom(today, facts.monthOffset, now.day));
   // "ce week-end" is Saturday, or today when it is already Sunday.

@@ -83,6 +83,11 @@ function partOf(text: string): Part {
   return "après-midi";
 }
 
+/** True when some year has that day in that month (29 February counts). */
+function fitsMonth(day: number, month: number): boolean {
+  return day >= 1 && day <= new Date(Date.UTC(2024, month, 0)).getUTCDate();
+}
+
 type Take = (m: RegExpExecArray, facts: Facts) => boolean;
 
 /** Readers tried in this order; a later one never reads words an earlier one took. */
@@ -121,7 +126,7 @@ const RULES: ReadonlyArray<[RegExp, Take]> = [
     (m, f) => {
       const year = m[3] ? Number(m[3]) : undefined;
       const date = { day: dayNumber(m[1] ?? ""), month: monthOf(m[2] ?? ""), ...(year ? { year } : {}) };
-      return date.day >= 1 && date.day <= 31 && set(f, { date });
+      return fitsMonth(date.day, date.month) && set(f, { date });
     },
   ],
   [
@@ -130,7 +135,7 @@ const RULES: ReadonlyArray<[RegExp, Take]> = [
       const day = Number(m[1]);
       const month = Number(m[2]);
       const year = m[3] ? Number(m[3].length === 2 ? `20${m[3]}` : m[3]) : undefined;
-      const ok = day >= 1 && day <= 31 && month >= 1 && month <= 12;
+      const ok = month >= 1 && month <= 12 && fitsMonth(day, month);
       return ok && set(f, { date: { day, month, ...(year ? { year } : {}) } });
     },
   ],
@@ -154,7 +159,9 @@ const RULES: ReadonlyArray<[RegExp, Take]> = [
       if (unit.startsWith("m") && unit !== "mois") return set(f, { afterMinutes: n });
       if (unit.startsWith("h")) return set(f, { afterMinutes: (n + half) * 60 + Number(m[3] ?? 0) });
       if (unit === "mois") return set(f, { monthOffset: n, keepClock: true });
-      return set(f, { dayOffset: n * (unit.startsWith("s") ? 7 : 1), keepClock: true });
+      // "dans huit jours" is a week and "dans quinze jours" two, as French counts them.
+      const idiom = bare(m[1] ?? "") === "huit" ? 7 : bare(m[1] ?? "") === "quinze" ? 14 : n;
+      return set(f, { dayOffset: unit.startsWith("s") ? n * 7 : idiom, keepClock: true });
     },
   ],
   [words("dans\\s+une\\s+demi[-\\s]heure"), (_m, f) => set(f, { afterMinutes: 30 })],

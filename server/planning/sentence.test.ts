@@ -106,6 +106,16 @@ describe("reading a French sentence on a Sunday at 15:40 in Paris", () => {
     ["Dans une semaine rendre les livres", reminder("Rendre les livres", "2026-03-29 15:40")],
     ["Boire de l’eau dans 2 heures", reminder("Boire de l’eau", "2026-03-22 17:40")],
     ["Dans deux jours faire les courses", reminder("Faire les courses", "2026-03-24 15:40")],
+    [
+      "Dans quinze jours rappeler le garage",
+      {
+        kind: "call",
+        contact_name: "Garage",
+        title: "Rappeler le garage",
+        due: "2026-04-05 15:40",
+        repeat: "none",
+      },
+    ],
     ["Dans 1 mois contrôle technique", reminder("Contrôle technique", "2026-04-22 15:40")],
     ["Sortir le linge dans 30 minutes", reminder("Sortir le linge", "2026-03-22 16:10")],
     // Dates.
@@ -113,6 +123,7 @@ describe("reading a French sentence on a Sunday at 15:40 in Paris", () => {
     ["Le 1er mai à 9 h 15 brocante", reminder("Brocante", "2026-05-01 09:15")],
     ["Vaccin du chat le 3 mars", reminder("Vaccin du chat", "2027-03-03 09:00")],
     ["RDV le 2 avril 2027 à 9h", reminder("RDV", "2027-04-02 09:00")],
+    ["Le 29 février anniversaire de Léo", reminder("Anniversaire de Léo", "2028-02-29 09:00")],
     ["Le 28/03 à 14h30 coiffeur", reminder("Coiffeur", "2026-03-28 14:30")],
     ["Mercredi 25 mars à 8 h cours de piano", reminder("Cours de piano", "2026-03-25 08:00")],
     ["Lundi 30 à 10 h dentiste", reminder("Dentiste", "2026-03-30 10:00")],
