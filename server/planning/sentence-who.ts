@@ -169,6 +169,15 @@ function nameAt(text: string): string {
   return name.join(" ");
 }
 
+/** A contact named at the end of the reason ("pour confirmer le studio à Fenno"): [reason, name]. */
+function trailingContact(reason: string): [string, string] {
+  const to = [...reason.matchAll(/(?<![\p{L}\d])(?:à|au|aux)\s+/giu)].at(-1);
+  if (!to) return [reason, ""];
+  const name = nameAt(reason.slice(to.index));
+  const rest = reason.slice(to.index).replace(/^\S+\s+(?:(?:le|la|les)\s+|l’)?/iu, "");
+  return name && rest === name ? [tidyTitle(reason.slice(0, to.index)), name] : [reason, ""];
+}
+
 /** A contact task's kind, contact name and title, read from a sentence without its time words. */
 export interface WhoReading {
   kind: TaskKind;
@@ -191,8 +200,9 @@ export function readWho(text: string): WhoReading {
   const end = found.index + found.length;
   const reason = REASON.exec(text.slice(end));
   const reasonAt = reason ? end + reason.index : text.length;
-  const name = contactName(text.slice(0, reasonAt), end);
-  const because = reason ? tidyTitle(text.slice(reasonAt + reason[0].length)) : "";
+  let name = contactName(text.slice(0, reasonAt), end);
+  let because = reason ? tidyTitle(text.slice(reasonAt + reason[0].length)) : "";
+  if (!name && because) [because, name] = trailingContact(because);
   const title = capitalised(because || tidyTitle(text.slice(0, reasonAt)));
   return { kind: found.kind, title, ...(name ? { contact_name: capitalised(name) } : {}) };
 }

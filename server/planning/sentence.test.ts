@@ -268,6 +268,20 @@ describe("reading a French sentence on a Sunday at 15:40 in Paris", () => {
       },
     ],
     [
+      "Mail au sujet du devis à Paul demain",
+      { kind: "email", contact_name: "Paul", title: "Devis", due: "2026-03-23 09:00", repeat: "none" },
+    ],
+    [
+      "SMS pour confirmer le studio à Fenno lundi à 9 h",
+      {
+        kind: "sms",
+        contact_name: "Fenno",
+        title: "Confirmer le studio",
+        due: "2026-03-23 09:00",
+        repeat: "none",
+      },
+    ],
+    [
       "Relancer Paul par mail jeudi",
       {
         kind: "email",
