@@ -82,11 +82,21 @@ describe("understanding a sentence without any provider", () => {
     ],
     ["Rappelle-moi de boire de l’eau à 15 h", { kind: "reminder", title: "Boire de l’eau" }],
     ["Penser au dossier", { kind: "reminder", title: "Penser au dossier", repeat: "none" }],
+    // A Wednesday at 10:00: next Wednesday, already in summer time.
+    [
+      "tous les mercredis à 8h30 piscine",
+      { kind: "reminder", title: "Piscine", due_at: "2026-04-01T06:30:00.000Z", repeat: "weekly" },
+    ],
+    [
+      "Rappelle-moi d’appeler le dentiste demain à 15 h",
+      { kind: "reminder", title: "Appeler le dentiste", due_at: "2026-03-26T14:00:00.000Z" },
+    ],
   ])("« %s »", async (sentence, expected) => {
     const { s, user } = await planningService();
     const task = await parse(s, user.auth, sentence);
     expect(task).toMatchObject(expected);
     if (sentence === "Penser au dossier") expect(task.due_at).toBeUndefined();
+    if (task.kind === "reminder") expect(task.contact_name).toBeUndefined();
     await s.close();
   });
 });
