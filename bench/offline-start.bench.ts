@@ -13,7 +13,7 @@ import { startServer } from "../server/main";
 import { builtClient } from "./local-service";
 import type { Figure } from "./run";
 
-const VISITS = 9;
+const VISITS = 25;
 const READY = "[ORRIN] App ready to work offline";
 
 function median(values: number[]): number {

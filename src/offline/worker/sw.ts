@@ -26,6 +26,14 @@ const START_CACHE_PREFIX = "orrin-start-";
 const PRECACHE = self.__WB_MANIFEST;
 const shellRevision = PRECACHE.find((entry) => entry.url === "index.html")?.revision ?? "none";
 const START_CACHE = START_CACHE_PREFIX + shellRevision;
+/**
+ * Files of the start page outside the hashed build, kept beside its copy under their own
+ * address: the logos (the loading screen paints one first) and the icon. Answered by the
+ * browser from there, they do not wake the worker, whose start would delay the first paint.
+ */
+const START_FILES = PRECACHE.map((entry) => `/${entry.url}`).filter(
+  (path) => path.startsWith("/brand/orrin-noctil-logo-") || path === "/favicon.png",
+);
 
 /** `reply` as it can be stored and served again: its body decoded, nothing varying on the request. */
 async function storable(reply: Response): Promise<Response> {
@@ -36,8 +44,8 @@ async function storable(reply: Response): Promise<Response> {
 
 /**
  * Where the browser can, it answers without waking this script: the hashed build files from
- * the precache, and the start page "/" from its copy of the shell (each from the network
- * when missing). This saves the worker's start on a repeat visit.
+ * the precache, and the start page "/" with its logos and icon from their copy (each from the
+ * network when missing). This saves the worker's start on a repeat visit.
  */
 function routeInBrowser(event: InstallEventLike): void {
   const Pattern = (
@@ -54,6 +62,11 @@ function routeInBrowser(event: InstallEventLike): void {
         condition: { urlPattern: new Pattern({ pathname: "/", search: "" }), requestMode: "navigate" },
         source: { cacheName: START_CACHE },
       },
+      // The logo the start page paints first, and the icon, from the same copy.
+      ...START_FILES.map((path) => ({
+        condition: { urlPattern: new Pattern({ pathname: path }), requestMethod: "GET" },
+        source: { cacheName: START_CACHE },
+      })),
     ]);
     event.waitUntil(routed.catch(() => undefined));
   } catch {
@@ -61,10 +74,12 @@ function routeInBrowser(event: InstallEventLike): void {
   }
   event.waitUntil(
     (async () => {
-      const reply = await fetch("/index.html", { cache: "reload" });
-      if (!reply.ok) return;
       const cache = await caches.open(START_CACHE);
-      await cache.put("/", await storable(reply));
+      const copy = async (from: string, to: string) => {
+        const reply = await fetch(from, { cache: "reload" });
+        if (reply.ok) await cache.put(to, await storable(reply));
+      };
+      await Promise.all([copy("/index.html", "/"), ...START_FILES.map((path) => copy(path, path))]);
     })().catch(() => undefined),
   );
 }
