@@ -165,6 +165,31 @@ describe("/api/memory", () => {
     expect(JSON.stringify(await memoriesOf(admin.auth))).not.toContain(SECRET);
   });
 
+  it("keeps a told fact under a short snake_case key, shown in full when it only looks like a secret", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const answer = await (
+      await s.app.request("/api/chat", {
+        method: "POST",
+        headers: { ...admin.auth, "content-type": "application/json" },
+        body: JSON.stringify({
+          instruction: "Retiens que le patron du label s’appelle Marc",
+          conversationId: null,
+          stream: true,
+          llm: null,
+        }),
+      })
+    ).text();
+    expect(answer).toContain("C’est noté : « le patron du label s’appelle Marc »");
+    const listed = await memoriesOf(admin.auth);
+    expect(listed).toContainEqual(
+      expect.objectContaining({
+        key: "label_appelle_marc",
+        category: "chat",
+        value: "le patron du label s’appelle Marc",
+      }),
+    );
+  });
+
   it("archives, deletes, restores and purges only the administrator's own entries, each audited", async () => {
     const admin = await signedInUser(s.ctx, { role: "admin" });
     const other = await signedInUser(s.ctx, { role: "admin" });
