@@ -117,6 +117,28 @@ test("the schedule shows the team's jobs and stops one only at the second click"
   ).toBeVisible();
 });
 
+test("▶ on a job that cannot start says why, and each card's time is its cron's", async ({ page }) => {
+  await openAsAdmin(page, "/schedule");
+  const audit = page.getByRole("listitem", { name: "Audit Content ID hebdomadaire" });
+  await expect(
+    audit.getByText(/^Chaque lundi 8h \(heure de Paris\) — Audit YouTube \+ Believe/),
+  ).toBeVisible();
+  await expect(audit.getByText(/10h/)).toHaveCount(0);
+  await expect(
+    page
+      .getByRole("listitem", { name: "Rapport hebdomadaire distributions" })
+      .getByText(/^Chaque vendredi 18h/),
+  ).toBeVisible();
+  await expect(
+    page.getByRole("listitem", { name: "Vérification mensuelle Believe" }).getByText(/^1er du mois 9h/),
+  ).toBeVisible();
+
+  await audit.getByRole("button", { name: "Activer Audit Content ID hebdomadaire" }).click();
+  await expect(audit.getByRole("alert")).toHaveText(/^Clé manquante : youtube/);
+  await expect(audit.getByText("✓ Actif")).toHaveCount(0);
+  expect(await axeViolations(page, ".op-page")).toEqual([]);
+});
+
 /** A real 1×1 PNG. */
 const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==",
