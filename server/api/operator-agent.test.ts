@@ -11,6 +11,7 @@ import { claimComputerTask, queueComputerTask, TASK_STOPPED } from "../operator/
 import { saveInternalKey } from "../operator/internal-keys";
 import { PRIORITY_ORDER, writePreference } from "../operator/preferences";
 import { createRunnerToken } from "../operator/runner-tokens";
+import { agentJobRunner, runDueJobs } from "../operator/schedule";
 import { DEFAULT_LLM_PREFIX } from "../operator/settings";
 import { testService } from "../test-support";
 
@@ -480,5 +481,50 @@ describe("the computer runner", () => {
     } finally {
       await setStopRequested(s.db, false);
     }
+  });
+});
+
+describe("a scheduled job's run", () => {
+  async function startedJob(ownerId: string, instruction: string): Promise<{ id: string; due: Date }> {
+    const id = randomUUID();
+    const due = new Date(Date.now() - 1000);
+    await s.db.query(
+      `insert into scheduled_jobs (id, name, cron, task_type, instruction, status, owner_id, next_run)
+       values ($1, 'Résumé', '0 9 * * *', $2, $3, 'active', $4, $5)`,
+      [id, `custom_${id.slice(0, 8)}`, instruction, ownerId, due.toISOString()],
+    );
+    return { id, due };
+  }
+  const runOf = async (jobId: string) =>
+    (
+      await s.db.query<{ status: string; result_summary: string }>(
+        "select status, result_summary from scheduled_runs where job_id = $1",
+        [jobId],
+      )
+    )[0];
+
+  it("is answered by the language model for the administrator who started it, when nothing else can", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const job = await startedJob(admin.id, "Écris le mot du lundi pour l’équipe");
+    const before = fake.received.length;
+    expect(await runDueJobs(s.db, job.due, "Europe/Paris", agentJobRunner(s.ctx))).toContain(job.id);
+    expect(fake.received.length).toBe(before + 1);
+    expect(await runOf(job.id)).toEqual({ status: "completed", result_summary: FAKE_ANSWER });
+    const [kept] = await s.db.query<{ response: string; tools_used: { name: string }[] }>(
+      "select response, tools_used from instructions where owner_id = $1",
+      [admin.id],
+    );
+    expect(kept?.response).toBe(FAKE_ANSWER);
+    expect(kept?.tools_used).toContainEqual({ name: "llm" });
+  });
+
+  it("gets no language model once its owner is no longer an administrator", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const job = await startedJob(admin.id, "Écris le mot du mardi pour l’équipe");
+    await s.db.query("update user_profiles set role = 'user' where id = $1", [admin.id]);
+    const before = fake.received.length;
+    expect(await runDueJobs(s.db, job.due, "Europe/Paris", agentJobRunner(s.ctx))).toContain(job.id);
+    expect(fake.received.length).toBe(before);
+    expect((await runOf(job.id))?.result_summary).toBe("Aucun automatisme disponible.");
   });
 });

@@ -39,6 +39,11 @@ export interface OperatorTurnInput {
   instruction: string;
   conversationId: string | null;
   signal: AbortSignal;
+  /**
+   * The administrator agreed beforehand that the language model may answer when nothing
+   * else can (a scheduled job they started, which has no one to ask during its run).
+   */
+  preapproved?: boolean;
 }
 
 /** The answer to « retiens que … » when the fact holds an access: it is not repeated back. */
@@ -67,7 +72,7 @@ export async function* operatorTurn(
 ): AsyncGenerator<OperatorEvent> {
   const prefixed = input.instruction.startsWith(deps.llmPrefix);
   const text = (prefixed ? input.instruction.slice(deps.llmPrefix.length) : input.instruction).trim();
-  const permitted = prefixed && input.isAdmin;
+  const permitted = (prefixed || input.preapproved === true) && input.isAdmin;
 
   const about = input.isAdmin ? appOfInstruction(text) : null;
   if (about) {
@@ -93,7 +98,7 @@ export async function* operatorTurn(
   }
 
   const notes: string[] = [];
-  const order: readonly AgentTier[] = permitted ? ["llm"] : deps.order;
+  const order: readonly AgentTier[] = prefixed && permitted ? ["llm"] : deps.order;
   for (const tier of order) {
     if (tier === "learned") {
       if (off.has(SKILL_KEYS.lessons)) continue;
