@@ -183,18 +183,19 @@ describe("the operator agent's tiers", () => {
     });
   });
 
-  it("says which platform key is missing, queues a download for the runner, and asks before the LLM", async () => {
+  it("says which platform key is missing in the audit's report, queues a download for the runner, and asks before the LLM", async () => {
     const admin = await signedInUser(s.ctx, { role: "admin" });
     const audit = await streamEvents(await chat(admin.auth, "Lance un audit Content ID hebdomadaire."));
     expect(audit).toContainEqual({
       type: "chunk",
       text: expect.stringContaining("clé manquante (youtube, believe)"),
     });
+    // The audit is answered by the service's own report: nothing left to ask the model.
     expect(audit).toContainEqual({
-      type: "needs_confirmation",
-      instruction: "Lance un audit Content ID hebdomadaire.",
-      reason: expect.stringContaining("youtube, believe"),
+      type: "chunk",
+      text: expect.stringContaining("Tâche « Audit Content ID hebdomadaire » : en pause"),
     });
+    expect(audit.filter((e) => e !== "[DONE]" && e.type === "needs_confirmation")).toEqual([]);
 
     const download = await streamEvents(await chat(admin.auth, `Télécharge ${filesOrigin}/morceau.mp3 stp`));
     expect(download).toContainEqual({
@@ -526,5 +527,67 @@ describe("a scheduled job's run", () => {
     expect(await runDueJobs(s.db, job.due, "Europe/Paris", agentJobRunner(s.ctx))).toContain(job.id);
     expect(fake.received.length).toBe(before);
     expect((await runOf(job.id))?.result_summary).toBe("Aucun automatisme disponible.");
+  });
+});
+
+describe("the chat's quick actions", () => {
+  const textOf = (events: Array<Record<string, unknown> | "[DONE]">) =>
+    events
+      .filter((e) => e !== "[DONE]" && e.type === "chunk")
+      .map((e) => (e as { text: string }).text)
+      .join("");
+
+  it.each([
+    [
+      "Donne-moi un statut global de toutes les activités ORRIN en cours.",
+      "global_status",
+      [
+        "📋 **Statut global ORRIN**",
+        "2 en attente, 0 en cours, 0 terminées, 1 en échec",
+        "Planning :",
+        "Apps suivies :",
+      ],
+    ],
+    [
+      "Génère le rapport hebdomadaire des distributions.",
+      "weekly_report",
+      [
+        "📊 **Rapport hebdomadaire**",
+        "Instructions données à l’agent :",
+        "1 en échec",
+        "clé manquante (believe)",
+      ],
+    ],
+    [
+      "Lance un audit Content ID hebdomadaire sur YouTube et Believe.",
+      "content_id_audit",
+      [
+        "🔍 **Audit Content ID**",
+        "Tâche « Audit Content ID hebdomadaire »",
+        "clé manquante (youtube, believe)",
+      ],
+    ],
+    [
+      "Vérifie le statut de toutes les releases Believe en attente.",
+      "believe_releases",
+      ["📦 **Releases Believe**", "Tâche « Vérification mensuelle Believe »", "clé manquante (believe)"],
+    ],
+  ])("answers « %s » with a report over the service's own data", async (instruction, tool, parts) => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const steps = [{ type: "download" as const, url: "https://example.test/a.mp3" }];
+    for (const label of ["a", "b", "c"])
+      await queueComputerTask(s.db, admin.id, { steps, kind: "download", label, conversationId: null });
+    await s.db.query(
+      "update computer_tasks set status = 'error' where id = (select id from computer_tasks where owner_id = $1 limit 1)",
+      [admin.id],
+    );
+    const before = fake.received.length;
+    const events = await streamEvents(await chat(admin.auth, instruction));
+    expect(events).toContainEqual({ type: "tool_use", tool: { name: tool } });
+    const text = textOf(events);
+    for (const part of parts) expect(text).toContain(part);
+    expect(text).not.toContain("Aucun automatisme disponible");
+    expect(events.filter((e) => e !== "[DONE]" && e.type === "needs_confirmation")).toEqual([]);
+    expect(fake.received.length).toBe(before);
   });
 });

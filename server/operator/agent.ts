@@ -6,6 +6,7 @@ import { queueComputerTask } from "./computer-tasks";
 import { findLesson } from "./learned";
 import { factToRemember, rememberFact } from "./memory";
 import { configuredKeyIds, platformSkillFor } from "./platform-skills";
+import { serviceReport } from "./service-reports";
 import type { AgentTier } from "./settings";
 import { SKILL_KEYS } from "./skills";
 
@@ -59,7 +60,8 @@ const SYSTEM_PROMPT =
 
 /**
  * One instruction of the operator chat, answered through the tiers in `order`: a learned
- * lesson, a platform skill, a computer task for the runner, and last the language model,
+ * lesson, a platform skill (the audit, releases, weekly report and global status answer with
+ * a report over the service's own data), a computer task for the runner, and last the language model,
  * which answers only when the instruction carries the permission prefix from an
  * administrator (otherwise the turn asks for that permission). « retiens que … » stores a
  * memory before any tier. An administrator's instruction about one application
@@ -127,6 +129,18 @@ export async function* operatorTurn(
     if (tier === "platform") {
       const found = platformSkillFor(text, await configuredKeyIds(deps.db), off);
       if (!found) continue;
+      const report = await serviceReport(deps.db, found.skill.key, {
+        ownerId: input.ownerId,
+        nowMs: deps.now(),
+        skillName: found.skill.name,
+        missing: found.missing,
+      });
+      if (report !== null) {
+        yield { type: "tool_use", tool: { name: found.skill.key } };
+        yield { type: "chunk", text: report };
+        yield { type: "done", tier };
+        return;
+      }
       const note =
         found.missing.length > 0
           ? `🔌 **${found.skill.name}** : clé manquante (${found.missing.join(", ")}). Ajoute-la dans les réglages internes, onglet Clés internes.`
