@@ -210,8 +210,14 @@ test("a job started on the schedule runs at its time and its run shows on the da
     });
   }).toPass({ timeout: 90_000, intervals: [3000] });
 
+  // The run is counted when it starts and lands on the dashboard once the agent has answered.
   await page.goto("/dashboard");
-  await expect(page.getByRole("list", { name: "Tâches" }).getByText(name).first()).toBeVisible();
+  await expect(async () => {
+    await page.reload();
+    await expect(page.getByRole("list", { name: "Tâches" }).getByText(name).first()).toBeVisible({
+      timeout: 2000,
+    });
+  }).toPass({ timeout: 30_000, intervals: [1000] });
 
   await page.goto("/schedule");
   const stop = page.getByRole("listitem", { name }).getByRole("button", { name: `Arrêter ${name}` });
