@@ -136,7 +136,8 @@ test("▶ on a job that cannot start says why, and each card's time is its cron'
   await audit.getByRole("button", { name: "Activer Audit Content ID hebdomadaire" }).click();
   await expect(audit.getByRole("alert")).toHaveText(/^Clé manquante : youtube/);
   await expect(audit.getByText("✓ Actif")).toHaveCount(0);
-  expect(await axeViolations(page, ".op-page")).toEqual([]);
+  // Only this card: other journeys may stop a job meanwhile, and a stopped card is dimmed.
+  expect(await axeViolations(page, 'li[aria-label="Audit Content ID hebdomadaire"]')).toEqual([]);
 });
 
 /** A real 1×1 PNG. */
