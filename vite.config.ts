@@ -4,7 +4,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { EXTENSION_FOLDER, pipwingletPlugin } from "./extension/pipwinglet/vite-plugin.ts";
 import { makeBuildStamp, offlineFilesPlugin } from "./src/offline/worker/vite-plugin.ts";
 import { contactScriptPlugin } from "./src/site/contact/vite-plugin.ts";
-import { STATIC_PAGE_FILES, staticPagesPlugin } from "./src/site/pages/vite-plugin.ts";
+import { staticPagesPlugin } from "./src/site/pages/vite-plugin.ts";
 
 export default defineConfig(({ command }) => {
   // A build carries its own stamp unless one is given; the development server is "dev".
@@ -27,8 +27,9 @@ export default defineConfig(({ command }) => {
         injectManifest: {
           rollupFormat: "iife",
           globPatterns: ["**/*.{html,js,css,woff,woff2,ttf,png,ico,webp,svg,webmanifest}"],
-          // The static pages always come from the network; they stay out of the precache.
-          globIgnores: ["sw.js", "version.json", "**/*.map", `${EXTENSION_FOLDER}/**`, ...STATIC_PAGE_FILES],
+          // The static pages and their scripts are kept too; the worker still leaves their
+          // navigations to the network.
+          globIgnores: ["sw.js", "version.json", "**/*.map", `${EXTENSION_FOLDER}/**`],
           // Built files whose names carry a hash need no revision.
           dontCacheBustURLsMatching: /^assets\//,
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

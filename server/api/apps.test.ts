@@ -157,6 +157,25 @@ describe("the week's statistics", () => {
   });
 });
 
+describe("the live feed's payloads", () => {
+  it("keeps each payload's members in the order the application sent them", async () => {
+    const app = await newApp();
+    const payload = { zeta: "dernier en base", message: "Lecture lancée", a: 1, nested: { z: 1, b: 2 } };
+    expect((await send(app.id, app.key, [{ type: "play.start", payload }])).status).toBe(200);
+    const { events, analytics } = await dashboard(app.id);
+    const [event] = events as unknown as { payload: Record<string, unknown> }[];
+    expect(Object.keys(event?.payload ?? {})).toEqual(["zeta", "message", "a", "nested"]);
+    expect(Object.keys((event?.payload.nested ?? {}) as object)).toEqual(["z", "b"]);
+    expect(event?.payload).toEqual(payload);
+    expect(analytics.top_events).toEqual([{ type: "play.start", count: 1 }]);
+    const [stored] = await s.db.query<{ message: string }>(
+      "select payload ->> 'message' as message from app_events where app_id = $1",
+      [app.id],
+    );
+    expect(stored?.message).toBe("Lecture lancée");
+  });
+});
+
 describe("alerts raised by the service", () => {
   it("opens one alert after 10 minutes without a heartbeat, claimed once, and closes it at the next heartbeat", async () => {
     const app = await newApp();

@@ -98,6 +98,19 @@ describe("/api/gallery", () => {
     expect(await list(admin.auth)).toHaveLength(before);
   });
 
+  it.each([
+    ["just past 10 MB", GALLERY_MAX_BYTES + 1],
+    ["well past the largest body taken", 12 * 1024 * 1024],
+  ])("words a picture %s in the gallery's own terms", async (_label, size) => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const refused = await add(admin.auth, Buffer.concat([tinyPng(), Buffer.alloc(size)]));
+    expect(refused.status).toBe(413);
+    expect(await refused.json()).toMatchObject({
+      error: "Image trop lourde : 10 Mo au plus.",
+      code: "TOO_LARGE",
+    });
+  });
+
   it("refuses anyone but an administrator, and paths outside the gallery", async () => {
     const user = await signedInUser(s.ctx);
     expect((await add(user.auth, tinyPng())).status).toBe(403);

@@ -2,7 +2,7 @@ import { Hono } from "hono";
 import { z } from "zod";
 import { recordAudit } from "../admin/audit";
 import { requireAdmin, type ServerContext } from "../context";
-import { HttpError, readJson } from "../http-error";
+import { HttpError, isHttpError, readJson } from "../http-error";
 import {
   GALLERY_BODY_LIMIT,
   GALLERY_ERRORS,
@@ -53,7 +53,13 @@ export default function route(ctx: ServerContext): Hono {
 
   app.post("/", async (c) => {
     const admin = await requireAdmin(c, ctx);
-    const parsed = addSchema.safeParse(await readJson(c, GALLERY_BODY_LIMIT));
+    // A body past the limit is a picture past the gallery's size: it says so in its own words.
+    const body = await readJson(c, GALLERY_BODY_LIMIT).catch((err: unknown) => {
+      if (isHttpError(err) && err.status === 413)
+        throw new HttpError(413, GALLERY_ERRORS.tooLarge, "TOO_LARGE");
+      throw err;
+    });
+    const parsed = addSchema.safeParse(body);
     if (!parsed.success) throw new HttpError(400, GALLERY_ERRORS.invalid, "BAD_REQUEST");
     const { bytes, ext } = pictureFromDataUrl(parsed.data.dataBase64);
     const caption = parsed.data.caption?.trim() || null;

@@ -11,6 +11,7 @@ import { claimComputerTask, queueComputerTask, TASK_STOPPED } from "../operator/
 import { saveInternalKey } from "../operator/internal-keys";
 import { PRIORITY_ORDER, writePreference } from "../operator/preferences";
 import { createRunnerToken } from "../operator/runner-tokens";
+import { agentJobRunner, runDueJobs } from "../operator/schedule";
 import { DEFAULT_LLM_PREFIX } from "../operator/settings";
 import { testService } from "../test-support";
 
@@ -182,18 +183,19 @@ describe("the operator agent's tiers", () => {
     });
   });
 
-  it("says which platform key is missing, queues a download for the runner, and asks before the LLM", async () => {
+  it("says which platform key is missing in the audit's report, queues a download for the runner, and asks before the LLM", async () => {
     const admin = await signedInUser(s.ctx, { role: "admin" });
     const audit = await streamEvents(await chat(admin.auth, "Lance un audit Content ID hebdomadaire."));
     expect(audit).toContainEqual({
       type: "chunk",
       text: expect.stringContaining("clé manquante (youtube, believe)"),
     });
+    // The audit is answered by the service's own report: nothing left to ask the model.
     expect(audit).toContainEqual({
-      type: "needs_confirmation",
-      instruction: "Lance un audit Content ID hebdomadaire.",
-      reason: expect.stringContaining("youtube, believe"),
+      type: "chunk",
+      text: expect.stringContaining("Tâche « Audit Content ID hebdomadaire » : en pause"),
     });
+    expect(audit.filter((e) => e !== "[DONE]" && e.type === "needs_confirmation")).toEqual([]);
 
     const download = await streamEvents(await chat(admin.auth, `Télécharge ${filesOrigin}/morceau.mp3 stp`));
     expect(download).toContainEqual({
@@ -480,5 +482,112 @@ describe("the computer runner", () => {
     } finally {
       await setStopRequested(s.db, false);
     }
+  });
+});
+
+describe("a scheduled job's run", () => {
+  async function startedJob(ownerId: string, instruction: string): Promise<{ id: string; due: Date }> {
+    const id = randomUUID();
+    const due = new Date(Date.now() - 1000);
+    await s.db.query(
+      `insert into scheduled_jobs (id, name, cron, task_type, instruction, status, owner_id, next_run)
+       values ($1, 'Résumé', '0 9 * * *', $2, $3, 'active', $4, $5)`,
+      [id, `custom_${id.slice(0, 8)}`, instruction, ownerId, due.toISOString()],
+    );
+    return { id, due };
+  }
+  const runOf = async (jobId: string) =>
+    (
+      await s.db.query<{ status: string; result_summary: string }>(
+        "select status, result_summary from scheduled_runs where job_id = $1",
+        [jobId],
+      )
+    )[0];
+
+  it("is answered by the language model for the administrator who started it, when nothing else can", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const job = await startedJob(admin.id, "Écris le mot du lundi pour l’équipe");
+    const before = fake.received.length;
+    expect(await runDueJobs(s.db, job.due, "Europe/Paris", agentJobRunner(s.ctx))).toContain(job.id);
+    expect(fake.received.length).toBe(before + 1);
+    expect(await runOf(job.id)).toEqual({ status: "completed", result_summary: FAKE_ANSWER });
+    const [kept] = await s.db.query<{ response: string; tools_used: { name: string }[] }>(
+      "select response, tools_used from instructions where owner_id = $1",
+      [admin.id],
+    );
+    expect(kept?.response).toBe(FAKE_ANSWER);
+    expect(kept?.tools_used).toContainEqual({ name: "llm" });
+  });
+
+  it("gets no language model once its owner is no longer an administrator", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const job = await startedJob(admin.id, "Écris le mot du mardi pour l’équipe");
+    await s.db.query("update user_profiles set role = 'user' where id = $1", [admin.id]);
+    const before = fake.received.length;
+    expect(await runDueJobs(s.db, job.due, "Europe/Paris", agentJobRunner(s.ctx))).toContain(job.id);
+    expect(fake.received.length).toBe(before);
+    expect((await runOf(job.id))?.result_summary).toBe("Aucun automatisme disponible.");
+  });
+});
+
+describe("the chat's quick actions", () => {
+  const textOf = (events: Array<Record<string, unknown> | "[DONE]">) =>
+    events
+      .filter((e) => e !== "[DONE]" && e.type === "chunk")
+      .map((e) => (e as { text: string }).text)
+      .join("");
+
+  it.each([
+    [
+      "Donne-moi un statut global de toutes les activités ORRIN en cours.",
+      "global_status",
+      [
+        "📋 **Statut global ORRIN**",
+        "2 en attente, 0 en cours, 0 terminées, 1 en échec",
+        "Planning :",
+        "Apps suivies :",
+      ],
+    ],
+    [
+      "Génère le rapport hebdomadaire des distributions.",
+      "weekly_report",
+      [
+        "📊 **Rapport hebdomadaire**",
+        "Instructions données à l’agent :",
+        "1 en échec",
+        "clé manquante (believe)",
+      ],
+    ],
+    [
+      "Lance un audit Content ID hebdomadaire sur YouTube et Believe.",
+      "content_id_audit",
+      [
+        "🔍 **Audit Content ID**",
+        "Tâche « Audit Content ID hebdomadaire »",
+        "clé manquante (youtube, believe)",
+      ],
+    ],
+    [
+      "Vérifie le statut de toutes les releases Believe en attente.",
+      "believe_releases",
+      ["📦 **Releases Believe**", "Tâche « Vérification mensuelle Believe »", "clé manquante (believe)"],
+    ],
+  ])("answers « %s » with a report over the service's own data", async (instruction, tool, parts) => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const steps = [{ type: "download" as const, url: "https://example.test/a.mp3" }];
+    for (const label of ["a", "b", "c"])
+      await queueComputerTask(s.db, admin.id, { steps, kind: "download", label, conversationId: null });
+    await s.db.query(
+      "update computer_tasks set status = 'error' where id = (select id from computer_tasks where owner_id = $1 limit 1)",
+      [admin.id],
+    );
+    const before = fake.received.length;
+    const events = await streamEvents(await chat(admin.auth, instruction));
+    expect(events).toContainEqual({ type: "tool_use", tool: { name: tool } });
+    const text = textOf(events);
+    for (const part of parts) expect(text).toContain(part);
+    expect(text).not.toContain("Aucun automatisme disponible");
+    expect(events.filter((e) => e !== "[DONE]" && e.type === "needs_confirmation")).toEqual([]);
+    expect(fake.received.length).toBe(before);
   });
 });

@@ -4,6 +4,7 @@ import { recentAudit } from "../admin/audit";
 import { signedInUser } from "../ai/signed-in.test-support";
 import { queueComputerTask } from "../operator/computer-tasks";
 import { saveInternalKey } from "../operator/internal-keys";
+import { PLATFORM_SKILLS } from "../operator/platform-skills";
 import { agentJobRunner, nextRunAfter, runDueJobs } from "../operator/schedule";
 import { apiCaller, testService } from "../test-support";
 
@@ -165,6 +166,31 @@ describe("/api/memory", () => {
     expect(JSON.stringify(await memoriesOf(admin.auth))).not.toContain(SECRET);
   });
 
+  it("keeps a told fact under a short snake_case key, shown in full when it only looks like a secret", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const answer = await (
+      await s.app.request("/api/chat", {
+        method: "POST",
+        headers: { ...admin.auth, "content-type": "application/json" },
+        body: JSON.stringify({
+          instruction: "Retiens que le patron du label s’appelle Marc",
+          conversationId: null,
+          stream: true,
+          llm: null,
+        }),
+      })
+    ).text();
+    expect(answer).toContain("C’est noté : « le patron du label s’appelle Marc »");
+    const listed = await memoriesOf(admin.auth);
+    expect(listed).toContainEqual(
+      expect.objectContaining({
+        key: "label_appelle_marc",
+        category: "chat",
+        value: "le patron du label s’appelle Marc",
+      }),
+    );
+  });
+
   it("archives, deletes, restores and purges only the administrator's own entries, each audited", async () => {
     const admin = await signedInUser(s.ctx, { role: "admin" });
     const other = await signedInUser(s.ctx, { role: "admin" });
@@ -280,6 +306,7 @@ describe("/api/skills", () => {
 });
 
 const WEEKLY_REPORT = "9bf7fb05-85fd-4d2e-b7df-356e80775568";
+const WEEKLY_AUDIT = "d0a644ff-f3ef-48e6-8f2e-18076913c026";
 
 interface Job {
   id: string;
@@ -321,6 +348,42 @@ describe("/api/scheduled", () => {
     const refused = await call("PATCH", "scheduled", admin.auth, { taskId: WEEKLY_REPORT, status: "active" });
     expect(refused.status).toBe(409);
     expect(((await refused.json()) as { error: string }).error).toBe("Clé manquante : believe.");
+  });
+
+  it("starts the Content ID audit once the YouTube and Believe keys are stored, as the key catalogue offers them", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const catalogue = (
+      (await (await call("GET", "api-keys", admin.auth)).json()) as {
+        keys: { id: string; category: string }[];
+      }
+    ).keys;
+    for (const skill of PLATFORM_SKILLS)
+      for (const needed of skill.requires.filter((id) => id !== "spotify"))
+        expect(
+          catalogue.map((key) => key.id),
+          `${skill.key} needs ${needed}`,
+        ).toContain(needed);
+    expect(catalogue).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ id: "youtube", category: "distribution" }),
+        expect.objectContaining({ id: "facebook", category: "distribution" }),
+      ]),
+    );
+
+    const refused = await call("PATCH", "scheduled", admin.auth, { taskId: WEEKLY_AUDIT, status: "active" });
+    expect(refused.status).toBe(409);
+    expect(((await refused.json()) as { error: string }).error).toMatch(/^Clé manquante : youtube/);
+    await saveInternalKey(s.ctx, "youtube", "yt-key-00001");
+    await saveInternalKey(s.ctx, "believe", "believe-key-0001");
+    try {
+      expect(
+        (await call("PATCH", "scheduled", admin.auth, { taskId: WEEKLY_AUDIT, status: "active" })).status,
+      ).toBe(200);
+      expect((await jobOf(admin.auth, WEEKLY_AUDIT)).status).toBe("active");
+    } finally {
+      await call("PATCH", "scheduled", admin.auth, { taskId: WEEKLY_AUDIT, status: "paused" });
+      await s.ctx.db.query("delete from operator_internal_keys where id in ('youtube', 'believe')");
+    }
   });
 
   it("fires a started job at its time, once across instances, skips it while paused, and shows the run on the dashboard", async () => {

@@ -35,7 +35,8 @@ interface JobRow {
 const iso = (value: Date | string | null) => (value instanceof Date ? value.toISOString() : value);
 
 /**
- * /api/scheduled: the operator agent's scheduled jobs (GET {`tasks`}), a new one (POST {`name`,
+ * /api/scheduled: the operator agent's scheduled jobs (GET {`tasks`, `tz`: the agent's time
+ * zone, in which every cron expression runs}), a new one (POST {`name`,
  * `cron`, `instruction`, `description`, `icon`}, paused) and their state (PATCH {`taskId`,
  * `status`}); each change audited. Starting or pausing a job plans its next run in the agent's
  * time zone; a job whose platform keys are missing cannot be started (409).
@@ -48,7 +49,9 @@ export default function route(ctx: ServerContext): Hono {
       `select id, name, description, icon, cron, task_type, instruction, status, next_run, run_count
          from scheduled_jobs order by name`,
     );
+    const { tz } = await readAgentConfig(ctx.db);
     return c.json({
+      tz,
       tasks: rows.map((row) => ({
         id: row.id,
         name: row.name,

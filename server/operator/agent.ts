@@ -6,6 +6,7 @@ import { queueComputerTask } from "./computer-tasks";
 import { findLesson } from "./learned";
 import { factToRemember, rememberFact } from "./memory";
 import { configuredKeyIds, platformSkillFor } from "./platform-skills";
+import { serviceReport } from "./service-reports";
 import type { AgentTier } from "./settings";
 import { SKILL_KEYS } from "./skills";
 
@@ -39,6 +40,11 @@ export interface OperatorTurnInput {
   instruction: string;
   conversationId: string | null;
   signal: AbortSignal;
+  /**
+   * The administrator agreed beforehand that the language model may answer when nothing
+   * else can (a scheduled job they started, which has no one to ask during its run).
+   */
+  preapproved?: boolean;
 }
 
 /** The answer to « retiens que … » when the fact holds an access: it is not repeated back. */
@@ -54,7 +60,8 @@ const SYSTEM_PROMPT =
 
 /**
  * One instruction of the operator chat, answered through the tiers in `order`: a learned
- * lesson, a platform skill, a computer task for the runner, and last the language model,
+ * lesson, a platform skill (the audit, releases, weekly report and global status answer with
+ * a report over the service's own data), a computer task for the runner, and last the language model,
  * which answers only when the instruction carries the permission prefix from an
  * administrator (otherwise the turn asks for that permission). « retiens que … » stores a
  * memory before any tier. An administrator's instruction about one application
@@ -67,7 +74,7 @@ export async function* operatorTurn(
 ): AsyncGenerator<OperatorEvent> {
   const prefixed = input.instruction.startsWith(deps.llmPrefix);
   const text = (prefixed ? input.instruction.slice(deps.llmPrefix.length) : input.instruction).trim();
-  const permitted = prefixed && input.isAdmin;
+  const permitted = (prefixed || input.preapproved === true) && input.isAdmin;
 
   const about = input.isAdmin ? appOfInstruction(text) : null;
   if (about) {
@@ -93,7 +100,7 @@ export async function* operatorTurn(
   }
 
   const notes: string[] = [];
-  const order: readonly AgentTier[] = permitted ? ["llm"] : deps.order;
+  const order: readonly AgentTier[] = prefixed && permitted ? ["llm"] : deps.order;
   for (const tier of order) {
     if (tier === "learned") {
       if (off.has(SKILL_KEYS.lessons)) continue;
@@ -122,6 +129,18 @@ export async function* operatorTurn(
     if (tier === "platform") {
       const found = platformSkillFor(text, await configuredKeyIds(deps.db), off);
       if (!found) continue;
+      const report = await serviceReport(deps.db, found.skill.key, {
+        ownerId: input.ownerId,
+        nowMs: deps.now(),
+        skillName: found.skill.name,
+        missing: found.missing,
+      });
+      if (report !== null) {
+        yield { type: "tool_use", tool: { name: found.skill.key } };
+        yield { type: "chunk", text: report };
+        yield { type: "done", tier };
+        return;
+      }
       const note =
         found.missing.length > 0
           ? `🔌 **${found.skill.name}** : clé manquante (${found.missing.join(", ")}). Ajoute-la dans les réglages internes, onglet Clés internes.`

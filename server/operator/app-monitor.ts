@@ -113,8 +113,9 @@ export async function ingestEvents(
      ), allowed as (
        select count from win where count <= $5
      ), stored as (
-       insert into app_events (app_id, event_type, severity, payload, created_at)
+       insert into app_events (app_id, event_type, severity, payload, payload_text, created_at)
        select $1, e.value ->> 'type', e.value ->> 'severity', nullif((e.value -> 'payload')::jsonb, 'null'::jsonb),
+              case when json_typeof(e.value -> 'payload') = 'object' then (e.value -> 'payload')::text end,
               $6::timestamptz
          from json_array_elements($7::text::json) with ordinality as e(value, n)
         where exists (select 1 from allowed)
@@ -274,15 +275,35 @@ export interface EventRecord {
   created_at: string;
 }
 
+/**
+ * An event's payload in the order its members were sent: the text kept at ingestion, or the
+ * stored object for events taken before that text was kept.
+ */
+function payloadAsSent(text: string | null, stored: Record<string, unknown> | null) {
+  if (text === null) return stored;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : stored;
+  } catch {
+    return stored;
+  }
+}
+
 /** The newest events of an application (at or after `sinceIso` when given), newest first. */
 export async function recentEvents(db: Db, appId: string, sinceIso: string | null): Promise<EventRecord[]> {
-  const rows = await db.query<EventRecord>(
-    `select id::text as id, event_type, severity, payload, created_at from app_events
+  const rows = await db.query<EventRecord & { payload_text: string | null }>(
+    `select id::text as id, event_type, severity, payload, payload_text, created_at from app_events
       where app_id = $1 and ($2::timestamptz is null or created_at >= $2::timestamptz)
       order by created_at desc, id desc limit $3`,
     [appId, sinceIso, FEED_LIMIT],
   );
-  return rows.map((row) => ({ ...row, created_at: iso(row.created_at) as string }));
+  return rows.map(({ payload_text, ...row }) => ({
+    ...row,
+    payload: payloadAsSent(payload_text, row.payload),
+    created_at: iso(row.created_at) as string,
+  }));
 }
 
 /**

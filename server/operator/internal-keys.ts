@@ -75,6 +75,18 @@ export const INTERNAL_KEYS: readonly InternalKeyDefinition[] = [
   },
   { id: "believe", name: "Believe", description: "Distribution musicale.", category: "distribution" },
   {
+    id: "youtube",
+    name: "YouTube",
+    description: "Chaîne YouTube : claims Content ID et publications vidéo.",
+    category: "distribution",
+  },
+  {
+    id: "facebook",
+    name: "Facebook",
+    description: "Publication des sorties sur la page Facebook.",
+    category: "distribution",
+  },
+  {
     id: "orrin_execute",
     name: "Clé interne ORRIN",
     description: "Relie les apps ORRIN entre elles.",

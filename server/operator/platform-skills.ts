@@ -21,6 +21,12 @@ export const PLATFORM_SKILLS: readonly PlatformSkill[] = [
   { key: "weekly_report", name: "Rapport hebdomadaire", words: ["rapport"], requires: ["believe"] },
   { key: "facebook_publish", name: "Publication Facebook", words: ["facebook"], requires: ["facebook"] },
   { key: "spotify", name: "Spotify", words: ["spotify"], requires: ["spotify"] },
+  {
+    key: "global_status",
+    name: "Statut global",
+    words: ["statut global", "status global", "etat global", "etat des lieux"],
+    requires: [],
+  },
 ];
 
 /**

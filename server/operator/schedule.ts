@@ -5,6 +5,7 @@ import type { Db } from "../db";
 import { repeatingJob } from "../repeating-job";
 import { operatorTurn } from "./agent";
 import { readAgentConfig } from "./agent-config";
+import { operatorModels } from "./operator-model";
 import { configuredKeyIds, platformSkillFor } from "./platform-skills";
 import { operatorSettings, readPriorityOrder } from "./settings";
 import { disabledSkills } from "./skills";
@@ -103,10 +104,20 @@ export async function missingKeysFor(db: Pick<Db, "query">, instruction: string)
   return platformSkillFor(instruction, await configuredKeyIds(db))?.missing ?? [];
 }
 
-/** One run of a job: its instruction answered by the operator agent, kept in the owner's history. */
-export function agentJobRunner(ctx: ServerContext) {
+/**
+ * One run of a job: its instruction answered by the operator agent for the administrator who
+ * started it (still an administrator, checked in the store), kept in their history. The run
+ * goes through the agent's means in their order and, when none answers, the language model
+ * (the standing one, as for Pipwing's tasks): starting the job was the administrator's
+ * agreement. An owner who is no longer an administrator gets no model.
+ */
+export function agentJobRunner(ctx: ServerContext, models = operatorModels(ctx)) {
   const settings = operatorSettings(ctx.config.env);
   return async (job: JobRun): Promise<RunOutcome> => {
+    const [owner] = await ctx.db.query<{ role: string }>("select role from user_profiles where id = $1", [
+      job.ownerId,
+    ]);
+    const isAdmin = owner?.role === "admin";
     const id = randomUUID();
     await ctx.db.query(
       "insert into instructions (id, owner_id, conversation_id, instruction) values ($1, $2, null, $3)",
@@ -118,7 +129,7 @@ export function agentJobRunner(ctx: ServerContext) {
     for await (const event of operatorTurn(
       {
         db: ctx.db,
-        llm: null,
+        llm: isAdmin ? await models.standingModel() : null,
         order: await readPriorityOrder(ctx.db),
         llmPrefix: settings.llmPrefix,
         now: () => ctx.now(),
@@ -126,7 +137,8 @@ export function agentJobRunner(ctx: ServerContext) {
       },
       {
         ownerId: job.ownerId,
-        isAdmin: false,
+        isAdmin,
+        preapproved: true,
         instruction: job.instruction,
         conversationId: null,
         signal: new AbortController().signal,

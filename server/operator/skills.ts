@@ -26,6 +26,7 @@ const PLATFORM_ICONS: Record<string, string> = {
   weekly_report: "📊",
   facebook_publish: "📘",
   spotify: "🟢",
+  global_status: "📋",
 };
 
 /** The agent's real capabilities, in the order the screen lists them. */

@@ -39,6 +39,38 @@ test.describe("the installed worker", () => {
     await context.setOffline(false);
   });
 
+  test("keeps the static pages and their scripts with the application's files", async ({ page }) => {
+    const installed = workerInstalled(page);
+    await page.goto("/");
+    await installed;
+    const kept = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const precache = names.find((name) => name.includes("precache"));
+      if (!precache) return [];
+      const requests = await (await caches.open(precache)).keys();
+      return requests.map((request) => new URL(request.url).pathname);
+    });
+    for (const path of [
+      "/index.html",
+      "/cgu.html",
+      "/privacy.html",
+      "/mentions-legales.html",
+      "/licences.html",
+      "/support.html",
+      "/telecharger.html",
+      "/telecharger.js",
+      "/orrin-contact.js",
+      "/push-handlers.js",
+      "/manifest.webmanifest",
+    ]) {
+      expect(kept, path).toContain(path);
+    }
+    const terms = await page.goto("/cgu");
+    expect(terms?.fromServiceWorker()).toBe(false);
+    const download = await page.goto("/telecharger.html");
+    expect(download?.fromServiceWorker()).toBe(false);
+  });
+
   test("shows a pushed message with the application's icon, opening the planning by default", async ({
     page,
     context,

@@ -61,6 +61,26 @@ test("the language model answers only once the operator agrees", async ({ page }
   await expect(page.getByText("⚙ llm")).toBeVisible();
 });
 
+test("each quick action is answered by an automation over the service's own data", async ({ page }) => {
+  await openAgent(page);
+  const messages = page.getByRole("list", { name: "Messages" });
+  const cases = [
+    ["📋 Status global", "Statut global ORRIN", /Planning : \d+ tâche/],
+    ["📊 Rapport hebdo", "Rapport hebdomadaire", /Instructions données à l’agent : \d+/],
+    ["🔍 Audit Content ID", "Audit Content ID", /Tâche « Audit Content ID hebdomadaire » : /],
+    ["📦 Vérifier releases", "Releases Believe", /Tâche « Vérification mensuelle Believe » : /],
+  ] as const;
+  for (const [label, title, line] of cases) {
+    await page.getByRole("button", { name: label }).click();
+    await expect(messages.getByText(title, { exact: true }).last()).toBeVisible();
+    await expect(messages.getByText(line).last()).toBeVisible();
+    await expect(page.getByRole("button", { name: label })).toBeEnabled();
+  }
+  await expect(page.getByRole("region", { name: "Aucun automatisme disponible" })).toHaveCount(0);
+  await expect(messages.getByText("Aucun automatisme disponible")).toHaveCount(0);
+  expect(await axeViolations(page, ".op-chat")).toEqual([]);
+});
+
 test.describe("with the computer runner", () => {
   let files: Server;
   let origin = "";

@@ -31,3 +31,23 @@ test("an administrator adds pictures to the agent's gallery and deletes one", as
   await page.reload();
   await expect(page.getByText("Aucune image pour l'instant")).toBeVisible();
 });
+
+test("a picture past 10 MB is refused in the gallery's own words", async ({ page }) => {
+  await adminToken(page.request);
+  await signIn(page, ADMIN_EMAIL);
+  await page.goto("/gallery");
+  await expect(page.getByRole("heading", { name: "🖼️ Gallery" })).toBeVisible();
+
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "⬆️ Ajouter" }).click();
+  await (await chooser).setFiles([
+    {
+      name: "affiche-geante.png",
+      mimeType: "image/png",
+      buffer: Buffer.concat([tinyPng(), Buffer.alloc(11 * 1024 * 1024)]),
+    },
+  ]);
+  await expect(page.getByRole("alert")).toHaveText("Image trop lourde : 10 Mo au plus.");
+  await expect(page.getByRole("button", { name: "⬆️ Ajouter" })).toBeEnabled();
+  await expect(page.getByRole("img", { name: "affiche-geante" })).toHaveCount(0);
+});

@@ -117,6 +117,29 @@ test("the schedule shows the team's jobs and stops one only at the second click"
   ).toBeVisible();
 });
 
+test("▶ on a job that cannot start says why, and each card's time is its cron's", async ({ page }) => {
+  await openAsAdmin(page, "/schedule");
+  const audit = page.getByRole("listitem", { name: "Audit Content ID hebdomadaire" });
+  await expect(
+    audit.getByText(/^Chaque lundi 8h \(heure de Paris\) — Audit YouTube \+ Believe/),
+  ).toBeVisible();
+  await expect(audit.getByText(/10h/)).toHaveCount(0);
+  await expect(
+    page
+      .getByRole("listitem", { name: "Rapport hebdomadaire distributions" })
+      .getByText(/^Chaque vendredi 18h/),
+  ).toBeVisible();
+  await expect(
+    page.getByRole("listitem", { name: "Vérification mensuelle Believe" }).getByText(/^1er du mois 9h/),
+  ).toBeVisible();
+
+  await audit.getByRole("button", { name: "Activer Audit Content ID hebdomadaire" }).click();
+  await expect(audit.getByRole("alert")).toHaveText(/^Clé manquante : youtube/);
+  await expect(audit.getByText("✓ Actif")).toHaveCount(0);
+  // Only this card: other journeys may stop a job meanwhile, and a stopped card is dimmed.
+  expect(await axeViolations(page, 'li[aria-label="Audit Content ID hebdomadaire"]')).toEqual([]);
+});
+
 /** A real 1×1 PNG. */
 const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==",
@@ -188,8 +211,14 @@ test("a job started on the schedule runs at its time and its run shows on the da
     });
   }).toPass({ timeout: 90_000, intervals: [3000] });
 
+  // The run is counted when it starts and lands on the dashboard once the agent has answered.
   await page.goto("/dashboard");
-  await expect(page.getByRole("list", { name: "Tâches" }).getByText(name).first()).toBeVisible();
+  await expect(async () => {
+    await page.reload();
+    await expect(page.getByRole("list", { name: "Tâches" }).getByText(name).first()).toBeVisible({
+      timeout: 2000,
+    });
+  }).toPass({ timeout: 30_000, intervals: [1000] });
 
   await page.goto("/schedule");
   const stop = page.getByRole("listitem", { name }).getByRole("button", { name: `Arrêter ${name}` });

@@ -49,6 +49,22 @@ test.describe("static pages", () => {
   });
 });
 
+test("the application shell page carries its title, description and link-preview tags", async ({ page }) => {
+  await page.goto("/planning");
+  const meta = (selector: string) => page.locator(`head meta[${selector}]`).getAttribute("content");
+  expect(await page.locator("head title").textContent()).toBe("Orrin Noctil — assistant IA");
+  expect(await page.locator("html").getAttribute("lang")).toBe("fr");
+  expect(await meta('name="description"')).toBe(
+    "Écrire, créer, apprendre avec une IA qui vous parle — par Halvaro",
+  );
+  expect(await meta('property="og:title"')).toBe("Orrin Noctil — votre assistant IA");
+  expect(await meta('property="og:type"')).toBe("website");
+  expect(await meta('property="og:image"')).toMatch(/^https?:\/\/[^/]+\/brand\/orrin-noctil-logo-512\.webp$/);
+  expect(await meta('name="twitter:card"')).toBeTruthy();
+  expect(await meta('name="apple-mobile-web-app-title"')).toBe("Orrin Noctil");
+  expect(await meta('name="theme-color"')).toBe("#0f0f12");
+});
+
 const MAC =
   "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36";
 

@@ -3,7 +3,7 @@ import { resetHost, setHost } from "../host";
 import { setAccessTokenSource } from "../identity";
 import { authHeaders, optionalAuthHeaders } from "./auth-headers";
 import { callApi } from "./call-api";
-import { callOperatorApi } from "./call-operator-api";
+import { callOperatorApi, operatorFailureReason } from "./call-operator-api";
 import { type FakeService, fakeService, json } from "./fake-service";
 import { isFriendlyError } from "./friendly-error";
 import { errorFromBody, fetchOrNetworkError } from "./transport";
@@ -182,6 +182,21 @@ describe("callOperatorApi", () => {
     expect((await failure(() => callOperatorApi("/tasks"))).message).toBe("HTTP 503");
     token = null;
     expect((await failure(() => callOperatorApi("/tasks"))).message).toBe("Not authenticated");
+  });
+
+  it.each([
+    [{ error: "Clé manquante : youtube, believe." }, 409, "Clé manquante : youtube, believe."],
+    [
+      { error: "TypeError: x is undefined" },
+      500,
+      "Le service est momentanément indisponible. Réessayez dans un instant.",
+    ],
+    [{ ok: false }, 409, null],
+  ])("keeps the service's reason %j beside HTTP %i", async (body, status, reason) => {
+    service.route("PATCH", "/api/scheduled", () => json(body, status));
+    const err = await failure(() => callOperatorApi("/scheduled", { method: "PATCH" }));
+    expect(err.message).toBe(`HTTP ${status}`);
+    expect(operatorFailureReason(err)).toBe(reason);
   });
 
   it("lets a transport failure through as it is", async () => {

@@ -1,6 +1,6 @@
 export { authHeaders, type JsonHeaders, optionalAuthHeaders } from "./auth-headers";
 export { callApi, type HttpMethod } from "./call-api";
-export { callOperatorApi } from "./call-operator-api";
+export { callOperatorApi, type OperatorApiFailure, operatorFailureReason } from "./call-operator-api";
 export { FriendlyError, type FriendlyErrorFields, isAbortError, isFriendlyError } from "./friendly-error";
 export { asRecord, errorFromBody, fetchOrNetworkError, readJsonOrEmpty } from "./transport";
 export {

@@ -105,13 +105,22 @@ self.addEventListener("activate", (event) => {
 });
 clientsClaim();
 
+// Every page of the application starts from the shell, also off line; the static pages,
+// sign-in returns, the service's functions and the identity service's pages go to the network.
+// Those navigations are left to the browser before any route (the precache included, which
+// holds the static pages too) can answer them.
+const identityPaths = identityPathsOn(self.location.origin, IDENTITY_URL);
+self.addEventListener("fetch", (event) => {
+  if (event.request.mode !== "navigate") return;
+  const url = new URL(event.request.url);
+  if (url.origin === self.location.origin && navigationGoesToNetwork(url.pathname, identityPaths))
+    event.stopImmediatePropagation();
+});
+
 precacheAndRoute(PRECACHE);
 cleanupOutdatedCaches();
 
-// Every page of the application starts from the shell, also off line; the static pages,
-// sign-in returns, the service's functions and the identity service's pages go to the network.
 const shell = createHandlerBoundToURL("/index.html");
-const identityPaths = identityPathsOn(self.location.origin, IDENTITY_URL);
 registerRoute(
   ({ request, url }) =>
     request.mode === "navigate" &&

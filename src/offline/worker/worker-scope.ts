@@ -24,7 +24,14 @@ export interface NotificationClickEventLike extends ExtendableEventLike {
   notification: { close(): void; data: unknown };
 }
 
+/** A request the worker may answer; left alone, the browser fetches it itself. */
+export interface FetchEventLike extends ExtendableEventLike {
+  request: { mode: string; url: string };
+  stopImmediatePropagation(): void;
+}
+
 export interface WorkerScope {
+  addEventListener(type: "fetch", listener: (event: FetchEventLike) => void): void;
   addEventListener(type: "push", listener: (event: PushEventLike) => void): void;
   addEventListener(type: "notificationclick", listener: (event: NotificationClickEventLike) => void): void;
   addEventListener(type: "install", listener: (event: InstallEventLike) => void): void;

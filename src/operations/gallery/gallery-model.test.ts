@@ -1,11 +1,24 @@
 import { describe, expect, it } from "vitest";
-import { captionOf, type GalleryApi, type GalleryItem, GalleryModel, type PickedFile } from "./gallery-model";
+import {
+  captionOf,
+  GALLERY_MAX_BYTES,
+  GALLERY_TOO_LARGE,
+  type GalleryApi,
+  type GalleryItem,
+  GalleryModel,
+  type PickedFile,
+} from "./gallery-model";
 
 /** A gallery service that stores, with failures on demand. */
 function fakeGallery(items: GalleryItem[] = []) {
   const stored = [...items];
   const sent: string[] = [];
-  const failing = { address: new Set<string>(), remove: false, addAfter: Number.POSITIVE_INFINITY };
+  const failing = {
+    address: new Set<string>(),
+    remove: false,
+    addAfter: Number.POSITIVE_INFINITY,
+    addStatus: 500,
+  };
   const api: GalleryApi = {
     list: async () => ({ items: [...stored] }),
     address: async (path) => {
@@ -13,7 +26,7 @@ function fakeGallery(items: GalleryItem[] = []) {
       return { url: `/signed/${path}` };
     },
     add: async (body) => {
-      if (sent.length >= failing.addAfter) throw new Error("HTTP 500");
+      if (sent.length >= failing.addAfter) throw new Error(`HTTP ${failing.addStatus}`);
       sent.push(body.caption);
       stored.push({
         id: body.caption,
@@ -69,6 +82,19 @@ describe("GalleryModel", () => {
     await model.add([file("a.png", "image/png"), file("b.png", "image/png"), file("c.png", "image/png")]);
     expect(service.sent).toEqual(["a"]);
     expect(model.getSnapshot()).toMatchObject({ sending: false, error: "HTTP 500" });
+  });
+
+  it.each([
+    ["a picture past 10 MB, before sending it", { size: GALLERY_MAX_BYTES + 1 }, 500, []],
+    ["the service's refusal of its size", { size: 1000 }, 413, []],
+  ])("words %s in the gallery's own terms", async (_label, extra, status, sent) => {
+    const service = fakeGallery();
+    service.failing.addAfter = 0;
+    service.failing.addStatus = status;
+    const model = new GalleryModel(service.api, reader);
+    await model.add([{ ...file("grande.png", "image/png"), ...extra }, file("b.png", "image/png")]);
+    expect(service.sent).toEqual(sent);
+    expect(model.getSnapshot()).toMatchObject({ sending: false, error: GALLERY_TOO_LARGE });
   });
 
   it("keeps a grey placeholder for an item whose address failed", async () => {

@@ -27,11 +27,18 @@ export interface GalleryApi {
   remove(id: string): Promise<unknown>;
 }
 
-/** What the picker gives: enough of a `File` to filter and read it. */
+/** What the picker gives: enough of a `File` to filter, weigh and read it. */
 export interface PickedFile {
   name: string;
   type: string;
+  /** Size in bytes, when known. */
+  size?: number;
 }
+
+/** Largest picture the gallery takes, in bytes (as the service counts it). */
+export const GALLERY_MAX_BYTES = 10 * 1024 * 1024;
+/** The gallery's own words for a picture past that size. */
+export const GALLERY_TOO_LARGE = "Image trop lourde : 10 Mo au plus.";
 
 /** The caption of a file: its name without the last extension ("cover.final.png" → "cover.final"). */
 export function captionOf(name: string): string {
@@ -40,6 +47,11 @@ export function captionOf(name: string): string {
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+/** A refusal of a sent picture: the service's 413 is the gallery's size limit. */
+const sendingMessageOf = (err: unknown) => {
+  const message = messageOf(err);
+  return message === "HTTP 413" ? GALLERY_TOO_LARGE : message;
+};
 
 /** The gallery screen's state and actions, over the service calls and a file reader. */
 export class GalleryModel<F extends PickedFile = PickedFile> {
@@ -86,12 +98,16 @@ export class GalleryModel<F extends PickedFile = PickedFile> {
     }
   };
 
-  /** Sends the chosen pictures in order (other files are skipped), then loads the gallery again. */
+  /**
+   * Sends the chosen pictures in order (other files are skipped), then loads the gallery again.
+   * A picture past `GALLERY_MAX_BYTES` stops the sending with the gallery's own message.
+   */
   add = async (files: readonly F[]): Promise<void> => {
     this.set({ sending: true });
     try {
       for (const file of files) {
         if (!file.type.startsWith("image/")) continue;
+        if ((file.size ?? 0) > GALLERY_MAX_BYTES) throw new Error(GALLERY_TOO_LARGE);
         const dataBase64 = await this.readDataUrl(file);
         await this.api.add({
           filename: file.name,
@@ -102,7 +118,7 @@ export class GalleryModel<F extends PickedFile = PickedFile> {
       }
       await this.load();
     } catch (err) {
-      this.set({ error: messageOf(err) });
+      this.set({ error: sendingMessageOf(err) });
     } finally {
       this.set({ sending: false });
     }

@@ -1,9 +1,12 @@
 import { useEffect, useRef, useState } from "react";
-import { callOperatorApi } from "../../core/api";
+import { callOperatorApi, operatorFailureReason } from "../../core/api";
 import { host } from "../../core/host";
 import { Badge, Skeleton } from "../../ui/widgets";
+import { jobTimingLine } from "./cron-reading";
 import {
   badgeOf,
+  CHANGE_FAILED,
+  DEFAULT_AGENT_TIME_ZONE,
   JOB_CONTROLS,
   type JobState,
   jobState,
@@ -15,8 +18,17 @@ import {
 } from "./schedule-model";
 import "../../ui/operator-tools.css";
 
-function JobCard({ job, onChanged }: { job: ScheduledJob; onChanged: (job: ScheduledJob) => void }) {
+function JobCard({
+  job,
+  timeZone,
+  onChanged,
+}: {
+  job: ScheduledJob;
+  timeZone: string;
+  onChanged: (job: ScheduledJob) => void;
+}) {
   const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   const [confirming, setConfirming] = useState(false);
   const confirmTimer = useRef<unknown>(null);
   const state = jobState(job);
@@ -37,6 +49,7 @@ function JobCard({ job, onChanged }: { job: ScheduledJob; onChanged: (job: Sched
 
   const send = async (next: JobState) => {
     setBusy(true);
+    setFailure(null);
     try {
       await callOperatorApi("/scheduled", {
         method: "PATCH",
@@ -45,6 +58,7 @@ function JobCard({ job, onChanged }: { job: ScheduledJob; onChanged: (job: Sched
       onChanged({ ...job, status: next, active: next === "active" });
     } catch (err) {
       console.error("Update failed:", err);
+      setFailure(operatorFailureReason(err) ?? CHANGE_FAILED);
     } finally {
       setBusy(false);
     }
@@ -68,6 +82,7 @@ function JobCard({ job, onChanged }: { job: ScheduledJob; onChanged: (job: Sched
     }, STOP_CONFIRM_MS);
   };
 
+  const description = jobTimingLine(job, timeZone);
   const look = state === "stopped" ? " op-card--dim" : state === "paused" ? " op-card--amber" : "";
   return (
     <li className={`op-card${look}`} aria-label={job.name}>
@@ -77,11 +92,16 @@ function JobCard({ job, onChanged }: { job: ScheduledJob; onChanged: (job: Sched
         </span>
         <Badge tone={badge.tone}>{badge.label}</Badge>
       </div>
-      {job.description && <p className="op-muted op-clamp1">{job.description}</p>}
+      {description && <p className="op-muted op-clamp1">{description}</p>}
       {job.cron && (
         <p className="op-muted">
           <span className="op-mono">{job.cron}</span>
-          {job.next_run && ` Prochain : ${shortDate(job.next_run)}`}
+          {job.next_run && ` Prochain : ${shortDate(job.next_run, timeZone)}`}
+        </p>
+      )}
+      {failure && (
+        <p className="op-error-text" role="alert">
+          {failure}
         </p>
       )}
       <div className="op-card__row">
@@ -114,12 +134,15 @@ function JobCard({ job, onChanged }: { job: ScheduledJob; onChanged: (job: Sched
 /** The operator agent's scheduled jobs, each started, paused or stopped from its card. */
 export function SchedulePage() {
   const [jobs, setJobs] = useState<ScheduledJob[] | null>(null);
+  const [timeZone, setTimeZone] = useState(DEFAULT_AGENT_TIME_ZONE);
 
   useEffect(() => {
     let live = true;
-    callOperatorApi<{ tasks?: ScheduledJob[] }>("/scheduled")
+    callOperatorApi<{ tasks?: ScheduledJob[]; tz?: string }>("/scheduled")
       .then((answer) => {
-        if (live) setJobs(mergeJobs(Array.isArray(answer.tasks) ? answer.tasks : []));
+        if (!live) return;
+        if (typeof answer.tz === "string" && answer.tz !== "") setTimeZone(answer.tz);
+        setJobs(mergeJobs(Array.isArray(answer.tasks) ? answer.tasks : []));
       })
       .catch(() => {
         if (live) setJobs(mergeJobs([]));
@@ -145,6 +168,7 @@ export function SchedulePage() {
             <JobCard
               key={job.id}
               job={job}
+              timeZone={timeZone}
               onChanged={(changed) =>
                 setJobs((list) => list?.map((j, i) => (i === index ? changed : j)) ?? null)
               }

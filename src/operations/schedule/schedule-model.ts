@@ -92,8 +92,19 @@ export function runCountText(count: number | undefined): string {
   return `${count} exécution${count > 1 ? "s" : ""}`;
 }
 
-/** A date in French short form (day/month/year). */
-export function shortDate(iso: string): string {
+/** The agent's time zone until the service names it. */
+export const DEFAULT_AGENT_TIME_ZONE = "Europe/Paris";
+
+/** A date in French short form (day/month/year), in `timeZone` when given. */
+export function shortDate(iso: string, timeZone?: string): string {
   const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? "" : date.toLocaleDateString("fr-FR");
+  if (Number.isNaN(date.getTime())) return "";
+  try {
+    return date.toLocaleDateString("fr-FR", timeZone ? { timeZone } : undefined);
+  } catch {
+    return date.toLocaleDateString("fr-FR");
+  }
 }
+
+/** What the card says when the service refused a change without a reason of its own. */
+export const CHANGE_FAILED = "Impossible de changer l’état de cette tâche. Réessaie.";

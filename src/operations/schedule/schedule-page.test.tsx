@@ -80,4 +80,35 @@ describe("SchedulePage", () => {
     expect(await report.findByText("⏹ Arrêté")).toBeTruthy();
     expect(patches()).toEqual([{ taskId: "own", status: "stopped" }]);
   });
+
+  it("shows the service's French reason when ▶ cannot start a job, and the time its cron runs", async () => {
+    const user = userEvent.setup();
+    service.route("GET", "/api/scheduled", () =>
+      json({
+        tz: "Europe/Paris",
+        tasks: [
+          {
+            id: "d0a644ff-f3ef-48e6-8f2e-18076913c026",
+            name: "Audit Content ID hebdomadaire",
+            description: "Chaque lundi 10h — Audit YouTube + Believe, rapport des claims",
+            cron: "0 8 * * 1",
+            task_type: "weekly_audit",
+            status: "paused",
+          },
+        ],
+      }),
+    );
+    service.route("PATCH", "/api/scheduled", () =>
+      json({ error: "Clé manquante : youtube, believe.", code: "KEYS_MISSING" }, 409),
+    );
+    render(<SchedulePage />);
+    const audit = within(await screen.findByRole("listitem", { name: "Audit Content ID hebdomadaire" }));
+    expect(
+      audit.getByText("Chaque lundi 8h (heure de Paris) — Audit YouTube + Believe, rapport des claims"),
+    ).toBeTruthy();
+    expect(audit.queryByText(/10h/)).toBeNull();
+    await user.click(audit.getByRole("button", { name: "Activer Audit Content ID hebdomadaire" }));
+    expect((await audit.findByRole("alert")).textContent).toBe("Clé manquante : youtube, believe.");
+    expect(audit.getByText("⏸ Pause")).toBeTruthy();
+  });
 });

@@ -7,20 +7,11 @@ import { downloadPage } from "./download-html.ts";
 import { legalNoticePage, privacyPage, supportPage, termsPage } from "./legal-texts.ts";
 import { type Component, licencesPage } from "./licences-html.ts";
 import { siteSettings } from "./settings.ts";
-
-/** The files of the static pages in the build's folder. */
-export const STATIC_PAGE_FILES = [
-  "telecharger.html",
-  "telecharger.js",
-  "cgu.html",
-  "privacy.html",
-  "mentions-legales.html",
-  "support.html",
-  "licences.html",
-];
+import { shellHeadTags } from "./shell-head.ts";
 
 /**
- * The static pages, written beside the application after its build: the download page
+ * The shell page's description and link-preview tags, on the web origin; and the static
+ * pages, written beside the application after its build: the download page
  * with its own classic script (/telecharger.js), the legal pages, the support page and the
  * licences page, whose table is the licence tool's report on the packages the build bundled.
  */
@@ -47,6 +38,17 @@ export function staticPagesPlugin(): Plugin[] {
     },
   }) as Plugin;
   return [
+    {
+      name: "orrin-shell-head",
+      configResolved(config) {
+        root = config.root;
+        mode = config.mode;
+      },
+      transformIndexHtml: {
+        order: "post",
+        handler: () => shellHeadTags(siteSettings({ ...loadEnv(mode, root, "VITE_"), ...process.env })),
+      },
+    },
     { ...licences, apply: (_config, env) => env.command === "build" && !env.isSsrBuild },
     {
       name: "orrin-static-pages",
