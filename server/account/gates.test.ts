@@ -29,7 +29,7 @@ function post(auth: Record<string, string>, body: unknown, on: Service = s) {
 
 async function snapshot(auth: Record<string, string>, on: Service = s) {
   const res = await on.app.request("/api/noctil-credits", { headers: auth });
-  return (await res.json()) as { cgu_ok: boolean; profile: Record<string, unknown> };
+  return (await res.json()) as { cgu_ok: boolean; cgu_version: string; profile: Record<string, unknown> };
 }
 
 const memory = (auth: Record<string, string>, on: Service = s) =>
@@ -111,6 +111,70 @@ describe("the terms gate", () => {
     } finally {
       await updated.close();
     }
+  });
+});
+
+describe("terms dated ahead of today", () => {
+  // A version ahead of the clock, as when the terms are dated tomorrow, or today east of UTC.
+  const ahead = new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10);
+  let dated: Service;
+  beforeAll(async () => {
+    dated = await testService({ TERMS_VERSION: ahead });
+  });
+  afterAll(async () => {
+    await dated.close();
+  });
+
+  it("are accepted at once, and the snapshot and the record name the version accepted", async () => {
+    const user = await signedInUser(dated.ctx, { termsAccepted: false });
+    const before = await snapshot(user.auth, dated);
+    expect(before).toMatchObject({ cgu_ok: false, cgu_version: ahead });
+    const accepted = await post(
+      user.auth,
+      { action: "accept_cgu", adult: true, marketing: false, birth_year: 1990 },
+      dated,
+    );
+    expect(accepted.status).toBe(200);
+    expect((await snapshot(user.auth, dated)).cgu_ok).toBe(true);
+    expect((await memory(user.auth, dated)).status).toBe(200);
+
+    const admin = await signedInUser(dated.ctx, { role: "admin" });
+    await dated.db.query("update user_profiles set cgu_version = $2 where id = $1", [admin.id, ahead]);
+    const record = await dated.app.request(`/api/noctil-admin-users?id=${user.id}`, { headers: admin.auth });
+    expect(((await record.json()) as { profile: Record<string, unknown> }).profile).toMatchObject({
+      cgu_version: ahead,
+      cgu_accepted_at: expect.any(String),
+    });
+  });
+
+  it("are accepted with a sign-up made today", async () => {
+    const email = `cgu-${Date.now()}@orrin.test`;
+    const res = await dated.app.request("/api/noctil-signup", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        email,
+        password: "motdepasse-solide",
+        full_name: "Camille",
+        birth_year: 1990,
+        accept_cgu: true,
+        marketing: false,
+        website: "",
+        elapsed_ms: 10_000,
+      }),
+    });
+    expect(res.status).toBe(200);
+    const [row] = await dated.db.query<{ cgu_version: string | null }>(
+      "select cgu_version from user_profiles where email = $1",
+      [email],
+    );
+    expect(row?.cgu_version).toBe(ahead);
+  });
+
+  it("ask again a user who accepted an earlier version", async () => {
+    const user = await signedInUser(dated.ctx);
+    await dated.db.query("update user_profiles set cgu_version = $2 where id = $1", [user.id, "2026-11-30"]);
+    expect((await snapshot(user.auth, dated)).cgu_ok).toBe(false);
   });
 });
 

@@ -153,7 +153,7 @@ async function accountKeys(
 async function accountRecord(ctx: ServerContext, id: string) {
   const rows = await ctx.db.query<Record<string, unknown>>(
     `select p.id, p.full_name, p.username, p.email, p.phone, p.birth_year, p.created_at, p.role, p.is_active,
-            p.risk_level, p.cgu_accepted_at, p.velisse_status, p.velisse_decided_at, p.velisse_note, p.velisse_doc_at,
+            p.risk_level, p.cgu_accepted_at, p.cgu_version, p.velisse_status, p.velisse_decided_at, p.velisse_note, p.velisse_doc_at,
             u.created_at as auth_created_at, u.last_sign_in_at, u.provider
        from user_profiles p join auth_users u on u.id = p.id
       where p.id = $1`,
@@ -186,7 +186,7 @@ async function accountRecord(ctx: ServerContext, id: string) {
     role: row.role,
     is_active: row.is_active,
     risk_level: row.risk_level,
-    cgu_version: row.cgu_accepted_at ? "1" : null,
+    cgu_version: row.cgu_accepted_at ? (row.cgu_version ?? null) : null,
     cgu_accepted_at: iso(row.cgu_accepted_at),
     velisse_status: row.velisse_status,
     velisse_decided_at: iso(row.velisse_decided_at),

@@ -1,4 +1,5 @@
 import { Hono } from "hono";
+import { currentTermsVersion } from "../account/terms";
 import { checkSignupCap } from "../admin/signup-cap";
 import type { ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
@@ -113,6 +114,7 @@ export default function route(ctx: ServerContext): Hono {
         confirmed: !confirm,
         provider: "email",
         cguAcceptedAt: nowIso,
+        cguVersion: currentTermsVersion(ctx.config),
       },
       ctx.config.env,
       nowIso,
