@@ -280,14 +280,47 @@ describe("the decision on an adult-space request", () => {
     await post(user.auth, { action: "velisse_doc", media_type: "image/jpeg", data: JPEG.toString("base64") });
     expect(await identityPhotos(s.ctx.config).read(user.id)).not.toBeNull();
 
-    await decideAdultSpace(s.ctx, admin.id, user.id, "refused", "Photo floue");
+    await decideAdultSpace(s.ctx, admin.id, user.id, "refused", { note: "Photo floue" });
     expect(await identityPhotos(s.ctx.config).read(user.id)).toBeNull();
     const profile = (await snapshot(user.auth)).profile;
     expect(profile).toMatchObject({ velisse_status: "refused", velisse_note: "Photo floue" });
     const audit = await s.db.query("select action, target from admin_audit where actor_id = $1", [admin.id]);
-    expect(audit).toEqual([{ action: "velisse_decision", target: user.id }]);
-    await expect(decideAdultSpace(s.ctx, admin.id, user.id, "verified")).rejects.toMatchObject({
+    expect(audit).toEqual([{ action: "user.velisse", target: user.id }]);
+    // A refusal again needs a pending request; granting with no photo left needs `withoutDoc`.
+    await expect(decideAdultSpace(s.ctx, admin.id, user.id, "refused")).rejects.toMatchObject({
       status: 409,
     });
+    await expect(decideAdultSpace(s.ctx, admin.id, user.id, "verified")).rejects.toMatchObject({
+      status: 400,
+    });
+  });
+
+  const act = (auth: Record<string, string>, body: unknown) =>
+    s.app.request("/api/noctil-admin-users", {
+      method: "PATCH",
+      headers: { "content-type": "application/json", ...auth },
+      body: JSON.stringify(body),
+    });
+
+  it.each([
+    ["validated", { status: "verified", without_doc: true }],
+    ["refused", { status: "refused", note: "Pièce illisible." }],
+    ["reset", { status: "none" }],
+  ])("keeps a minor's account locked when an administrator tries to have it %s", async (_what, change) => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const user = await signedInUser(s.ctx);
+    await s.db.query("update user_profiles set birth_year = $2 where id = $1", [user.id, THIS_YEAR - 16]);
+    await post(user.auth, {
+      action: "velisse_request",
+      birth_year: THIS_YEAR - 16,
+      adult: true,
+      rules: true,
+    });
+    const res = await act(admin.auth, { id: user.id, action: "velisse", ...change });
+    expect(res.status).toBe(409);
+    expect(await res.json()).toMatchObject({ code: "VELISSE_LOCKED" });
+    expect((await snapshot(user.auth)).profile.velisse_status).toBe("refused_minor");
+    const audit = await s.db.query("select action from admin_audit where target = $1", [user.id]);
+    expect(audit).toEqual([]);
   });
 });

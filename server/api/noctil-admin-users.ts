@@ -1,5 +1,6 @@
 import { Hono } from "hono";
 import { z } from "zod";
+import { decideAdultSpace } from "../account/adult-space-decision";
 import { identityPhotos } from "../account/identity-photo";
 import { announceAccountCut } from "../admin/account-cut";
 import { recordAudit } from "../admin/audit";
@@ -357,21 +358,9 @@ export default function route(ctx: ServerContext): Hono {
         return c.json({ url: `/api/noctil-admin-users?${links.query(admin.id, act.id, ctx.now())}` });
       }
       case "velisse": {
-        const note = act.status === "refused" ? act.note?.trim() || null : null;
-        const hadDoc = (await photos.read(act.id)) !== null;
-        if (act.status === "verified" && !hadDoc && act.without_doc !== true)
-          throw new HttpError(400, "Aucune pièce déposée : confirmez la validation sans pièce.", "NO_DOC");
-        await ctx.db.query(
-          `update user_profiles set velisse_status = $2, velisse_note = $3, velisse_decided_at = now(),
-                  velisse_doc_at = null where id = $1`,
-          [act.id, act.status, note],
-        );
-        await photos.remove(act.id);
-        await recordAudit(ctx.db, {
-          actorId: admin.id,
-          action: "user.velisse",
-          target: act.id,
-          detail: { status: act.status, without_doc: !hadDoc },
+        await decideAdultSpace(ctx, admin.id, act.id, act.status, {
+          note: act.note ?? null,
+          withoutDoc: act.without_doc === true,
         });
         return c.json({ ok: true });
       }
