@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { useAccount } from "../../core/account";
-import { callApi } from "../../core/api";
+import { callApi, failureMessage } from "../../core/api";
 import type { AccountProfile } from "../../core/wire/account";
 import { BrandLogo } from "../../ui/BrandLogo";
 import { Button, Modal } from "../../ui/widgets";
@@ -47,7 +47,7 @@ export function TermsDialog({ open, onAccepted, profile, version }: TermsDialogP
       await callApi("noctil-account", "POST", acceptBody(choices, asksYear));
       onAccepted();
     } catch (err) {
-      setError(err instanceof Error ? err.message : String(err));
+      setError(failureMessage(err));
     } finally {
       setBusy(false);
     }
