@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { ADMIN_EMAIL, adminToken, signedInUser, signIn } from "./support/accounts";
+import { newAdmin, signedInUser, signIn } from "./support/accounts";
 import { axeViolations } from "./support/axe";
 import { sendAndWait } from "./support/chat";
 
@@ -80,8 +80,8 @@ test("an administrator stores a platform key for a provider not connected yet; o
   page,
   browser,
 }) => {
-  await adminToken(page.request);
-  await signIn(page, ADMIN_EMAIL);
+  const admin = await newAdmin(page.request);
+  await signIn(page, admin.email);
   await page.goto("/admin/ia");
   await expect(page.getByRole("heading", { name: "IA du public — fournisseurs et clés" })).toBeVisible();
   const later = page.getByRole("region", { name: "À faire évoluer" });

@@ -1,9 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
 import {
   accountButton,
-  adminToken,
   freshAddress,
   mailsTo,
+  newAdmin,
   PASSWORD,
   PUBLIC_KEY,
   resetLinkIn,
@@ -173,7 +173,7 @@ test("a user signs in with an outside provider", async ({ page, request }) => {
 });
 
 test("a suspended account cannot sign in, and the screen says why", async ({ page, request }) => {
-  const admin = await adminToken(request);
+  const { token: admin } = await newAdmin(request);
 
   const email = freshAddress("suspendu");
   await signUpByApi(request, email);
