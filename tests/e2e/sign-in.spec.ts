@@ -7,6 +7,7 @@ import {
   PASSWORD,
   PUBLIC_KEY,
   resetLinkIn,
+  signedInUser,
   signOut,
   signUpByApi,
   signUpThroughScreen,
@@ -189,4 +190,42 @@ test("a suspended account cannot sign in, and the screen says why", async ({ pag
   await expect(page).toHaveURL(/\/login$/);
   await page.goto("/");
   await expect(page).toHaveURL(/\/login$/);
+});
+
+test.describe("a session the service stops accepting", () => {
+  test("ended on another device, it signs out here and the screen says why", async ({ page }) => {
+    const email = await signedInUser(page, "ailleurs");
+    // Another device closes every session of the account.
+    const elsewhere = await tokenFor(page.request, email);
+    const closed = await page.request.post("/auth/v1/logout?scope=global", {
+      headers: { apikey: PUBLIC_KEY, Authorization: `Bearer ${elsewhere.access_token}` },
+    });
+    expect(closed.ok()).toBe(true);
+
+    await page.getByRole("textbox", { name: "Votre message" }).fill("Bonjour");
+    await page.getByRole("textbox", { name: "Votre message" }).press("Enter");
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole("alert")).toHaveText("Votre session a expiré. Reconnectez-vous.");
+    await expect(page.getByText(/Connexion impossible/)).toHaveCount(0);
+  });
+
+  test("of an account suspended meanwhile, it signs out and says the account is suspended", async ({
+    page,
+  }) => {
+    const { token: admin } = await newAdmin(page.request);
+    const email = await signedInUser(page, "suspendu-en-route");
+    const { user } = await tokenFor(page.request, email);
+    const suspended = await page.request.patch("/api/noctil-admin-users", {
+      headers: { Authorization: `Bearer ${admin}` },
+      data: { id: user.id, action: "suspend" },
+    });
+    expect(suspended.ok(), await suspended.text()).toBe(true);
+
+    await page.getByRole("textbox", { name: "Votre message" }).fill("Bonjour");
+    await page.getByRole("textbox", { name: "Votre message" }).press("Enter");
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole("alert")).toHaveText(
+      "Ce compte est suspendu. Écrivez-nous si vous pensez qu’il s’agit d’une erreur.",
+    );
+  });
 });
