@@ -13,6 +13,7 @@ import {
   signUpThroughScreen,
   tokenFor,
 } from "./support/accounts";
+import { ownDataDir, startOwnService } from "./support/own-service";
 
 async function enterAddress(page: Page, email: string): Promise<void> {
   await page.goto("/login");
@@ -228,4 +229,23 @@ test.describe("a session the service stops accepting", () => {
       "Ce compte est suspendu. Écrivez-nous si vous pensez qu’il s’agit d’une erreur.",
     );
   });
+});
+
+test("a service that refuses the app's key is worded in French on the sign-in screen", async ({ page }) => {
+  test.setTimeout(90_000);
+  // A client built for another key than the one this service expects.
+  const service = await startOwnService(ownDataDir(), { IDENTITY_PUBLIC_KEY: "une-autre-cle-publique" });
+  try {
+    await page.goto(`${service.url}/login`);
+    await page.getByRole("textbox", { name: "Adresse e-mail" }).fill(freshAddress("cle"));
+    await page.getByRole("button", { name: "Continuer" }).click();
+    await page.getByLabel("Mot de passe", { exact: true }).fill(PASSWORD);
+    await page.getByRole("button", { name: "Se connecter" }).click();
+    await expect(page.getByRole("alert")).toHaveText(
+      "Le service est momentanément indisponible. Réessayez dans un instant.",
+    );
+    await expect(page.getByText(/Invalid API key/i)).toHaveCount(0);
+  } finally {
+    await service.stop();
+  }
 });
