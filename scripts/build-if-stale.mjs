@@ -1,8 +1,10 @@
 // Builds the client when dist/ is missing, older than any source file it is built from, or
-// built with other build-time settings (the VITE_* values baked into it).
+// built with other build-time settings (the VITE_* values baked into it, whose digest each
+// build writes into its folder, so a folder built elsewhere or by `npm run build` says its own).
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { clientSettingsHash, readBuildSettings, writeBuildSettings } from "./client-env.mjs";
 
 const SOURCES = [
   "src",
@@ -24,26 +26,11 @@ function newest(path) {
   return max;
 }
 
-/** The build-time settings, in a stable order. */
-export function buildSettings(env) {
-  const entries = Object.entries(env)
-    .filter(([name]) => name.startsWith("VITE_"))
-    .sort(([a], [b]) => (a < b ? -1 : 1));
-  return JSON.stringify(Object.fromEntries(entries));
-}
-
-/** Where the settings of the last build into `outDir` are noted (outside what is served). */
-function settingsNote(outDir) {
-  const name = resolve(outDir).replace(/[^A-Za-z0-9]+/g, "_");
-  return join("node_modules", ".cache", "orrin-build", `${name}.json`);
-}
-
 export function isStale(env = process.env, outDir = "dist") {
   const stamp = join(outDir, "index.html");
   if (!existsSync(stamp)) return true;
   if (SOURCES.some((s) => newest(s) > statSync(stamp).mtimeMs)) return true;
-  const note = settingsNote(outDir);
-  return !existsSync(note) || readFileSync(note, "utf8") !== buildSettings(env);
+  return readBuildSettings(outDir) !== clientSettingsHash(env);
 }
 
 export function buildIfStale(env = process.env, outDir = "dist") {
@@ -55,12 +42,9 @@ export function buildIfStale(env = process.env, outDir = "dist") {
     { stdio: "inherit", env },
   );
   if (result.status !== 0) process.exit(result.status ?? 1);
-  recordBuild(env, outDir);
 }
 
-/** Notes the settings a build into `outDir` was made with. */
+/** Notes in `outDir` the settings a build was made with (the build itself does it too). */
 export function recordBuild(env, outDir) {
-  const note = settingsNote(outDir);
-  mkdirSync(join(note, ".."), { recursive: true });
-  writeFileSync(note, buildSettings(env));
+  writeBuildSettings(outDir, env);
 }

@@ -1,5 +1,10 @@
 // The build-time settings of the client, taken from the same settings as the local service.
-import { existsSync, readFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+/** The file of a client build that says which settings it was made with (a hash, no value). */
+export const BUILD_SETTINGS_FILE = "build-settings.json";
 
 function dotEnv() {
   if (!existsSync(".env")) return {};
@@ -11,11 +16,12 @@ function dotEnv() {
   return out;
 }
 
-export function clientBuildEnv() {
-  const env = { ...dotEnv(), ...process.env };
+/** The environment a client build runs with: `shell` (the process's own by default) and its settings. */
+export function clientBuildEnv(shell = process.env) {
+  const env = { ...dotEnv(), ...shell };
   const viteSettings = Object.fromEntries(Object.entries(env).filter(([name]) => name.startsWith("VITE_")));
   return {
-    ...process.env,
+    ...shell,
     ...viteSettings,
     VITE_IDENTITY_PUBLIC_KEY:
       env.VITE_IDENTITY_PUBLIC_KEY || env.IDENTITY_PUBLIC_KEY || "orrin-local-public-key",
@@ -28,4 +34,33 @@ export function clientBuildEnv() {
       ? { VITE_OPERATOR_LLM_PREFIX: env.VITE_OPERATOR_LLM_PREFIX || env.OPERATOR_LLM_PREFIX }
       : {}),
   };
+}
+
+/**
+ * A digest of the client settings (the `VITE_*` values) of `env`, in a stable order. Only
+ * this digest is written beside a build, never the values.
+ */
+export function clientSettingsHash(env) {
+  const entries = Object.entries(env)
+    .filter(([name, value]) => name.startsWith("VITE_") && typeof value === "string")
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+  return createHash("sha256").update(JSON.stringify(entries)).digest("hex");
+}
+
+/** Writes into the build folder `outDir` the digest of the settings it was built with. */
+export function writeBuildSettings(outDir, env) {
+  writeFileSync(
+    join(outDir, BUILD_SETTINGS_FILE),
+    `${JSON.stringify({ settings: clientSettingsHash(env) })}\n`,
+  );
+}
+
+/** The digest a build folder was made with, or null when it says none. */
+export function readBuildSettings(outDir) {
+  try {
+    const note = JSON.parse(readFileSync(join(outDir, BUILD_SETTINGS_FILE), "utf8"));
+    return typeof note?.settings === "string" ? note.settings : null;
+  } catch {
+    return null;
+  }
 }

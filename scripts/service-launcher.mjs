@@ -1,8 +1,10 @@
 // Runs the local service as a child of this process: signals are passed on to it, and the
 // IPC channel between the two closes when this process ends (however it ends), which stops
-// the service. When this process is left behind by the one that started it (`npm start`
-// killed with -9: npm runs this script through `sh -c`, so npm is the grandparent), it
-// stops the service and ends too. Run directly, it starts the service without building the client.
+// the service. It ends only once the service has ended, so whoever waits for it (npm, whose
+// `start` line execs it so that no shell stands between, and the service manager behind npm)
+// sees the data folder free. When this process is left behind by the one that started it
+// (`npm start` killed with -9, or a line run through a shell that does not exec), it stops the
+// service and ends too. Run directly, it starts the service without building the client.
 import { execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";

@@ -32,8 +32,9 @@ function bearer(c: Context): string {
 }
 
 /**
- * The signed-in user of this request: a valid access token whose session is still open
- * and whose account exists (401 otherwise) and is not suspended (403). `verified` gives the
+ * The signed-in user of this request: a valid access token whose session is still open and
+ * whose account exists (401 otherwise) and is not suspended (403 `ACCOUNT_SUSPENDED`; once the
+ * suspension has closed the session, 401 with that code, so the user is told why). `verified` gives the
  * token's claims when the caller has already checked its signature.
  */
 export async function requireUser(
@@ -44,6 +45,8 @@ export async function requireUser(
   const claims = verified ?? (await ctx.tokens.verify(bearer(c)));
   if (!claims) throw new HttpError(401, AUTH_REQUIRED, "AUTH_REQUIRED");
   const standing = await sessionStanding(ctx.db, claims.session_id, claims.sub, ctx.now);
+  // A suspension closes the account's sessions: their tokens are refused and told why.
+  if (!standing.open && !standing.active) throw new HttpError(401, ACCOUNT_SUSPENDED, "ACCOUNT_SUSPENDED");
   if (!standing.open) throw new HttpError(401, AUTH_REQUIRED, "AUTH_REQUIRED");
   if (!standing.active) throw new HttpError(403, ACCOUNT_SUSPENDED, "ACCOUNT_SUSPENDED");
   return { id: claims.sub, email: claims.email, sessionId: claims.session_id };

@@ -39,8 +39,23 @@ const COMMANDS = {
   ],
 } as const;
 
-function launch(how: keyof typeof COMMANDS = "direct"): Launched {
-  const [command, args] = COMMANDS[how];
+/**
+ * `npm start` as npm runs it, without the client build: the line of package.json's `start`
+ * (with the launcher in place of scripts/start.mjs) run through `sh -c`, the signals passed
+ * on to that shell, and the exit once the shell has ended, as npm's run-script does.
+ */
+function npmStart(): readonly [string, readonly string[]] {
+  const scripts = (JSON.parse(readFileSync("package.json", "utf8")) as { scripts: Record<string, string> })
+    .scripts;
+  const line = (scripts.start ?? "").replace("scripts/start.mjs", "scripts/service-launcher.mjs");
+  const npm = `const c = require("node:child_process").spawn("sh", ["-c", ${JSON.stringify(line)}], { stdio: "inherit" });
+for (const s of ["SIGINT", "SIGTERM"]) process.on(s, () => c.kill(s));
+c.on("exit", (code) => process.exit(code ?? 1));`;
+  return [process.execPath, ["-e", npm]];
+}
+
+function launch(how: keyof typeof COMMANDS | "npmStart" = "direct"): Launched {
+  const [command, args] = how === "npmStart" ? npmStart() : COMMANDS[how];
   const launcher = spawn(command, [...args], {
     env: {
       ...process.env,
@@ -50,7 +65,7 @@ function launch(how: keyof typeof COMMANDS = "direct"): Launched {
       DIST_DIR: join(dataDir, "..", "dist"),
       JWT_SECRET: "",
       // What npm sets for its scripts (this run itself may come from one).
-      npm_lifecycle_event: how === "npm" ? "start" : "",
+      npm_lifecycle_event: how === "direct" ? "" : "start",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -160,5 +175,25 @@ describe("the service on one data folder", () => {
     } finally {
       await db.close();
     }
+  });
+
+  it("ends `npm start` only once its service has let go of the folder, so a restart at once works", {
+    timeout: 120_000,
+  }, async () => {
+    const first = launch("npmStart");
+    await ready(first);
+    const { pid } = holder();
+    first.launcher.kill("SIGTERM");
+    await first.exited;
+    // What a service manager sees as stopped has stopped: no service, no lock left.
+    expect(running(pid)).toBe(false);
+    expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false);
+
+    const again = launch("npmStart");
+    await ready(again);
+    expect(again.output()).not.toContain("tourne déjà");
+    again.launcher.kill("SIGTERM");
+    await again.exited;
+    expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false);
   });
 });

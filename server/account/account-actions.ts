@@ -2,6 +2,7 @@ import { z } from "zod";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http-error";
 import { identityPhotos, isJpeg } from "./identity-photo";
+import { currentTermsVersion } from "./terms";
 
 export const ACCOUNT_TEXTS = {
   badRequest: "Requête illisible : réessayez.",
@@ -144,9 +145,9 @@ export async function acceptTerms(ctx: ServerContext, userId: string, body: Reco
   }
   await ctx.db.query(
     `update user_profiles
-        set cgu_accepted_at = $2, marketing_opt_in = $3, training_opt_in = $4, birth_year = $5
+        set cgu_accepted_at = $2, cgu_version = $3, marketing_opt_in = $4, training_opt_in = $5, birth_year = $6
       where id = $1`,
-    [userId, new Date(ctx.now()), marketing, training, year],
+    [userId, new Date(ctx.now()), currentTermsVersion(ctx.config), marketing, training, year],
   );
   return { ok: true };
 }

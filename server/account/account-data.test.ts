@@ -300,6 +300,32 @@ describe("deleting the account", () => {
     ).toBe(false);
     expect((await signUp(email)).status).toBe(200);
   });
+  it("keeps no count of sign-ups, sign-ins or mails under the deleted account's address", async () => {
+    const email = "Compter.Partir@orrin.test";
+    const user = await signedUp(email);
+    const stays = "rester@orrin.test";
+    await signedUp(stays);
+    for (const address of [email.toLowerCase(), stays]) {
+      await call(KEY, "POST", "/auth/v1/token?grant_type=password", { email: address, password: "faux" });
+      await call(KEY, "POST", "/auth/v1/recover", { email: address });
+    }
+    const bucketsOf = async (address: string) =>
+      (
+        await s.db.query<{ bucket: string }>(
+          "select distinct bucket from auth_attempts where lower(bucket) like $1 order by bucket",
+          [`%${address.toLowerCase()}%`],
+        )
+      ).map((row) => row.bucket.split(":")[0]);
+    expect(await bucketsOf(email)).toEqual(["login", "mail", "signup"]);
+
+    const res = await call(user.auth, "POST", "/api/noctil-account", {
+      action: "delete_account",
+      confirm: "SUPPRIMER",
+    });
+    expect(res.status).toBe(200);
+    expect(await bucketsOf(email)).toEqual([]);
+    expect(await bucketsOf(stays)).toEqual(["login", "mail", "signup"]);
+  });
 });
 
 describe("the retention of deleted conversations", () => {

@@ -3,13 +3,32 @@ import type { ServerContext } from "../context";
 import { HttpError } from "../http-error";
 import { identityPhotos } from "./identity-photo";
 
-export type AdultSpaceDecision = "verified" | "refused" | "refused_minor";
+/** What an administrator may decide: grant, refuse, or withdraw (back to "none"). */
+export type AdultSpaceDecision = "verified" | "refused" | "none";
 
-const NOT_PENDING = "Aucune demande d’accès en attente pour ce compte.";
+export interface AdultSpaceDecisionOptions {
+  /** The reason shown to the user with a refusal. */
+  note?: string | null;
+  /** The administrator checked the age another way: grant without an identity photo. */
+  withoutDoc?: boolean;
+}
+
+const LOCKED = "Ce compte est verrouillé : Velisse AI reste fermé aux mineurs, aucune décision ne le rouvre.";
+const NOT_APPLICABLE = "Cette décision ne s’applique pas à l’état actuel de la demande.";
+const NO_DOC = "Aucune pièce déposée : confirmez la validation sans pièce.";
+
+/** The statuses each decision may follow. "refused_minor" follows from the age alone and is final. */
+const DECIDED_FROM: Record<AdultSpaceDecision, readonly string[]> = {
+  verified: ["pending", "refused", "none"],
+  refused: ["pending"],
+  none: ["pending", "refused", "verified", "none"],
+};
 
 /**
- * An administrator's decision on a pending adult-space request: the status (with the reason
- * shown to the user for a refusal), the identity photo deleted at once, the change audited.
+ * An administrator's decision on an account's adult-space access, the one way it changes
+ * after the request: the status (with the reason shown to the user for a refusal), the
+ * identity photo deleted at once, the change audited. An account locked as a minor's
+ * (`refused_minor`) stays so (409); granting without a photo needs `withoutDoc` (400).
  * The administrator's right is the caller's to check (`requireAdmin`).
  */
 export async function decideAdultSpace(
@@ -17,24 +36,33 @@ export async function decideAdultSpace(
   adminId: string,
   userId: string,
   decision: AdultSpaceDecision,
-  note: string | null = null,
+  options: AdultSpaceDecisionOptions = {},
 ): Promise<void> {
-  const kept = note?.trim().slice(0, 500) || null;
-  const updated = await ctx.db.transaction(async (tx) => {
-    const rows = await tx.query<{ id: string }>(
-      `update user_profiles set velisse_status = $2, velisse_note = $3
-        where id = $1 and velisse_status = 'pending' returning id`,
-      [userId, decision, decision === "verified" ? null : kept],
+  const photos = identityPhotos(ctx.config);
+  const hadDoc = (await photos.read(userId)) !== null;
+  if (decision === "verified" && !hadDoc && options.withoutDoc !== true)
+    throw new HttpError(400, NO_DOC, "NO_DOC");
+  const note = decision === "refused" ? options.note?.trim().slice(0, 500) || null : null;
+  await ctx.db.transaction(async (tx) => {
+    const [row] = await tx.query<{ velisse_status: string | null }>(
+      "select velisse_status from user_profiles where id = $1 for update",
+      [userId],
     );
-    if (rows.length > 0)
-      await recordAudit(tx, {
-        actorId: adminId,
-        action: "velisse_decision",
-        target: userId,
-        detail: { status: decision },
-      });
-    return rows.length > 0;
+    if (!row) throw new HttpError(404, "Utilisateur introuvable.", "NOT_FOUND");
+    const current = row.velisse_status || "none";
+    if (current === "refused_minor") throw new HttpError(409, LOCKED, "VELISSE_LOCKED");
+    if (!DECIDED_FROM[decision].includes(current)) throw new HttpError(409, NOT_APPLICABLE, "VELISSE_STATE");
+    await tx.query(
+      `update user_profiles set velisse_status = $2, velisse_note = $3, velisse_decided_at = now(),
+              velisse_doc_at = null where id = $1`,
+      [userId, decision, note],
+    );
+    await recordAudit(tx, {
+      actorId: adminId,
+      action: "user.velisse",
+      target: userId,
+      detail: { status: decision, without_doc: !hadDoc },
+    });
   });
-  if (!updated) throw new HttpError(409, NOT_PENDING, "VELISSE_STATE");
-  await identityPhotos(ctx.config).remove(userId);
+  await photos.remove(userId);
 }

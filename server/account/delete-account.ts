@@ -2,6 +2,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http-error";
+import { forgetAddressAttempts } from "../identity/rate-limit";
 import { forgetSessionStandings } from "../identity/session-standing";
 
 export const DELETE_CONFIRMATION = "SUPPRIMER";
@@ -31,7 +32,8 @@ const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 /**
  * `delete_account`: with the typed confirmation, removes every row of the user in one
  * transaction (each table with a user column, found in the catalogue so that a table added
- * later is covered too, then the account itself with what hangs on it), ends its sessions in
+ * later is covered too, then the account itself with what hangs on it, and the sign-up, sign-in
+ * and mail counts kept under its address), ends its sessions in
  * every instance, then removes its files. The address can sign up again afterwards.
  * Administrators are refused: another administrator removes their account.
  */
@@ -48,7 +50,11 @@ export async function deleteAccount(ctx: ServerContext, userId: string, confirm:
     // The catalogue's own names, never outside input.
     for (const table of tables) await tx.query(`delete from ${quoted(table)} where user_id = $1`, [userId]);
     await tx.query("delete from user_profiles where id = $1", [userId]);
-    await tx.query("delete from auth_users where id = $1", [userId]);
+    const [account] = await tx.query<{ email: string | null }>(
+      "delete from auth_users where id = $1 returning email",
+      [userId],
+    );
+    if (account?.email) await forgetAddressAttempts(tx, account.email);
   });
   await forgetSessionStandings(ctx.db);
   const folder = userId.toLowerCase();

@@ -29,7 +29,7 @@ function post(auth: Record<string, string>, body: unknown, on: Service = s) {
 
 async function snapshot(auth: Record<string, string>, on: Service = s) {
   const res = await on.app.request("/api/noctil-credits", { headers: auth });
-  return (await res.json()) as { cgu_ok: boolean; profile: Record<string, unknown> };
+  return (await res.json()) as { cgu_ok: boolean; cgu_version: string; profile: Record<string, unknown> };
 }
 
 const memory = (auth: Record<string, string>, on: Service = s) =>
@@ -111,6 +111,70 @@ describe("the terms gate", () => {
     } finally {
       await updated.close();
     }
+  });
+});
+
+describe("terms dated ahead of today", () => {
+  // A version ahead of the clock, as when the terms are dated tomorrow, or today east of UTC.
+  const ahead = new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10);
+  let dated: Service;
+  beforeAll(async () => {
+    dated = await testService({ TERMS_VERSION: ahead });
+  });
+  afterAll(async () => {
+    await dated.close();
+  });
+
+  it("are accepted at once, and the snapshot and the record name the version accepted", async () => {
+    const user = await signedInUser(dated.ctx, { termsAccepted: false });
+    const before = await snapshot(user.auth, dated);
+    expect(before).toMatchObject({ cgu_ok: false, cgu_version: ahead });
+    const accepted = await post(
+      user.auth,
+      { action: "accept_cgu", adult: true, marketing: false, birth_year: 1990 },
+      dated,
+    );
+    expect(accepted.status).toBe(200);
+    expect((await snapshot(user.auth, dated)).cgu_ok).toBe(true);
+    expect((await memory(user.auth, dated)).status).toBe(200);
+
+    const admin = await signedInUser(dated.ctx, { role: "admin" });
+    await dated.db.query("update user_profiles set cgu_version = $2 where id = $1", [admin.id, ahead]);
+    const record = await dated.app.request(`/api/noctil-admin-users?id=${user.id}`, { headers: admin.auth });
+    expect(((await record.json()) as { profile: Record<string, unknown> }).profile).toMatchObject({
+      cgu_version: ahead,
+      cgu_accepted_at: expect.any(String),
+    });
+  });
+
+  it("are accepted with a sign-up made today", async () => {
+    const email = `cgu-${Date.now()}@orrin.test`;
+    const res = await dated.app.request("/api/noctil-signup", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        email,
+        password: "motdepasse-solide",
+        full_name: "Camille",
+        birth_year: 1990,
+        accept_cgu: true,
+        marketing: false,
+        website: "",
+        elapsed_ms: 10_000,
+      }),
+    });
+    expect(res.status).toBe(200);
+    const [row] = await dated.db.query<{ cgu_version: string | null }>(
+      "select cgu_version from user_profiles where email = $1",
+      [email],
+    );
+    expect(row?.cgu_version).toBe(ahead);
+  });
+
+  it("ask again a user who accepted an earlier version", async () => {
+    const user = await signedInUser(dated.ctx);
+    await dated.db.query("update user_profiles set cgu_version = $2 where id = $1", [user.id, "2026-11-30"]);
+    expect((await snapshot(user.auth, dated)).cgu_ok).toBe(false);
   });
 });
 
@@ -216,14 +280,47 @@ describe("the decision on an adult-space request", () => {
     await post(user.auth, { action: "velisse_doc", media_type: "image/jpeg", data: JPEG.toString("base64") });
     expect(await identityPhotos(s.ctx.config).read(user.id)).not.toBeNull();
 
-    await decideAdultSpace(s.ctx, admin.id, user.id, "refused", "Photo floue");
+    await decideAdultSpace(s.ctx, admin.id, user.id, "refused", { note: "Photo floue" });
     expect(await identityPhotos(s.ctx.config).read(user.id)).toBeNull();
     const profile = (await snapshot(user.auth)).profile;
     expect(profile).toMatchObject({ velisse_status: "refused", velisse_note: "Photo floue" });
     const audit = await s.db.query("select action, target from admin_audit where actor_id = $1", [admin.id]);
-    expect(audit).toEqual([{ action: "velisse_decision", target: user.id }]);
-    await expect(decideAdultSpace(s.ctx, admin.id, user.id, "verified")).rejects.toMatchObject({
+    expect(audit).toEqual([{ action: "user.velisse", target: user.id }]);
+    // A refusal again needs a pending request; granting with no photo left needs `withoutDoc`.
+    await expect(decideAdultSpace(s.ctx, admin.id, user.id, "refused")).rejects.toMatchObject({
       status: 409,
     });
+    await expect(decideAdultSpace(s.ctx, admin.id, user.id, "verified")).rejects.toMatchObject({
+      status: 400,
+    });
+  });
+
+  const act = (auth: Record<string, string>, body: unknown) =>
+    s.app.request("/api/noctil-admin-users", {
+      method: "PATCH",
+      headers: { "content-type": "application/json", ...auth },
+      body: JSON.stringify(body),
+    });
+
+  it.each([
+    ["validated", { status: "verified", without_doc: true }],
+    ["refused", { status: "refused", note: "Pièce illisible." }],
+    ["reset", { status: "none" }],
+  ])("keeps a minor's account locked when an administrator tries to have it %s", async (_what, change) => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const user = await signedInUser(s.ctx);
+    await s.db.query("update user_profiles set birth_year = $2 where id = $1", [user.id, THIS_YEAR - 16]);
+    await post(user.auth, {
+      action: "velisse_request",
+      birth_year: THIS_YEAR - 16,
+      adult: true,
+      rules: true,
+    });
+    const res = await act(admin.auth, { id: user.id, action: "velisse", ...change });
+    expect(res.status).toBe(409);
+    expect(await res.json()).toMatchObject({ code: "VELISSE_LOCKED" });
+    expect((await snapshot(user.auth)).profile.velisse_status).toBe("refused_minor");
+    const audit = await s.db.query("select action from admin_audit where target = $1", [user.id]);
+    expect(audit).toEqual([]);
   });
 });

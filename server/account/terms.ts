@@ -8,22 +8,39 @@ export const DEFAULT_TERMS_VERSION = "2026-11-30";
 
 export const TERMS_REQUIRED = "Acceptez les conditions d’utilisation pour continuer.";
 
+const VERSION_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
+
 /**
- * The time from which acceptances count: the start (UTC) of the day `TERMS_VERSION` names,
- * a date such as "2026-11-30". An unreadable setting falls back to the default, so a typo
- * never opens the service to users who accepted nothing.
+ * The current terms' version: `TERMS_VERSION`, a date such as "2026-11-30". An unreadable
+ * setting falls back to the default, so a typo never opens the service to users who accepted
+ * nothing. Versions of this form sort as texts in the order of their dates.
  */
-export function termsVersionTime(config: Pick<Config, "env">): number {
+export function currentTermsVersion(config: Pick<Config, "env">): string {
   const raw = config.env.TERMS_VERSION?.trim() || DEFAULT_TERMS_VERSION;
-  const parsed = /^\d{4}-\d{2}-\d{2}$/.test(raw) ? Date.parse(`${raw}T00:00:00Z`) : Number.NaN;
-  return Number.isFinite(parsed) ? parsed : Date.parse(`${DEFAULT_TERMS_VERSION}T00:00:00Z`);
+  return VERSION_PATTERN.test(raw) && Number.isFinite(Date.parse(`${raw}T00:00:00Z`))
+    ? raw
+    : DEFAULT_TERMS_VERSION;
 }
 
-/** True when an acceptance made at `acceptedAt` covers the current terms. */
-export function termsAccepted(acceptedAt: Date | string | null | undefined, versionTime: number): boolean {
+/** What the store holds about a user's acceptance of the terms. */
+export interface TermsAcceptance {
+  cgu_version: string | null;
+  cgu_accepted_at: Date | string | null;
+}
+
+/**
+ * True when the acceptance covers the terms of version `current`: the version accepted is that
+ * one or a later one. An acceptance stored without its version (before versions were kept)
+ * counts when it was made on or after the day `current` names, in UTC.
+ */
+export function termsAccepted(acceptance: TermsAcceptance | undefined, current: string): boolean {
+  if (!acceptance) return false;
+  const version = acceptance.cgu_version?.trim();
+  if (version) return version >= current;
+  const acceptedAt = acceptance.cgu_accepted_at;
   if (acceptedAt === null || acceptedAt === undefined) return false;
   const at = acceptedAt instanceof Date ? acceptedAt.getTime() : Date.parse(acceptedAt);
-  return Number.isFinite(at) && at >= versionTime;
+  return Number.isFinite(at) && at >= Date.parse(`${current}T00:00:00Z`);
 }
 
 /** Users of each store known to have accepted the current terms, at most `KNOWN_AT_MOST` of them. */
@@ -38,11 +55,11 @@ const KNOWN_AT_MOST = 10_000;
 export async function userAcceptedTerms(ctx: ServerContext, userId: string): Promise<boolean> {
   let known = knownAccepted.get(ctx.db);
   if (known?.has(userId)) return true;
-  const rows = await ctx.db.query<{ cgu_accepted_at: Date | string | null }>(
-    "select cgu_accepted_at from user_profiles where id = $1",
+  const rows = await ctx.db.query<TermsAcceptance>(
+    "select cgu_version, cgu_accepted_at from user_profiles where id = $1",
     [userId],
   );
-  const accepted = termsAccepted(rows[0]?.cgu_accepted_at, termsVersionTime(ctx.config));
+  const accepted = termsAccepted(rows[0], currentTermsVersion(ctx.config));
   if (accepted) {
     if (!known) {
       known = new Set();

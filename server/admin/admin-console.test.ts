@@ -200,6 +200,7 @@ describe("suspension", () => {
 
     const next = await s.app.request("/api/noctil-conversations", { headers: user.auth });
     expect(next.status).toBe(401);
+    expect(await next.json()).toMatchObject({ code: "ACCOUNT_SUSPENDED" });
     const sessions = await s.db.query(
       "select id from auth_sessions where user_id = $1 and revoked_at is null",
       [user.id],

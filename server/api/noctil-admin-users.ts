@@ -1,5 +1,6 @@
 import { Hono } from "hono";
 import { z } from "zod";
+import { decideAdultSpace } from "../account/adult-space-decision";
 import { identityPhotos } from "../account/identity-photo";
 import { announceAccountCut } from "../admin/account-cut";
 import { recordAudit } from "../admin/audit";
@@ -153,7 +154,7 @@ async function accountKeys(
 async function accountRecord(ctx: ServerContext, id: string) {
   const rows = await ctx.db.query<Record<string, unknown>>(
     `select p.id, p.full_name, p.username, p.email, p.phone, p.birth_year, p.created_at, p.role, p.is_active,
-            p.risk_level, p.cgu_accepted_at, p.velisse_status, p.velisse_decided_at, p.velisse_note, p.velisse_doc_at,
+            p.risk_level, p.cgu_accepted_at, p.cgu_version, p.velisse_status, p.velisse_decided_at, p.velisse_note, p.velisse_doc_at,
             u.created_at as auth_created_at, u.last_sign_in_at, u.provider
        from user_profiles p join auth_users u on u.id = p.id
       where p.id = $1`,
@@ -186,7 +187,7 @@ async function accountRecord(ctx: ServerContext, id: string) {
     role: row.role,
     is_active: row.is_active,
     risk_level: row.risk_level,
-    cgu_version: row.cgu_accepted_at ? "1" : null,
+    cgu_version: row.cgu_accepted_at ? (row.cgu_version ?? null) : null,
     cgu_accepted_at: iso(row.cgu_accepted_at),
     velisse_status: row.velisse_status,
     velisse_decided_at: iso(row.velisse_decided_at),
@@ -357,21 +358,9 @@ export default function route(ctx: ServerContext): Hono {
         return c.json({ url: `/api/noctil-admin-users?${links.query(admin.id, act.id, ctx.now())}` });
       }
       case "velisse": {
-        const note = act.status === "refused" ? act.note?.trim() || null : null;
-        const hadDoc = (await photos.read(act.id)) !== null;
-        if (act.status === "verified" && !hadDoc && act.without_doc !== true)
-          throw new HttpError(400, "Aucune pièce déposée : confirmez la validation sans pièce.", "NO_DOC");
-        await ctx.db.query(
-          `update user_profiles set velisse_status = $2, velisse_note = $3, velisse_decided_at = now(),
-                  velisse_doc_at = null where id = $1`,
-          [act.id, act.status, note],
-        );
-        await photos.remove(act.id);
-        await recordAudit(ctx.db, {
-          actorId: admin.id,
-          action: "user.velisse",
-          target: act.id,
-          detail: { status: act.status, without_doc: !hadDoc },
+        await decideAdultSpace(ctx, admin.id, act.id, act.status, {
+          note: act.note ?? null,
+          withoutDoc: act.without_doc === true,
         });
         return c.json({ ok: true });
       }

@@ -1,6 +1,6 @@
 import { Hono } from "hono";
 import type { AccountProfile, AccountSnapshot, AppVersions } from "../../src/core/wire/account";
-import { termsAccepted, termsVersionTime } from "../account/terms";
+import { currentTermsVersion, termsAccepted } from "../account/terms";
 import { canMakePictures } from "../ai/key-routing";
 import { imageEngineSettings } from "../ai/settings";
 import type { Config } from "../config";
@@ -56,6 +56,7 @@ interface ProfileRow {
   phone: string | null;
   birth_year: number | null;
   cgu_accepted_at: Date | string | null;
+  cgu_version: string | null;
   velisse_status: string | null;
   velisse_doc_at: Date | string | null;
   velisse_note: string | null;
@@ -70,13 +71,14 @@ export default function route(ctx: ServerContext): Hono {
   app.get("/", async (c) => {
     const user = await requireUser(c, ctx);
     const rows = await ctx.db.query<ProfileRow>(
-      `select role, full_name, username, email, phone, birth_year, cgu_accepted_at,
+      `select role, full_name, username, email, phone, birth_year, cgu_accepted_at, cgu_version,
               velisse_status, velisse_doc_at, velisse_note
          from user_profiles where id = $1`,
       [user.id],
     );
     const row = rows[0];
     if (!row) throw new HttpError(401, PROFILE_MISSING, "AUTH_REQUIRED");
+    const terms = currentTermsVersion(ctx.config);
     const profile: AccountProfile = {
       role: row.role === "admin" ? "admin" : "user",
       full_name: row.full_name,
@@ -96,7 +98,8 @@ export default function route(ctx: ServerContext): Hono {
         image: await canMakePictures(ctx, user.id, imageEngineSettings(ctx.config)),
       },
       tts: { natural: naturalSpeechOn(ctx.config) },
-      cgu_ok: termsAccepted(row.cgu_accepted_at, termsVersionTime(ctx.config)),
+      cgu_ok: termsAccepted(row, terms),
+      cgu_version: terms,
       app_versions: appVersions(ctx.config),
     };
     c.header("Cache-Control", "no-store");

@@ -1,11 +1,12 @@
 import { Hono } from "hono";
+import { currentTermsVersion } from "../account/terms";
 import { checkSignupCap } from "../admin/signup-cap";
 import type { ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
 import { clientAddress } from "../identity/client-address";
 import { createMailedLink } from "../identity/one-time";
 import { hashPassword, MIN_PASSWORD_LENGTH } from "../identity/passwords";
-import { AttemptCounter, limitOf } from "../identity/rate-limit";
+import { AttemptCounter, addressBucket, limitOf } from "../identity/rate-limit";
 import { signupNeedsConfirmation } from "../identity/settings";
 import { MIN_HUMAN_MS, validBirthYear, validEmail } from "../identity/signup-rules";
 import { createAccount } from "../identity/users";
@@ -89,7 +90,7 @@ export default function route(ctx: ServerContext): Hono {
     if (website !== "" || !(elapsed >= MIN_HUMAN_MS)) return c.json({ ok: true, confirm });
 
     const counter = new AttemptCounter(ctx.db, ctx.now);
-    const perAddress = `signup:email:${email.toLowerCase()}`;
+    const perAddress = addressBucket("signup", email);
     const perClient = `signup:client:${clientAddress(c, ctx.config.env)}`;
     if (
       (await counter.exceeded(perAddress, limitOf("signupsPerAddress", ctx.config.env))) ||
@@ -113,6 +114,7 @@ export default function route(ctx: ServerContext): Hono {
         confirmed: !confirm,
         provider: "email",
         cguAcceptedAt: nowIso,
+        cguVersion: currentTermsVersion(ctx.config),
       },
       ctx.config.env,
       nowIso,

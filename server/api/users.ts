@@ -3,6 +3,7 @@ import { recordAudit } from "../admin/audit";
 import { type AuthUser, requireAdmin, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
 import { hashPassword, MIN_PASSWORD_LENGTH } from "../identity/passwords";
+import { forgetAddressAttempts } from "../identity/rate-limit";
 import { forgetSessionStandings } from "../identity/session-standing";
 import { validEmail } from "../identity/signup-rules";
 import { createAccount } from "../identity/users";
@@ -114,7 +115,11 @@ export default function route(ctx: ServerContext): Hono {
     if (member.role === "admin")
       throw new HttpError(400, "Un administrateur ne se supprime pas d’ici.", "ADMIN_PROTECTED");
     await ctx.db.transaction(async (tx) => {
-      await tx.query("delete from auth_users where id = $1", [member.id]);
+      const [gone] = await tx.query<{ email: string | null }>(
+        "delete from auth_users where id = $1 returning email",
+        [member.id],
+      );
+      if (gone?.email) await forgetAddressAttempts(tx, gone.email);
       await recordAudit(tx, { actorId: admin.id, action: "team.delete", target: member.id });
     });
     forgetSessionStandings(ctx.db);

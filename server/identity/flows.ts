@@ -4,7 +4,7 @@ import { AuthFailure, RATE_LIMITED, USER_BANNED } from "./auth-error";
 import { consumeFlowCode, consumeMailedLink, createMailedLink, peekMailedLink } from "./one-time";
 import { hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from "./passwords";
 import { verifierMatches } from "./pkce";
-import { AttemptCounter, limitOf } from "./rate-limit";
+import { AttemptCounter, addressBucket, limitOf } from "./rate-limit";
 import { allowedOrigins, safeRedirect, withQuery } from "./redirects";
 import { openSession } from "./sessions";
 import { validEmail } from "./signup-rules";
@@ -42,7 +42,7 @@ export async function recover(
   const perClient = `mail:client:${client}`;
   if (await counter.exceeded(perClient, limitOf("signupsPerClient", ctx.config.env))) throw RATE_LIMITED();
   await counter.record(perClient);
-  const perAddress = `mail:email:${email.toLowerCase()}`;
+  const perAddress = addressBucket("mail", email);
   if (await counter.exceeded(perAddress, limitOf("mailsPerAddress", ctx.config.env))) return;
   await counter.record(perAddress);
 

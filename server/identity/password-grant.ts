@@ -1,7 +1,7 @@
 import type { ServerContext } from "../context";
 import { EMAIL_NOT_CONFIRMED, INVALID_CREDENTIALS, RATE_LIMITED } from "./auth-error";
 import { verifyPassword } from "./passwords";
-import { AttemptCounter, limitOf } from "./rate-limit";
+import { AttemptCounter, addressBucket, limitOf } from "./rate-limit";
 import { openSession } from "./sessions";
 import { findUserByEmail } from "./users";
 
@@ -13,7 +13,7 @@ export async function passwordGrant(ctx: ServerContext, body: Record<string, unk
   const email = typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
   const password = typeof body.password === "string" ? body.password : "";
   const counter = new AttemptCounter(ctx.db, ctx.now);
-  const perAddress = `login:email:${email}`;
+  const perAddress = addressBucket("login", email);
   const perClient = `login:client:${client}`;
   if (
     (await counter.exceeded(perAddress, limitOf("loginFailsPerAddress", ctx.config.env))) ||

@@ -26,6 +26,24 @@ export function limitOf(name: LimitName, env: Record<string, string | undefined>
   };
 }
 
+/** What is counted per address: sign-ups, failed sign-ins and mails sent. */
+export const ADDRESS_BUCKET_KINDS = ["signup", "login", "mail"] as const;
+export type AddressBucketKind = (typeof ADDRESS_BUCKET_KINDS)[number];
+
+/** The bucket that counts `kind` for an address (compared trimmed and in lower case). */
+export function addressBucket(kind: AddressBucketKind, email: string): string {
+  return `${kind}:email:${email.trim().toLowerCase()}`;
+}
+
+/**
+ * Removes every count kept under an address, so that nothing of a deleted account's address
+ * stays in the store. The counts per client address are kept: they hold no address.
+ */
+export async function forgetAddressAttempts(db: Db, email: string): Promise<void> {
+  const buckets = ADDRESS_BUCKET_KINDS.map((kind) => addressBucket(kind, email));
+  await db.query("delete from auth_attempts where bucket in ($1, $2, $3)", buckets);
+}
+
 /** Counts events per bucket over a sliding window, in the store (so limits survive restarts). */
 export class AttemptCounter {
   constructor(

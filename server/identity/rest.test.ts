@@ -156,7 +156,8 @@ describe("suspending a user", () => {
       headers: { authorization: `Bearer ${user.token}` },
     });
     expect(api.status).toBe(401);
-    expect(((await api.json()) as { code: string }).code).toBe("AUTH_REQUIRED");
+    // Refused, and told why.
+    expect(((await api.json()) as { code: string }).code).toBe("ACCOUNT_SUSPENDED");
     // Nor can it sign in again while suspended.
     await expect(signedIn("user@orrin.test")).rejects.toThrow();
 

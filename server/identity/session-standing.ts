@@ -4,7 +4,7 @@ import type { Db } from "../db";
 export interface SessionStanding {
   /** The session is still open and its account exists. */
   open: boolean;
-  /** The account is not suspended. */
+  /** The account is not suspended (also told for a session that the suspension closed). */
   active: boolean;
   /** The account is an administrator's (read with the session, so kept as briefly). */
   admin: boolean;
@@ -75,16 +75,18 @@ export async function sessionStanding(
 
   const asked = now();
   const forgets = keeper.forgets;
-  const rows = await db.query<{ is_active: boolean | null; role: string | null }>(
-    `select p.is_active, p.role from auth_sessions s join auth_users u on u.id = s.user_id
+  // A session closed by a suspension still tells that the account is suspended.
+  const rows = await db.query<{ open: boolean; is_active: boolean | null; role: string | null }>(
+    `select s.revoked_at is null as open, p.is_active, p.role from auth_sessions s
+       join auth_users u on u.id = s.user_id
        left join user_profiles p on p.id = u.id
-      where s.id = $1 and s.user_id = $2 and s.revoked_at is null and u.deleted_at is null`,
+      where s.id = $1 and s.user_id = $2 and u.deleted_at is null`,
     [sessionId, userId],
   );
   const standing = {
-    open: rows.length > 0,
+    open: rows[0]?.open === true,
     active: rows[0]?.is_active !== false,
-    admin: rows[0]?.role === "admin",
+    admin: rows[0]?.open === true && rows[0]?.role === "admin",
   };
   if (standing.open && (await keeper.listening) && keeper.forgets === forgets) {
     if (keeper.kept.size >= KEPT_AT_MOST) keeper.kept.clear();

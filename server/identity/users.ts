@@ -213,6 +213,8 @@ export interface NewAccount {
   provider: string;
   /** When the terms were accepted (sign-up form), null otherwise. */
   cguAcceptedAt: string | null;
+  /** Version of the terms accepted with `cguAcceptedAt`. */
+  cguVersion?: string | null;
   /** The address is known to be the holder's (an outside provider vouched for it). */
   addressProven?: boolean;
 }
@@ -248,8 +250,8 @@ export async function createAccount(
     );
     if (inserted.length === 0) return null;
     await tx.query(
-      `insert into user_profiles (id, email, full_name, birth_year, role, marketing_opt_in, cgu_accepted_at, created_at)
-       values ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      `insert into user_profiles (id, email, full_name, birth_year, role, marketing_opt_in, cgu_accepted_at, cgu_version, created_at)
+       values ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
       [
         id,
         email,
@@ -258,6 +260,7 @@ export async function createAccount(
         role,
         account.marketing,
         account.cguAcceptedAt,
+        account.cguVersion ?? null,
         nowIso,
       ],
     );

@@ -159,6 +159,7 @@ export function PageLayout({
         open={acc !== null && acc.cgu_ok === false}
         onAccepted={() => void refresh()}
         profile={acc?.profile}
+        version={acc?.cgu_version}
       />
       {ageAsked && (
         <AgeCheckDialog

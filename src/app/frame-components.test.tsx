@@ -32,6 +32,7 @@ function snapshot(over: Partial<AccountSnapshot["profile"]> = {}, velisse = fals
     service: { velisse, image: true },
     tts: { natural: true },
     cgu_ok: true,
+    cgu_version: "2026-11-30",
     app_versions: {},
   };
 }

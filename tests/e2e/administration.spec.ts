@@ -1,15 +1,7 @@
 // Administrators' journeys: finding and suspending an account, deciding an age check from its
 // photo, and closing the main switch of the operations console.
 import { expect, test } from "@playwright/test";
-import {
-  ADMIN_EMAIL,
-  adminToken,
-  freshAddress,
-  PUBLIC_KEY,
-  signIn,
-  signUpByApi,
-  tokenFor,
-} from "./support/accounts";
+import { freshAddress, newAdmin, PUBLIC_KEY, signIn, signUpByApi, tokenFor } from "./support/accounts";
 
 // The smallest JPEG a browser shows: one grey pixel.
 const PIXEL_JPEG =
@@ -19,8 +11,8 @@ test.describe("user administration", () => {
   test("an administrator finds an account by its name, suspends it and reactivates it", async ({ page }) => {
     const email = freshAddress("fiche");
     await signUpByApi(page.request, email, "Ondine Farquhar");
-    await adminToken(page.request);
-    await signIn(page, ADMIN_EMAIL);
+    const admin = await newAdmin(page.request);
+    await signIn(page, admin.email);
     await page.goto("/admin/utilisateurs");
     await expect(page.getByRole("heading", { name: "Utilisateurs", level: 1 })).toBeVisible();
     await page.getByRole("searchbox", { name: "Rechercher un compte" }).fill("farquhar");
@@ -70,8 +62,8 @@ test.describe("user administration", () => {
     });
     expect(sent.ok(), await sent.text()).toBe(true);
 
-    await adminToken(page.request);
-    await signIn(page, ADMIN_EMAIL);
+    const admin = await newAdmin(page.request);
+    await signIn(page, admin.email);
     await page.goto("/admin/utilisateurs");
     const checks = page.getByRole("region", { name: "Vérifications d’âge" });
     const request = checks.getByRole("listitem").filter({ hasText: email });
@@ -105,8 +97,8 @@ test.describe("operations console", () => {
         data: { messages: [{ role: "user", content: "Bonjour" }], tier: "eco", mode: "sfw", stream: false },
       });
 
-    await adminToken(page.request);
-    await signIn(page, ADMIN_EMAIL);
+    const admin = await newAdmin(page.request);
+    await signIn(page, admin.email);
     await page.goto("/robinet");
     await expect(page.getByRole("heading", { name: "Robinet", level: 2 })).toBeVisible();
     await expect(page.getByText("Ouvert : le public peut consommer")).toBeVisible();

@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { FAKE_SYSTEM_ECHO_PREFIX } from "../support/fake-ai";
-import { ADMIN_EMAIL, adminToken, signIn } from "./support/accounts";
+import { newAdmin, signIn } from "./support/accounts";
 import { axeViolations } from "./support/axe";
 
 /** A page of another application that reports through the monitoring kit. */
@@ -18,8 +18,8 @@ test("a page reporting through the kit appears live on its app's dashboard", asy
   browser,
   baseURL,
 }) => {
-  await adminToken(page.request);
-  await signIn(page, ADMIN_EMAIL);
+  const admin = await newAdmin(page.request);
+  await signIn(page, admin.email);
   await page.goto("/apps");
   await expect(page.getByRole("heading", { name: "🗂️ Mes Apps" })).toBeVisible();
 

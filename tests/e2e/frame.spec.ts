@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { FAKE_ANSWER } from "../support/fake-ai";
-import { ADMIN_EMAIL, adminToken, signedInUser, signIn } from "./support/accounts";
+import { newAdmin, signedInUser, signIn } from "./support/accounts";
 import { axeViolations } from "./support/axe";
 import { sendAndWait } from "./support/chat";
 
@@ -35,8 +35,8 @@ test.describe("guards", () => {
   });
 
   test("an administrator opens the operator pages with their titles", async ({ page }) => {
-    await adminToken(page.request);
-    await signIn(page, ADMIN_EMAIL);
+    const admin = await newAdmin(page.request);
+    await signIn(page, admin.email);
     const nav = page.getByRole("complementary", { name: "Navigation" });
     await expect(nav.getByText("admin", { exact: true })).toBeVisible();
     await nav.getByRole("button", { name: "Outils internes" }).click();

@@ -1,8 +1,17 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
-import { accountButton, freshAddress, PUBLIC_KEY, signIn, signUpByApi, tokenFor } from "./support/accounts";
+import {
+  accountButton,
+  freshAddress,
+  PASSWORD,
+  PUBLIC_KEY,
+  signIn,
+  signUpByApi,
+  tokenFor,
+} from "./support/accounts";
 import { jpegSize, plainPng } from "./support/images";
+import { ownDataDir, startOwnService } from "./support/own-service";
 
 test("a first sign-in through an outside provider is held by the terms until they are accepted", async ({
   page,
@@ -67,4 +76,58 @@ test("an adult asks for the adult space and sends an identity photo, downscaled,
     join(process.env.E2E_DATA_DIR ?? "", "identity-photos", user.id, "identity-photo-current.jpg"),
   );
   expect(jpegSize(stored)).toEqual({ width: 1600, height: 1200 });
+});
+
+test("terms dated ahead of today are accepted at once, and the dialog names their date", async ({ page }) => {
+  test.setTimeout(120_000);
+  // The service of this journey: first with the terms of 30 November 2026, then with new ones
+  // dated two days ahead (as when they take effect tomorrow, or today east of UTC).
+  const data = ownDataDir();
+  const ahead = new Date(Date.now() + 2 * 86_400_000);
+  const version = ahead.toISOString().slice(0, 10);
+  const named = new Intl.DateTimeFormat("fr-FR", { dateStyle: "long", timeZone: "UTC" })
+    .format(ahead)
+    .replace(/^1 /, "1er ");
+  const email = freshAddress("cgu-a-venir");
+
+  let service = await startOwnService(data, { TERMS_VERSION: "2026-11-30" });
+  try {
+    const signedUp = await page.request.post(`${service.url}/api/noctil-signup`, {
+      data: {
+        email,
+        password: PASSWORD,
+        full_name: "Alix",
+        birth_year: 1990,
+        accept_cgu: true,
+        marketing: false,
+        website: "",
+        elapsed_ms: 5000,
+      },
+    });
+    expect(signedUp.ok(), await signedUp.text()).toBe(true);
+  } finally {
+    await service.stop();
+  }
+
+  service = await startOwnService(data, { TERMS_VERSION: version });
+  try {
+    await page.goto(`${service.url}/login`);
+    await page.getByRole("textbox", { name: "Adresse e-mail" }).fill(email);
+    await page.getByRole("button", { name: "Continuer" }).click();
+    await page.getByLabel("Mot de passe", { exact: true }).fill(PASSWORD);
+    await page.getByRole("button", { name: "Se connecter" }).click();
+    const terms = page.getByRole("dialog", { name: "Conditions d’utilisation" });
+    await expect(terms.getByRole("heading", { name: "Nos conditions ont été mises à jour" })).toBeVisible();
+    await expect(terms.getByText(`Ce qui change (${named})`)).toBeVisible();
+    await terms.getByRole("checkbox", { name: /J’ai 15 ans ou plus/ }).check();
+    await terms.getByRole("button", { name: "Continuer" }).click();
+    await expect(terms).toBeHidden();
+    await expect(page.getByRole("textbox", { name: "Votre message" })).toBeVisible();
+    // Accepted for good: the next visit goes straight to the chat.
+    await page.reload();
+    await expect(page.getByRole("textbox", { name: "Votre message" })).toBeVisible();
+    await expect(terms).toBeHidden();
+  } finally {
+    await service.stop();
+  }
 });

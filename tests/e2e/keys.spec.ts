@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { startMcpStandIn } from "../support/mcp-stand-in";
-import { ADMIN_EMAIL, adminToken, signedInUser, signIn } from "./support/accounts";
+import { newAdmin, signedInUser, signIn } from "./support/accounts";
 import { axeViolations } from "./support/axe";
 import { sendAndWait } from "./support/chat";
 import { addToolServer } from "./support/tool-servers";
@@ -82,8 +82,8 @@ test("an administrator stores a platform key for a provider not connected yet; o
   page,
   browser,
 }) => {
-  await adminToken(page.request);
-  await signIn(page, ADMIN_EMAIL);
+  const admin = await newAdmin(page.request);
+  await signIn(page, admin.email);
   await page.goto("/admin/ia");
   await expect(page.getByRole("heading", { name: "IA du public — fournisseurs et clés" })).toBeVisible();
   const later = page.getByRole("region", { name: "À faire évoluer" });

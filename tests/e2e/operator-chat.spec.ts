@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { expect, type Page, test } from "@playwright/test";
 import { createRunner, type Runner } from "../../runner/orrin-runner.mjs";
 import { FAKE_ANSWER } from "../support/fake-ai";
-import { ADMIN_EMAIL, adminToken, signIn } from "./support/accounts";
+import { type Admin, newAdmin, signIn } from "./support/accounts";
 import { axeViolations } from "./support/axe";
 
 /** A short, valid WAV file: a quarter of a second of silence. */
@@ -25,11 +25,13 @@ function silentWav(): Buffer {
   return wav;
 }
 
-async function openAgent(page: Page): Promise<void> {
-  await adminToken(page.request);
-  await signIn(page, ADMIN_EMAIL);
+/** Opens the agent page as `admin`, or as an administrator of this journey's own; gives it. */
+async function openAgent(page: Page, admin?: Admin): Promise<Admin> {
+  const as = admin ?? (await newAdmin(page.request));
+  await signIn(page, as.email);
   await page.goto("/agent");
   await expect(page.getByText("Je suis Halvaro Noctil", { exact: false })).toBeVisible();
+  return as;
 }
 
 const composer = (page: Page) => page.getByRole("textbox", { name: "Instruction" });
@@ -86,6 +88,8 @@ test.describe("with the computer runner", () => {
   let origin = "";
   let runner: Runner;
   let running: Promise<void>;
+  // The runner takes only its owner's tasks: the journeys below are this administrator's.
+  let owner: Admin;
 
   test.beforeAll(async ({ request, baseURL }) => {
     const wav = silentWav();
@@ -100,9 +104,9 @@ test.describe("with the computer runner", () => {
     });
     await new Promise<void>((done) => files.listen(0, "127.0.0.1", done));
     origin = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
-    const token = await adminToken(request);
+    owner = await newAdmin(request);
     const made = await request.post("/api/operator-runner/tokens", {
-      headers: { authorization: `Bearer ${token}` },
+      headers: { authorization: `Bearer ${owner.token}` },
       data: { label: "poste de test" },
     });
     expect(made.ok(), await made.text()).toBe(true);
@@ -124,7 +128,7 @@ test.describe("with the computer runner", () => {
   });
 
   test("a download is followed until its file can be played and saved", async ({ page }) => {
-    await openAgent(page);
+    await openAgent(page, owner);
     await instruct(page, `Télécharge ${origin}/morceau.wav`);
     await expect(
       page.getByText("⬇️ Téléchargement en cours… (le fichier se prépare sur ton PC)"),
@@ -148,7 +152,7 @@ test.describe("with the computer runner", () => {
 });
 
 test("an instruction typed offline leaves when the connection comes back", async ({ page, context }) => {
-  await openAgent(page);
+  const admin = await openAgent(page);
   await context.setOffline(true);
   await expect(composer(page)).toHaveAttribute("placeholder", "📵 Hors ligne — instruction mise en queue");
   await instruct(page, "Retiens que le mastering est validé");
@@ -158,9 +162,8 @@ test("an instruction typed offline leaves when the connection comes back", async
   await expect(page.getByText("« le mastering est validé »", { exact: false })).toBeVisible();
   // The session that could not be made offline came with the instruction.
   const conversation = await page.evaluate(() => sessionStorage.getItem("orrin-conv-id"));
-  const token = await adminToken(page.request);
   const listed = await page.request.get("/api/chat-sessions", {
-    headers: { authorization: `Bearer ${token}` },
+    headers: { authorization: `Bearer ${admin.token}` },
   });
   const { sessions } = (await listed.json()) as { sessions: Array<{ id: string; title: string }> };
   expect(sessions).toContainEqual(

@@ -1,11 +1,11 @@
 import { expect, test } from "@playwright/test";
 import { tinyPng } from "../support/fake-ai";
-import { ADMIN_EMAIL, adminToken, signIn } from "./support/accounts";
+import { newAdmin, signIn } from "./support/accounts";
 import { axeViolations } from "./support/axe";
 
 test("an administrator adds pictures to the agent's gallery and deletes one", async ({ page }) => {
-  await adminToken(page.request);
-  await signIn(page, ADMIN_EMAIL);
+  const admin = await newAdmin(page.request);
+  await signIn(page, admin.email);
   await page.goto("/gallery");
   await expect(page.getByRole("heading", { name: "🖼️ Gallery" })).toBeVisible();
 
@@ -33,8 +33,8 @@ test("an administrator adds pictures to the agent's gallery and deletes one", as
 });
 
 test("a picture past 10 MB is refused in the gallery's own words", async ({ page }) => {
-  await adminToken(page.request);
-  await signIn(page, ADMIN_EMAIL);
+  const admin = await newAdmin(page.request);
+  await signIn(page, admin.email);
   await page.goto("/gallery");
   await expect(page.getByRole("heading", { name: "🖼️ Gallery" })).toBeVisible();
 

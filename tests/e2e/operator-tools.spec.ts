@@ -1,6 +1,6 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { FAKE_ANSWER } from "../support/fake-ai";
-import { ADMIN_EMAIL, adminToken, signIn } from "./support/accounts";
+import { newAdmin, signIn } from "./support/accounts";
 import { axeViolations } from "./support/axe";
 
 const SECRET = "blv_9f8e7d6c5b4a";
@@ -16,18 +16,18 @@ async function instruct(request: APIRequestContext, token: string, instruction: 
 }
 
 async function openAsAdmin(page: Page, path: string): Promise<string> {
-  const token = await adminToken(page.request);
-  await signIn(page, ADMIN_EMAIL);
+  const { email, token } = await newAdmin(page.request);
+  await signIn(page, email);
   await page.goto(path);
   return token;
 }
 
 test("the dashboard shows a task the agent queued for the runner", async ({ page }) => {
-  const token = await adminToken(page.request);
-  // Refused at once, should a runner of another journey take it.
+  const { email, token } = await newAdmin(page.request);
+  // Refused at once, should a runner take it.
   const address = `http://127.0.0.1:9/${Date.now()}/tableau.mp3`;
   await instruct(page.request, token, `télécharge ${address}`);
-  await signIn(page, ADMIN_EMAIL);
+  await signIn(page, email);
   await page.goto("/dashboard");
   const tasks = page.getByRole("list", { name: "Tâches" });
   // A runner of another journey may already be at it: its state is not asserted here.
@@ -39,12 +39,12 @@ test("the dashboard shows a task the agent queued for the runner", async ({ page
 });
 
 test("the memory shows what the agent kept, and never a secret it was told", async ({ page }) => {
-  const token = await adminToken(page.request);
+  const { email, token } = await newAdmin(page.request);
   const label = `Orrin Records ${Date.now()}`;
   await instruct(page.request, token, `Retiens que le label s'appelle ${label}`);
   const told = await instruct(page.request, token, `Retiens que le token Believe est ${SECRET}`);
   expect(told).not.toContain(SECRET);
-  await signIn(page, ADMIN_EMAIL);
+  await signIn(page, email);
   await page.goto("/memory");
 
   const card = page.getByRole("listitem").filter({ hasText: label });
@@ -187,14 +187,14 @@ test("a job started on the schedule runs at its time and its run shows on the da
   page,
 }) => {
   test.setTimeout(150_000);
-  const token = await adminToken(page.request);
+  const { email, token } = await newAdmin(page.request);
   const name = `Point minute ${Date.now()}`;
   const made = await page.request.post("/api/scheduled", {
     headers: { authorization: `Bearer ${token}` },
     data: { name, cron: "* * * * *", instruction: "Fais le point sur la file d’attente", icon: "🧭" },
   });
   expect(made.ok()).toBe(true);
-  await signIn(page, ADMIN_EMAIL);
+  await signIn(page, email);
   await page.goto("/schedule");
   const job = page.getByRole("listitem", { name });
   await expect(job.getByText("Jamais exécuté")).toBeVisible();

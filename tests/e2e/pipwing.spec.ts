@@ -2,7 +2,7 @@
 // the Pipwing page, then watches what a tab plays, sets a rule the browser applies by itself,
 // takes a screenshot through the extension and replays a recorded macro.
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { ADMIN_EMAIL, adminToken, signIn } from "./support/accounts";
+import { newAdmin, signIn } from "./support/accounts";
 import {
   launchWithPipwinglet,
   type MediaSite,
@@ -25,9 +25,9 @@ test.beforeAll(async () => {
   site = await startMediaSite();
   const launched = await launchWithPipwinglet();
   context = launched.context;
-  await adminToken(context.request);
+  const admin = await newAdmin(context.request);
   pipwing = await context.newPage();
-  await signIn(pipwing, ADMIN_EMAIL);
+  await signIn(pipwing, admin.email);
   await pipwing.goto("/pipwing");
   await expect(pipwing.getByRole("heading", { name: "🐦 Pipwing" })).toBeVisible();
 

@@ -1,13 +1,17 @@
 // The Pipwing archive of the internal settings reads, restores and deletes the lines that a
 // paired browser reported and that left the live feed.
 import { type APIRequestContext, expect, test } from "@playwright/test";
-import { ADMIN_EMAIL, adminToken, signIn } from "./support/accounts";
+import { type Admin, newAdmin, signIn } from "./support/accounts";
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 /** Pairs a browser for the administrator and reports `titles` from it; archives them. */
-async function archivedLines(request: APIRequestContext, titles: string[], tag: string): Promise<void> {
-  const admin = await adminToken(request);
+async function archivedLines(
+  request: APIRequestContext,
+  { token: admin }: Admin,
+  titles: string[],
+  tag: string,
+): Promise<void> {
   const made = await request.post("/api/pipwing?action=pair", {
     headers: bearer(admin),
     data: { label: `PC ${tag}` },
@@ -44,8 +48,9 @@ test("an administrator finds archived Pipwing lines, restores one to the live fe
   page,
 }) => {
   const tag = `arch${Date.now().toString(36)}`;
-  await archivedLines(page.request, [`Clip ${tag} un`, `Clip ${tag} deux`], tag);
-  await signIn(page, ADMIN_EMAIL);
+  const owner = await newAdmin(page.request);
+  await archivedLines(page.request, owner, [`Clip ${tag} un`, `Clip ${tag} deux`], tag);
+  await signIn(page, owner.email);
   await page.goto("/settings?tab=pipwing");
   await expect(page.getByRole("heading", { name: "Pipwing — archives" })).toBeVisible();
 
@@ -58,7 +63,7 @@ test("an administrator finds archived Pipwing lines, restores one to the live fe
   await one.getByRole("button", { name: "Restaurer" }).click();
   await expect(one).toHaveCount(0);
   await expect(two).toBeVisible();
-  const admin = await adminToken(page.request);
+  const admin = owner.token;
   const live = await page.request.get(`/api/pipwing?section=events&status=active&page=1&limit=10&q=${tag}`, {
     headers: bearer(admin),
   });

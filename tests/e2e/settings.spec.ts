@@ -1,10 +1,11 @@
 import { expect, type Page, test } from "@playwright/test";
-import { ADMIN_EMAIL, adminToken, freshAddress, PUBLIC_KEY, signedInUser, signIn } from "./support/accounts";
+import { type Admin, freshAddress, newAdmin, PUBLIC_KEY, signedInUser, signIn } from "./support/accounts";
 import { axeViolations } from "./support/axe";
 
-async function openSettings(page: Page, tab?: string, query = ""): Promise<void> {
-  await adminToken(page.request);
-  await signIn(page, ADMIN_EMAIL);
+/** Opens the settings as `admin`, or as an administrator of this journey's own. */
+async function openSettings(page: Page, tab?: string, query = "", as?: Admin): Promise<void> {
+  const admin = as ?? (await newAdmin(page.request));
+  await signIn(page, admin.email);
   await page.goto(tab ? `/settings?tab=${tab}` : `/settings${query}`);
   await expect(page.getByText(/Vos outils à vous seul/)).toBeVisible();
 }
@@ -52,8 +53,8 @@ test("an administrator creates a team member, who signs in until deactivated", a
 });
 
 test("an archived operator chat is restored from the archives", async ({ page }) => {
-  const token = await adminToken(page.request);
-  const auth = { authorization: `Bearer ${token}` };
+  const admin = await newAdmin(page.request);
+  const auth = { authorization: `Bearer ${admin.token}` };
   const id = `archive-${Date.now()}`;
   const title = `Sortie d’archive ${Date.now()}`;
   expect((await page.request.post("/api/chat-sessions", { headers: auth, data: { id, title } })).ok()).toBe(
@@ -63,7 +64,7 @@ test("an archived operator chat is restored from the archives", async ({ page })
     (await page.request.patch("/api/chat-sessions", { headers: auth, data: { id, action: "archive" } })).ok(),
   ).toBe(true);
 
-  await openSettings(page, "chats");
+  await openSettings(page, "chats", "", admin);
   await expect(page.getByRole("tab", { name: "Chats archivés" })).toHaveAttribute("aria-selected", "true");
   await expect(
     page.getByText(/Les chats supprimés sont purgés automatiquement après 30 jours\./),

@@ -1,17 +1,19 @@
 import { expect, type Page, test } from "@playwright/test";
 import {
   accountButton,
-  adminToken,
   freshAddress,
   mailsTo,
+  newAdmin,
   PASSWORD,
   PUBLIC_KEY,
   resetLinkIn,
+  signedInUser,
   signOut,
   signUpByApi,
   signUpThroughScreen,
   tokenFor,
 } from "./support/accounts";
+import { ownDataDir, startOwnService } from "./support/own-service";
 
 async function enterAddress(page: Page, email: string): Promise<void> {
   await page.goto("/login");
@@ -173,7 +175,7 @@ test("a user signs in with an outside provider", async ({ page, request }) => {
 });
 
 test("a suspended account cannot sign in, and the screen says why", async ({ page, request }) => {
-  const admin = await adminToken(request);
+  const { token: admin } = await newAdmin(request);
 
   const email = freshAddress("suspendu");
   await signUpByApi(request, email);
@@ -189,4 +191,61 @@ test("a suspended account cannot sign in, and the screen says why", async ({ pag
   await expect(page).toHaveURL(/\/login$/);
   await page.goto("/");
   await expect(page).toHaveURL(/\/login$/);
+});
+
+test.describe("a session the service stops accepting", () => {
+  test("ended on another device, it signs out here and the screen says why", async ({ page }) => {
+    const email = await signedInUser(page, "ailleurs");
+    // Another device closes every session of the account.
+    const elsewhere = await tokenFor(page.request, email);
+    const closed = await page.request.post("/auth/v1/logout?scope=global", {
+      headers: { apikey: PUBLIC_KEY, Authorization: `Bearer ${elsewhere.access_token}` },
+    });
+    expect(closed.ok()).toBe(true);
+
+    await page.getByRole("textbox", { name: "Votre message" }).fill("Bonjour");
+    await page.getByRole("textbox", { name: "Votre message" }).press("Enter");
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole("alert")).toHaveText("Votre session a expiré. Reconnectez-vous.");
+    await expect(page.getByText(/Connexion impossible/)).toHaveCount(0);
+  });
+
+  test("of an account suspended meanwhile, it signs out and says the account is suspended", async ({
+    page,
+  }) => {
+    const { token: admin } = await newAdmin(page.request);
+    const email = await signedInUser(page, "suspendu-en-route");
+    const { user } = await tokenFor(page.request, email);
+    const suspended = await page.request.patch("/api/noctil-admin-users", {
+      headers: { Authorization: `Bearer ${admin}` },
+      data: { id: user.id, action: "suspend" },
+    });
+    expect(suspended.ok(), await suspended.text()).toBe(true);
+
+    await page.getByRole("textbox", { name: "Votre message" }).fill("Bonjour");
+    await page.getByRole("textbox", { name: "Votre message" }).press("Enter");
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole("alert")).toHaveText(
+      "Ce compte est suspendu. Écrivez-nous si vous pensez qu’il s’agit d’une erreur.",
+    );
+  });
+});
+
+test("a service that refuses the app's key is worded in French on the sign-in screen", async ({ page }) => {
+  test.setTimeout(90_000);
+  // A client built for another key than the one this service expects.
+  const service = await startOwnService(ownDataDir(), { IDENTITY_PUBLIC_KEY: "une-autre-cle-publique" });
+  try {
+    await page.goto(`${service.url}/login`);
+    await page.getByRole("textbox", { name: "Adresse e-mail" }).fill(freshAddress("cle"));
+    await page.getByRole("button", { name: "Continuer" }).click();
+    await page.getByLabel("Mot de passe", { exact: true }).fill(PASSWORD);
+    await page.getByRole("button", { name: "Se connecter" }).click();
+    await expect(page.getByRole("alert")).toHaveText(
+      "Le service est momentanément indisponible. Réessayez dans un instant.",
+    );
+    await expect(page.getByText(/Invalid API key/i)).toHaveCount(0);
+  } finally {
+    await service.stop();
+  }
 });

@@ -1,6 +1,6 @@
 import { useRef, useState } from "react";
 import { browserMediaKit } from "../../chat/attachments";
-import { callApi } from "../../core/api";
+import { callApi, failureMessage } from "../../core/api";
 import { CONTACT_EMAIL } from "../../core/config";
 import type { AccountProfile } from "../../core/wire/account";
 import { Button, CloseButton, Modal } from "../../ui/widgets";
@@ -15,8 +15,6 @@ export interface AgeCheckDialogProps {
   onDone(reply: unknown): void;
   profile: AccountProfile | null | undefined;
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The age check leading into Velisse AI: the request, then the identity photo, then the decision. */
 export function AgeCheckDialog({ open, onClose, onDone, profile }: AgeCheckDialogProps) {
@@ -42,7 +40,7 @@ export function AgeCheckDialog({ open, onClose, onDone, profile }: AgeCheckDialo
         }),
       );
     } catch (err) {
-      setError(messageOf(err));
+      setError(failureMessage(err));
     } finally {
       setBusy(false);
     }
@@ -61,7 +59,7 @@ export function AgeCheckDialog({ open, onClose, onDone, profile }: AgeCheckDialo
       setPhotoSent(true);
       onDone(reply);
     } catch (err) {
-      setError(messageOf(err));
+      setError(failureMessage(err));
     } finally {
       setBusy(false);
     }

@@ -1,10 +1,17 @@
 import { useState } from "react";
 import { useAccount } from "../../core/account";
-import { callApi } from "../../core/api";
+import { callApi, failureMessage } from "../../core/api";
 import type { AccountProfile } from "../../core/wire/account";
 import { BrandLogo } from "../../ui/BrandLogo";
 import { Button, Modal } from "../../ui/widgets";
-import { acceptBody, asksBirthYear, canAcceptTerms, type TermsChoices, yearInput } from "./gates-model";
+import {
+  acceptBody,
+  asksBirthYear,
+  canAcceptTerms,
+  type TermsChoices,
+  termsDate,
+  yearInput,
+} from "./gates-model";
 import "./gates.css";
 
 export interface TermsDialogProps {
@@ -12,12 +19,14 @@ export interface TermsDialogProps {
   /** Called once the terms were accepted; the frame refreshes the account. */
   onAccepted(): void;
   profile: AccountProfile | null | undefined;
+  /** Version of the current terms (the account snapshot's `cgu_version`). */
+  version?: string | null;
 }
 
 const ignore = () => undefined;
 
 /** The terms dialog: blocks the application until the current terms are accepted, or the user leaves. */
-export function TermsDialog({ open, onAccepted, profile }: TermsDialogProps) {
+export function TermsDialog({ open, onAccepted, profile, version }: TermsDialogProps) {
   const { logout } = useAccount();
   const [choices, setChoices] = useState<TermsChoices>({
     accepted: false,
@@ -38,7 +47,7 @@ export function TermsDialog({ open, onAccepted, profile }: TermsDialogProps) {
       await callApi("noctil-account", "POST", acceptBody(choices, asksYear));
       onAccepted();
     } catch (err) {
-      setError(err instanceof Error ? err.message : String(err));
+      setError(failureMessage(err));
     } finally {
       setBusy(false);
     }
@@ -87,7 +96,7 @@ export function TermsDialog({ open, onAccepted, profile }: TermsDialogProps) {
         </label>
         <div className="gate__box">
           <p className="gate__box-title">
-            {updated ? "Ce qui change (30 novembre 2026)" : "À savoir sur vos discussions supprimées"}
+            {updated ? `Ce qui change (${termsDate(version)})` : "À savoir sur vos discussions supprimées"}
           </p>
           <p>
             Une discussion que vous supprimez disparaît tout de suite de votre compte. Nous en gardons une

@@ -11,7 +11,7 @@ import type { AccountProfile, AccountSnapshot } from "../../core/wire/account";
 import { PageLayout } from "../PageLayout";
 import { AgeCheckDialog } from "./AgeCheckDialog";
 
-function snapshot(over: Partial<AccountProfile> = {}, cguOk = true): AccountSnapshot {
+function snapshot(over: Partial<AccountProfile> = {}, cguOk = true, version = "2026-11-30"): AccountSnapshot {
   return {
     profile: {
       role: "user",
@@ -29,6 +29,7 @@ function snapshot(over: Partial<AccountProfile> = {}, cguOk = true): AccountSnap
     service: { velisse: false, image: true },
     tts: { natural: true },
     cgu_ok: cguOk,
+    cgu_version: version,
     app_versions: {},
   };
 }
@@ -94,6 +95,13 @@ describe("the terms dialog", () => {
     expect(sent).toEqual([{ action: "accept_cgu", adult: true, marketing: false }]);
     await act(async () => undefined);
     expect(screen.queryByRole("dialog", { name: "Conditions d’utilisation" })).toBeNull();
+  });
+
+  it("names the date of the current version in what changes", async () => {
+    snapshots.push(snapshot({ cgu_accepted_at: "2026-12-01T08:00:00Z" }, false, "2027-02-14"));
+    renderFrame();
+    const dialog = within(await screen.findByRole("dialog", { name: "Conditions d’utilisation" }));
+    expect(dialog.getByText("Ce qui change (14 février 2027)")).toBeTruthy();
   });
 
   it("asks a new account for its year and sends the refusal of reuse as training false", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { acceptBody, asksBirthYear, canAcceptTerms, velisseStep, yearInput } from "./gates-model";
+import { acceptBody, asksBirthYear, canAcceptTerms, termsDate, velisseStep, yearInput } from "./gates-model";
 
 const choices = { accepted: true, refuseReuse: false, marketing: false, year: "" };
 
@@ -48,5 +48,19 @@ describe("the gates' rules", () => {
     ["surprise", "none"],
   ])("status %s shows the step %s", (status, step) => {
     expect(velisseStep({ velisse_status: status })).toBe(step);
+  });
+});
+
+describe("the date of a terms version", () => {
+  it.each([
+    ["2026-11-30", "30 novembre 2026"],
+    ["2027-01-01", "1er janvier 2027"],
+    ["2027-08-09", "9 août 2027"],
+    [" 2028-02-14 ", "14 février 2028"],
+    ["2027-13-01", "30 novembre 2026"],
+    ["bientôt", "30 novembre 2026"],
+    [null, "30 novembre 2026"],
+  ])("%s reads %s", (version, date) => {
+    expect(termsDate(version)).toBe(date);
   });
 });

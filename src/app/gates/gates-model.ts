@@ -23,6 +23,36 @@ export function velisseStep(profile: Pick<AccountProfile, "velisse_status"> | nu
     : "none";
 }
 
+/** Version of the terms that the service names when its snapshot carries none. */
+export const DEFAULT_TERMS_VERSION = "2026-11-30";
+
+const MONTHS = [
+  "janvier",
+  "février",
+  "mars",
+  "avril",
+  "mai",
+  "juin",
+  "juillet",
+  "août",
+  "septembre",
+  "octobre",
+  "novembre",
+  "décembre",
+];
+
+/**
+ * The date a terms version names, in French: "2026-11-30" → "30 novembre 2026", "2027-01-01" →
+ * "1er janvier 2027". A missing or unreadable version gives the default one's date.
+ */
+export function termsDate(version: string | null | undefined): string {
+  const parts = /^(\d{4})-(\d{2})-(\d{2})$/.exec(version?.trim() ?? "");
+  const month = parts ? MONTHS[Number(parts[2]) - 1] : undefined;
+  const day = parts ? Number(parts[3]) : 0;
+  if (!parts || !month || day < 1 || day > 31) return termsDate(DEFAULT_TERMS_VERSION);
+  return `${day === 1 ? "1er" : day} ${month} ${parts[1]}`;
+}
+
 export interface TermsChoices {
   accepted: boolean;
   refuseReuse: boolean;

@@ -7,6 +7,7 @@ import {
   fetchOrNetworkError,
   isAbortError,
   isFriendlyError,
+  noticeSessionRefusal,
   readJsonOrEmpty,
 } from "../../core/api";
 import type {
@@ -53,6 +54,8 @@ function isEventStream(response: Response): boolean {
 
 function errorEvent(event: StreamEvent): FriendlyError {
   const code = typeof event.code === "string" ? event.code : undefined;
+  // A stream cut by a suspension ends the session here too.
+  noticeSessionRefusal(undefined, code);
   return new FriendlyError({
     message: cleanMessage(event.error, 500),
     ...(code === undefined ? {} : { code }),

@@ -22,6 +22,7 @@ function snapshot(over: { natural?: boolean; role?: string; velisse?: boolean } 
     service: { velisse: over.velisse ?? false, image: true },
     tts: { natural: over.natural ?? true },
     cgu_ok: true,
+    cgu_version: "2026-11-30",
     app_versions: {},
   };
 }

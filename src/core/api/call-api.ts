@@ -1,6 +1,7 @@
 import { host } from "../host";
 import { authHeaders, type JsonHeaders } from "./auth-headers";
 import { FriendlyError, isAbortError } from "./friendly-error";
+import { noticeSessionRefusal } from "./session-refusal";
 import { asRecord } from "./transport";
 import { friendlyError, rawText } from "./wording";
 
@@ -9,7 +10,8 @@ export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 /**
  * Calls "/api/{name}" (the name may carry its own query) with a JSON body and returns the
  * parsed answer, or an empty object when the answer is empty or not JSON. Failures raise
- * friendly errors worded by table B; without a session (and `auth` true) nothing is sent.
+ * friendly errors worded by table B; without a session (and `auth` true) nothing is sent. A
+ * refused session is told to `onSessionRefused`'s followers.
  */
 export async function callApi<T = Record<string, unknown>>(
   name: string,
@@ -47,6 +49,7 @@ export async function callApi<T = Record<string, unknown>>(
   if (response.status < 200 || response.status > 299) {
     const data = asRecord(parsed);
     const code = typeof data.code === "string" ? data.code : undefined;
+    noticeSessionRefusal(response.status, code);
     throw new FriendlyError({
       message: friendlyError(response.status, data.error),
       status: response.status,

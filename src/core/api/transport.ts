@@ -1,5 +1,6 @@
 import { host } from "../host";
 import { FriendlyError, isAbortError } from "./friendly-error";
+import { noticeSessionRefusal } from "./session-refusal";
 import { cleanMessage, NETWORK_MESSAGE } from "./wording";
 
 /**
@@ -42,10 +43,14 @@ export function asRecord(value: unknown): Record<string, unknown> {
     : {};
 }
 
-/** The friendly error for an error body (`error`, `code`) and its status, worded by table A. */
+/**
+ * The friendly error for an error body (`error`, `code`) and its status, worded by table A.
+ * A refused session is told to `onSessionRefused`'s followers.
+ */
 export function errorFromBody(body: unknown, status: number): FriendlyError {
   const data = asRecord(body);
   const code = typeof data.code === "string" ? data.code : undefined;
+  noticeSessionRefusal(status, code);
   return new FriendlyError({
     message: cleanMessage(data.error, status),
     status,

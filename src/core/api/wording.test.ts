@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   cleanMessage,
   errorText,
+  failureMessage,
   friendlyError,
   NETWORK_MESSAGE,
   statusMessage,
@@ -169,5 +170,34 @@ describe("errorText", () => {
     [{ status: 404 }, "Élément introuvable."],
   ])("%j → %j", (error, message) => {
     expect(errorText(error)).toBe(message);
+  });
+});
+
+describe("English failure texts", () => {
+  it.each<[string, number | undefined, string]>([
+    ["Invalid API key", undefined, UNAVAILABLE],
+    ["Invalid API key", 401, "Votre session a expiré. Reconnectez-vous."],
+    ["Registration failed - permission denied", undefined, UNAVAILABLE],
+    ["User not found", 404, "Élément introuvable."],
+    // French sentences, accents next to English-looking words included, stay as they are.
+    ["C’est noté, et gardé en sécurité.", 200, "C’est noté, et gardé en sécurité."],
+    ["Le mot de passe est trop court.", 400, "Le mot de passe est trop court."],
+  ])("cleanMessage(%j, %s) → %j", (raw, status, message) => {
+    expect(cleanMessage(raw, status)).toBe(message);
+  });
+
+  it.each<[number | undefined, string, string]>([
+    [401, "Invalid API key", "Votre session a expiré. Reconnectez-vous."],
+    [400, "User already registered", GENERIC],
+    [400, "Adresse déjà utilisée.", "Adresse déjà utilisée."],
+  ])("friendlyError(%s, %j) → %j", (status, raw, message) => {
+    expect(friendlyError(status, raw)).toBe(message);
+  });
+
+  it("never reaches the screen through a caught failure", () => {
+    expect(failureMessage(new Error("Registration failed - permission denied"))).toBe(UNAVAILABLE);
+    expect(failureMessage({ message: "Invalid API key", status: 401 })).toBe(
+      "Votre session a expiré. Reconnectez-vous.",
+    );
   });
 });

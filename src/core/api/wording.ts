@@ -1,3 +1,5 @@
+import { isFriendlyError } from "./friendly-error";
+
 /** Shown for every transport failure. */
 export const NETWORK_MESSAGE = "Connexion impossible. Vérifiez votre connexion Internet, puis réessayez.";
 
@@ -52,6 +54,18 @@ export const TECHNICAL_PATTERN = new RegExp(
 
 const LOOKS_LIKE_NETWORK = /fetch|network|load failed|ECONN|socket/i;
 
+/**
+ * Words of English failure texts (from libraries, browsers, the identity service) that no
+ * French sentence of this system uses: such a text is never shown as it is.
+ */
+const ENGLISH_WORDS =
+  /(?<![\p{L}\d])(?:the|is|are|was|were|not|has|have|been|does|with|invalid|failed|failure|denied|unable|cannot|could|should|must|missing|required|expired|already|exists?|unknown|unauthori[sz]ed|forbidden|error|key|token|user|request|found|allowed|please|registration|exceeded|provided|password|disabled|banned)(?![\p{L}\d])/iu;
+
+/** True when the text reads as an English failure, e.g. "Invalid API key". */
+export function readsAsEnglish(text: string): boolean {
+  return ENGLISH_WORDS.test(text);
+}
+
 /** Patterns that table B never shows as is. */
 const RAW_NOT_SHOWN =
   /^(?:erreur|error)\s*\d|failed to fetch|networkerror|load failed|internal server error|bad gateway|timeout/i;
@@ -91,13 +105,15 @@ export function statusMessage(status?: number): string {
 
 /**
  * The message to show for a raw server or transport text: the text itself when it is a
- * short sentence for people, otherwise a sentence chosen by status (table A).
+ * short sentence for people (not technical, not English), otherwise a sentence chosen by
+ * status (table A).
  * @example cleanMessage("Failed to fetch") // NETWORK_MESSAGE
  * @example cleanMessage("Erreur 502", 502) // the "indisponible" sentence
  */
 export function cleanMessage(raw: unknown, status?: number): string {
   const text = rawText(raw).trim();
-  if (text !== "" && text.length <= MESSAGE_LIMIT && !TECHNICAL_PATTERN.test(text)) return text;
+  if (text !== "" && text.length <= MESSAGE_LIMIT && !TECHNICAL_PATTERN.test(text) && !readsAsEnglish(text))
+    return text;
   if ((status === undefined || status === 0) && LOOKS_LIKE_NETWORK.test(text)) return NETWORK_MESSAGE;
   if (status !== undefined) return statusMessage(status);
   return statusMessage(text !== "" ? 500 : 0);
@@ -105,11 +121,12 @@ export function cleanMessage(raw: unknown, status?: number): string {
 
 /**
  * Table B, used by `callApi`: any server message outside a short list of technical forms
- * is shown unchanged, whatever its length; otherwise a sentence chosen by status.
+ * (and not English) is shown unchanged, whatever its length; otherwise a sentence chosen by
+ * status.
  */
 export function friendlyError(status: number | undefined, raw: unknown): string {
   const text = rawText(raw);
-  if (text.trim() !== "" && !RAW_NOT_SHOWN.test(text)) return text;
+  if (text.trim() !== "" && !RAW_NOT_SHOWN.test(text) && !readsAsEnglish(text)) return text;
   if (status === undefined || status === 0 || RAW_NETWORK.test(text)) {
     return "Pas de connexion internet ou serveur injoignable. Vérifiez votre réseau et réessayez.";
   }
@@ -137,4 +154,13 @@ export function errorText(error: unknown): string {
     return cleanMessage(message !== undefined ? message : error, code);
   }
   return cleanMessage(error);
+}
+
+/**
+ * The message to show for a caught failure: a friendly error's own message (already worded
+ * for people), otherwise `errorText`.
+ */
+export function failureMessage(error: unknown): string {
+  if (isFriendlyError(error)) return error.message;
+  return errorText(error);
 }

@@ -13,6 +13,9 @@ describe("authMessage", () => {
     // The first matching row wins.
     ["Invalid login: too many attempts", "Email ou mot de passe incorrect."],
     ["Cette adresse est déjà utilisée.", "Cette adresse est déjà utilisée."],
+    ["User is banned", "Ce compte est suspendu. Écrivez-nous si vous pensez qu’il s’agit d’une erreur."],
+    // The identity service refusing the app's public key.
+    ["Invalid API key", "Le service est momentanément indisponible. Réessayez dans un instant."],
     ["", "Une erreur est survenue. Réessayez."],
     ["   ", "Une erreur est survenue. Réessayez."],
   ])("%j → %j", (raw, expected) => {

@@ -1,10 +1,13 @@
 import { cleanMessage } from "../api";
+import { INACTIVE_MESSAGE } from "../session/session-store";
 
 const RULES: ReadonlyArray<readonly [RegExp, string]> = [
   [/invalid login|invalid credentials/i, "Email ou mot de passe incorrect."],
   [/email not confirmed/i, "Votre email n’est pas encore confirmé."],
   [/rate|too many/i, "Trop de tentatives. Patientez un peu puis réessayez."],
   [/provider is not enabled/i, "Ce mode de connexion n’est pas encore activé."],
+  // The identity service's word for a suspended account.
+  [/user is banned|user_banned/i, INACTIVE_MESSAGE],
 ];
 
 /**

@@ -1,8 +1,9 @@
+import { onSessionRefused, SESSION_ENDED_MESSAGE } from "../api";
 import { host } from "../host";
 import { loadIdentity, mayHaveSession } from "../identity";
 import { createAuthOps } from "./auth-ops";
 import { lazyPort, supabasePort } from "./identity-port";
-import { SessionStore } from "./session-store";
+import { INACTIVE_MESSAGE, SessionStore } from "./session-store";
 
 /** Time after start-up at which a signed-out visitor's page loads the identity client anyway. */
 const WARM_AFTER_MS = 2000;
@@ -15,6 +16,11 @@ export const identityPort = lazyPort(
 
 /** The one session of the running application (started by `useSession`). */
 export const sessionStore = new SessionStore(identityPort);
+
+// A session the service refuses ends here too, and the sign-in screen says why.
+onSessionRefused((refusal) => {
+  void sessionStore.refuse(refusal === "suspended" ? INACTIVE_MESSAGE : SESSION_ENDED_MESSAGE);
+});
 
 /**
  * Loads the identity client once the sign-in screen is up: as soon as the visitor acts

@@ -130,3 +130,23 @@ describe("SessionStore", () => {
     expect(store.getSnapshot().error).toBeNull();
   });
 });
+
+describe("a session the service refuses", () => {
+  it("signs the user out with the reason for the sign-in screen, and is ignored when signed out", async () => {
+    const fake = new FakeIdentity();
+    fake.addAccount("marie@exemple.fr", "secret-123");
+    fake.restore("marie@exemple.fr");
+    const { store } = started(fake);
+    await settled();
+    expect(store.getSnapshot().status).toBe("signed-in");
+
+    await store.refuse(INACTIVE_MESSAGE);
+    await settled();
+    expect(store.getSnapshot()).toMatchObject({ status: "signed-out", error: INACTIVE_MESSAGE });
+    expect(await fake.currentSession()).toBeNull();
+
+    store.clearError();
+    await store.refuse("Votre session a expiré. Reconnectez-vous.");
+    expect(store.getSnapshot()).toMatchObject({ status: "signed-out", error: null });
+  });
+});

@@ -76,6 +76,17 @@ export class SessionStore {
     this.unsubscribe = null;
   }
 
+  /**
+   * Signs out a signed-in user whom the service refused, with `message` for the sign-in
+   * screen. Does nothing when nobody is signed in (a refusal then concerns no session here).
+   */
+  refuse = async (message: string): Promise<void> => {
+    if (this.state.status !== "signed-in") return;
+    this.ticket++;
+    this.set(signedOut(message));
+    await this.port.signOut("local").catch(() => undefined);
+  };
+
   /** Forgets the message meant for the sign-in screen once it has been shown. */
   clearError = (): void => {
     if (this.state.error !== null) this.set({ ...this.state, error: null });

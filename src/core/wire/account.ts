@@ -53,5 +53,7 @@ export interface AccountSnapshot {
   tts: { natural: boolean };
   /** False when the user must (again) accept the terms. */
   cgu_ok: boolean;
+  /** Version of the current terms: the date they took effect, such as "2026-11-30". */
+  cgu_version: string;
   app_versions: AppVersions;
 }

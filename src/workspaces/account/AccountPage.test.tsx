@@ -26,6 +26,7 @@ function snapshot(role: "user" | "admin"): AccountSnapshot {
     service: { velisse: false, image: true },
     tts: { natural: true },
     cgu_ok: true,
+    cgu_version: "2026-11-30",
     app_versions: {},
   };
 }

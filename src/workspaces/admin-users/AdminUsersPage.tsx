@@ -242,7 +242,9 @@ function AccountCard({
         </p>
         <p>
           CGU :{" "}
-          {p.cgu_accepted_at ? `${p.cgu_version ?? ""} · ${shortDate(p.cgu_accepted_at)}` : "non acceptées"}
+          {p.cgu_accepted_at
+            ? `${p.cgu_version ? `${p.cgu_version} · ` : ""}${shortDate(p.cgu_accepted_at)}`
+            : "non acceptées"}
         </p>
         <p>
           Velisse AI : {velisseLabel(status)}

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from "react";
 import { useSearchParams } from "react-router";
+import { failureMessage } from "../../core/api";
 import { host } from "../../core/host";
 import { isNative } from "../../core/platform";
 import type { PlanningSnapshot, PlanningTask, TaskKind } from "../../core/wire/planning";
@@ -35,7 +36,7 @@ const NATIVE_ON = "Rappels activés ✓ Vous serez prévenu à l’heure, même 
 const NATIVE_REFUSED =
   "Notifications refusées : autorisez-les dans les réglages du téléphone (Orrin Noctil › Notifications).";
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const message = failureMessage;
 
 /** The planning screen at "/planning". */
 export function PlanningPage() {

@@ -48,7 +48,16 @@ describe("turning web push on", () => {
     [
       "a failed subscription",
       fakePush("granted", new Error("Registration failed - push service error")),
-      { ok: false, permission: "granted", error: "Registration failed - push service error" },
+      {
+        ok: false,
+        permission: "granted",
+        error: "Le service est momentanément indisponible. Réessayez dans un instant.",
+      },
+    ],
+    [
+      "a subscription refused by the browser",
+      fakePush("granted", new DOMException("Registration failed - permission denied", "NotAllowedError")),
+      { ok: false, permission: "denied", error: PUSH_REFUSED },
     ],
   ])("stops with %s and sends nothing", async (_name, push, expected) => {
     const sent: unknown[] = [];

@@ -1,3 +1,4 @@
+import { failureMessage } from "../../core/api";
 import { base64UrlBytes } from "./planning-model";
 
 export const PUSH_UNSUPPORTED =
@@ -38,6 +39,15 @@ export function browserNotificationPermission(): string {
   return g.Notification ? g.Notification.permission : "unsupported";
 }
 
+/** True for the browser's refusal to subscribe ("Registration failed - permission denied"). */
+function permissionDenied(error: unknown): boolean {
+  const { name, message } = (typeof error === "object" && error !== null ? error : {}) as {
+    name?: unknown;
+    message?: unknown;
+  };
+  return name === "NotAllowedError" || (typeof message === "string" && /permission denied/i.test(message));
+}
+
 export type EnableOutcome =
   { ok: false; permission?: string; error: string } | { ok: true; permission: string; sent: boolean };
 
@@ -62,10 +72,8 @@ export async function enableWebPush(
     const answer = await post({ action: "test_push" });
     return { ok: true, permission, sent: answer.sent === true };
   } catch (error) {
-    return {
-      ok: false,
-      ...(permission ? { permission } : {}),
-      error: error instanceof Error ? error.message : String(error),
-    };
+    // The browser refuses the subscription when notifications are blocked for the site.
+    if (permissionDenied(error)) return { ok: false, permission: "denied", error: PUSH_REFUSED };
+    return { ok: false, ...(permission ? { permission } : {}), error: failureMessage(error) };
   }
 }

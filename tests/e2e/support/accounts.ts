@@ -1,6 +1,6 @@
 // Accounts for browser journeys: fresh addresses, sign-up through the service, sign-in
 // through the screen, and the frame that shows once signed in.
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type APIRequestContext, expect, type Locator, type Page } from "@playwright/test";
 
@@ -8,7 +8,7 @@ export const PASSWORD = "motdepasse-solide";
 /** The identity service's public key, as the app is built with. */
 export const PUBLIC_KEY =
   process.env.VITE_IDENTITY_PUBLIC_KEY || process.env.IDENTITY_PUBLIC_KEY || "orrin-local-public-key";
-/** Listed in ADMIN_EMAILS by the browser runs' service; `adminToken` makes it an administrator. */
+/** Listed in ADMIN_EMAILS by the browser runs' service: the run's first administrator (`newAdmin`). */
 export const ADMIN_EMAIL = "admin@orrin.test";
 
 let counter = 0;
@@ -140,59 +140,98 @@ async function isAdmin(request: APIRequestContext, session: { access_token: stri
   return rows[0]?.role === "admin";
 }
 
+/** The run's first administrator: made once, by whichever journey gets there first. */
+const ROOT_DONE = join(process.env.E2E_DATA_DIR ?? "", "e2e-root-admin.done");
+const ROOT_CLAIM = join(process.env.E2E_DATA_DIR ?? "", "e2e-root-admin.claim");
+
 /**
- * An administrator's access token. Its address is listed in ADMIN_EMAILS, but the role comes
- * only with a proven address, so this proves it the way its owner would: it asks for a reset
- * mail, uses the mailed link and sets the password. Journeys running side by side may share
- * the work, hence the tries.
+ * Makes `ADMIN_EMAIL` an administrator. Its address is listed in ADMIN_EMAILS, but the role
+ * comes only with a proven address, so this proves it the way its owner would: it asks for a
+ * reset mail, uses the mailed link and sets the password.
  */
-export async function adminToken(request: APIRequestContext): Promise<string> {
-  for (let attempt = 0; attempt < 4; attempt++) {
-    const signedIn = await request.post("/auth/v1/token?grant_type=password", {
-      headers: { apikey: PUBLIC_KEY },
-      data: { email: ADMIN_EMAIL, password: PASSWORD },
-    });
-    if (signedIn.ok()) {
-      const session = (await signedIn.json()) as { access_token: string; user: { id: string } };
-      if (await isAdmin(request, session)) return session.access_token;
-    } else if (attempt === 0) {
-      const created = await request.post("/api/noctil-signup", {
-        data: {
-          email: ADMIN_EMAIL,
-          password: PASSWORD,
-          full_name: "Chef",
-          birth_year: 1985,
-          accept_cgu: true,
-          marketing: false,
-          website: "",
-          elapsed_ms: 5000,
-        },
-      });
-      // Made already by an earlier journey, whose proof may be under way.
-      expect([200, 409]).toContain(created.status());
+async function proveRootAdmin(request: APIRequestContext): Promise<void> {
+  const created = await request.post("/api/noctil-signup", {
+    data: {
+      email: ADMIN_EMAIL,
+      password: PASSWORD,
+      full_name: "Chef",
+      birth_year: 1985,
+      accept_cgu: true,
+      marketing: false,
+      website: "",
+      elapsed_ms: 5000,
+    },
+  });
+  expect(created.ok(), await created.text()).toBe(true);
+  const asked = await request.post("/auth/v1/recover", {
+    headers: { apikey: PUBLIC_KEY },
+    data: { email: ADMIN_EMAIL },
+  });
+  expect(asked.ok(), await asked.text()).toBe(true);
+  await expect.poll(() => mailsTo(ADMIN_EMAIL).length).toBeGreaterThan(0);
+  const link = resetLinkIn(mailsTo(ADMIN_EMAIL).at(-1));
+  const tokenHash = link ? new URL(link).searchParams.get("token_hash") : null;
+  expect(tokenHash).toBeTruthy();
+  const verified = await request.post("/auth/v1/verify", {
+    headers: { apikey: PUBLIC_KEY },
+    data: { type: "recovery", token_hash: tokenHash },
+  });
+  expect(verified.ok(), await verified.text()).toBe(true);
+  const { access_token: token } = (await verified.json()) as { access_token: string };
+  const set = await request.put("/auth/v1/user", {
+    headers: { apikey: PUBLIC_KEY, Authorization: `Bearer ${token}` },
+    data: { password: PASSWORD },
+  });
+  expect(set.ok(), await set.text()).toBe(true);
+}
+
+/**
+ * A session of the run's first administrator, which makes the others. Only one journey of
+ * the run proves its address (the claim is a folder, made by one process alone); the others
+ * wait until it is done, so that no proof ever ends a session another journey uses.
+ */
+async function rootAdminToken(request: APIRequestContext): Promise<string> {
+  if (!existsSync(ROOT_DONE)) {
+    let claimed = false;
+    try {
+      mkdirSync(ROOT_CLAIM);
+      claimed = true;
+    } catch {
+      // Another journey proves it.
     }
-    const before = mailsTo(ADMIN_EMAIL).length;
-    const asked = await request.post("/auth/v1/recover", {
-      headers: { apikey: PUBLIC_KEY },
-      data: { email: ADMIN_EMAIL },
-    });
-    expect(asked.ok(), await asked.text()).toBe(true);
-    await expect.poll(() => mailsTo(ADMIN_EMAIL).length).toBeGreaterThan(before);
-    const link = resetLinkIn(mailsTo(ADMIN_EMAIL).at(-1));
-    const tokenHash = link ? new URL(link).searchParams.get("token_hash") : null;
-    expect(tokenHash).toBeTruthy();
-    const verified = await request.post("/auth/v1/verify", {
-      headers: { apikey: PUBLIC_KEY },
-      data: { type: "recovery", token_hash: tokenHash },
-    });
-    // A journey alongside may have used this link first: the next try checks again.
-    if (!verified.ok()) continue;
-    const { access_token: token } = (await verified.json()) as { access_token: string };
-    // Proving the address ends what was opened with it before; the owner sets the password.
-    await request.put("/auth/v1/user", {
-      headers: { apikey: PUBLIC_KEY, Authorization: `Bearer ${token}` },
-      data: { password: PASSWORD },
-    });
+    if (claimed) {
+      await proveRootAdmin(request);
+      writeFileSync(ROOT_DONE, "");
+    } else await expect.poll(() => existsSync(ROOT_DONE), { timeout: 60_000 }).toBe(true);
   }
-  throw new Error("the administrator's address could not be proven");
+  const session = await tokenFor(request, ADMIN_EMAIL);
+  expect(await isAdmin(request, session)).toBe(true);
+  return session.access_token;
+}
+
+export interface Admin {
+  email: string;
+  token: string;
+}
+
+/**
+ * An administrator of this journey's own: a fresh address, made an administrator by the
+ * run's first one (as the team tab does), that has accepted the terms. Its sessions, mails and
+ * data are nobody else's, and making it counts against no sign-up limit.
+ */
+export async function newAdmin(request: APIRequestContext, fullName = "Chef"): Promise<Admin> {
+  const root = await rootAdminToken(request);
+  const email = freshAddress("admin");
+  const made = await request.post("/api/users", {
+    headers: { Authorization: `Bearer ${root}` },
+    data: { email, full_name: fullName, password: PASSWORD, role: "admin" },
+  });
+  expect(made.ok(), await made.text()).toBe(true);
+  const { access_token: token } = await tokenFor(request, email);
+  const accepted = await request.post("/api/noctil-account", {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { action: "accept_cgu", adult: true, marketing: false, birth_year: 1985 },
+  });
+  expect(accepted.ok(), await accepted.text()).toBe(true);
+  return { email, token };
 }
