@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, type Request, test } from "@playwright/test";
-import { FAKE_TRANSCRIPT } from "../support/fake-ai";
+import { FAKE_TRANSCRIPT, toneWav } from "../support/fake-ai";
 import { signedInUser } from "./support/accounts";
 
 // Chromium's own speech recogniser does not work here (it reports "audio-capture" or
@@ -12,26 +12,7 @@ import { signedInUser } from "./support/accounts";
 
 /** 0.8 s of a 440 Hz tone, then 4.2 s of silence: one "utterance" and the pause that ends it. */
 function utteranceWav(): Buffer {
-  const rate = 16_000;
-  const samples = rate * 5;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < rate * 0.8; i++)
-    data.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 12_000), i * 2);
-  const head = Buffer.alloc(44);
-  head.write("RIFF", 0, "ascii");
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write("WAVE", 8, "ascii");
-  head.write("fmt ", 12, "ascii");
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write("data", 36, "ascii");
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
+  return toneWav(0.8, 12_000, { rate: 16_000, totalSeconds: 5 });
 }
 
 const microphoneSound = join(mkdtempSync(join(tmpdir(), "orrin-micro-")), "utterance.wav");

@@ -271,11 +271,15 @@ export function tinyPng(): Buffer {
   ]);
 }
 
-/** A real mono 8 kHz WAV of a 440 Hz tone, `seconds` long, at the given loudness. */
-export function toneWav(seconds = 0.1, amplitude = 8000): Buffer {
-  const rate = 8000;
+/** A real mono WAV (8 kHz unless told) of a 440 Hz tone, `seconds` long, at the given loudness. */
+export function toneWav(
+  seconds = 0.1,
+  amplitude = 8000,
+  { rate = 8000, totalSeconds = seconds }: { rate?: number; totalSeconds?: number } = {},
+): Buffer {
   const samples = Math.round(rate * seconds);
-  const data = Buffer.alloc(samples * 2);
+  // Past the tone, silence up to `totalSeconds`.
+  const data = Buffer.alloc(Math.max(samples, Math.round(rate * totalSeconds)) * 2);
   for (let i = 0; i < samples; i++)
     data.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * amplitude), i * 2);
   const head = Buffer.alloc(44);

@@ -1,3 +1,4 @@
+import { FRENCH_MONTHS } from "../../core/french-months";
 import type { AccountProfile } from "../../core/wire/account";
 
 /** The identity photo's longer side, in pixels, and its JPEG quality. */
@@ -26,20 +27,7 @@ export function velisseStep(profile: Pick<AccountProfile, "velisse_status"> | nu
 /** Version of the terms that the service names when its snapshot carries none. */
 export const DEFAULT_TERMS_VERSION = "2026-11-30";
 
-const MONTHS = [
-  "janvier",
-  "février",
-  "mars",
-  "avril",
-  "mai",
-  "juin",
-  "juillet",
-  "août",
-  "septembre",
-  "octobre",
-  "novembre",
-  "décembre",
-];
+const MONTHS = FRENCH_MONTHS;
 
 /**
  * The date a terms version names, in French: "2026-11-30" → "30 novembre 2026", "2027-01-01" →

@@ -1,19 +1,8 @@
+import { FRENCH_MONTHS } from "../../core/french-months";
+
 /** French day names, Sunday first, as five-field cron numbers them (7 is Sunday again). */
 const DAYS = ["dimanche", "lundi", "mardi", "mercredi", "jeudi", "vendredi", "samedi"];
-const MONTHS = [
-  "janvier",
-  "février",
-  "mars",
-  "avril",
-  "mai",
-  "juin",
-  "juillet",
-  "août",
-  "septembre",
-  "octobre",
-  "novembre",
-  "décembre",
-];
+const MONTHS = FRENCH_MONTHS;
 
 /** A whole number within [min, max], or null. */
 function numberIn(field: string, min: number, max: number): number | null {
