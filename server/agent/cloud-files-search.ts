@@ -1,0 +1,122 @@
+import type { FilesSearchResult } from "../../src/core/wire/files";
+import type { Db } from "../db";
+
+/** Most search results given at once. */
+export const SEARCH_LIMIT = 50;
+/** Characters of each file that the word index holds (migration 110); longer files are read whole. */
+export const INDEXED_CHARS = 250_000;
+/** Characters of content shown on each side of a search hit. */
+export const EXCERPT_SIDE = 40;
+/**
+ * Entries of the tree, by path, that the search first looks through one by one. A text that a
+ * quarter of them or more hold fills the answer there; a rarer one is then found through the
+ * indexes in the rest of the tree.
+ */
+export const SEARCH_PROBE_ROWS = 200;
+/** Candidates from the indexes checked in one statement. */
+const CHECK_BATCH = 100;
+
+/**
+ * The rule of a hit, with `$2` the lower-case text searched and `$3` its words as a prefix
+ * query (or null when it has none): a name holding the text; or a text holding it, where each
+ * of its words begins a word of the text's first `INDEXED_CHARS` characters, or anywhere in a
+ * longer text. Conditions are ordered so that a text is read only when its words match.
+ */
+const HIT = `(strpos(lower(name), $2) > 0
+  or (($3::tsquery is null or words @@ $3::tsquery
+       or (size > ${INDEXED_CHARS} and length(content) > ${INDEXED_CHARS}))
+      and strpos(lower(coalesce(content, '')), $2) > 0))`;
+
+/** The text around the first place of `$2`, for the rows returned only. */
+const EXCERPT = `case when strpos(lower(coalesce(content, '')), $2) > 0
+  then substr(content, greatest(1, strpos(lower(content), $2) - ${EXCERPT_SIDE}), length($2) + ${2 * EXCERPT_SIDE}) end`;
+
+interface Hit {
+  path: string;
+  is_dir: boolean;
+  excerpt: string | null;
+}
+
+/** The prefix query of the words of `needle` ("'tavia':* & 'chante':*"), or null when it has none. */
+async function wordQuery(db: Db, needle: string): Promise<string | null> {
+  const words = await db.query<{ lexeme: string }>("select lexeme from unnest(to_tsvector('simple', $1))", [
+    needle,
+  ]);
+  if (words.length === 0) return null;
+  return words.map((w) => `'${w.lexeme.replace(/\\/g, "\\\\").replace(/'/g, "''")}':*`).join(" & ");
+}
+
+/**
+ * Entries of `userId` whose name holds `query`, or whose text holds it where each of its words
+ * begins a word of the text (case-insensitively), at most `SEARCH_LIMIT`, by path (byte order);
+ * a content hit comes with an excerpt around its first place.
+ *
+ * First the tree's first `SEARCH_PROBE_ROWS` entries are looked through in path order, which
+ * stops as soon as the answer is full: a word most files hold costs a few rows. Otherwise the
+ * rest of the tree, past the last entry looked at, is searched through the word index (and the
+ * names, and the few texts too long for it); its candidates come by path and are checked in
+ * that order, so that only the texts up to the last result are read. A query without words
+ * ("--") reads the rest whole. Excerpts are made for the rows returned only.
+ */
+export async function searchFiles(db: Db, userId: string, query: string): Promise<FilesSearchResult[]> {
+  const needle = query.trim().toLowerCase();
+  if (!needle) return [];
+  const words = await wordQuery(db, needle);
+  const found = await db.query<Hit>(
+    `select path, is_dir, ${EXCERPT} as excerpt
+       from (select * from noctil_files where user_id = $1 order by path limit ${SEARCH_PROBE_ROWS}) f
+      where ${HIT} order by path limit ${SEARCH_LIMIT}`,
+    [userId, needle, words],
+  );
+  if (found.length < SEARCH_LIMIT) {
+    const [last] = await db.query<{ path: string }>(
+      `select path from noctil_files where user_id = $1 order by path offset ${SEARCH_PROBE_ROWS - 1} limit 1`,
+      [userId],
+    );
+    if (last)
+      found.push(...(await searchRest(db, userId, needle, words, last.path, SEARCH_LIMIT - found.length)));
+  }
+  return found.map((row) => {
+    const result: FilesSearchResult = { path: row.path, is_dir: row.is_dir };
+    if (row.excerpt) result.match = row.excerpt.replace(/\s+/g, " ").trim();
+    return result;
+  });
+}
+
+/** The first `wanted` hits whose path comes after `after`. */
+async function searchRest(
+  db: Db,
+  userId: string,
+  needle: string,
+  words: string | null,
+  after: string,
+  wanted: number,
+): Promise<Hit[]> {
+  if (words === null)
+    return db.query<Hit>(
+      `select path, is_dir, ${EXCERPT} as excerpt from noctil_files
+        where user_id = $1 and path > $4 and ${HIT} order by path limit $5`,
+      [userId, needle, words, after, wanted],
+    );
+  const candidates = await db.query<{ path: string }>(
+    `select path from noctil_files where user_id = $1 and path > $4 and words @@ $3::tsquery
+     union
+     select path from noctil_files where user_id = $1 and path > $4 and strpos(lower(name), $2) > 0
+     union
+     select path from noctil_files where user_id = $1 and path > $4 and size > ${INDEXED_CHARS}
+     order by path`,
+    [userId, needle, words, after],
+  );
+  const hits: Hit[] = [];
+  for (let start = 0; start < candidates.length && hits.length < wanted; start += CHECK_BATCH) {
+    const batch = candidates.slice(start, start + CHECK_BATCH).map((c) => c.path);
+    hits.push(
+      ...(await db.query<Hit>(
+        `select path, is_dir, ${EXCERPT} as excerpt from noctil_files
+          where user_id = $1 and path = any($4::text[]) and ${HIT} order by path limit $5`,
+        [userId, needle, words, batch, wanted - hits.length],
+      )),
+    );
+  }
+  return hits;
+}
