@@ -109,6 +109,8 @@ async function fill(db: Db) {
     ["/zz-fin/crépuscule-final.txt", "Le crépuscule final."],
     ["/zz-fin/signes.txt", "avant -- après, a\\b et ':* | !"],
     ["/zz-fin/vide.txt", ""],
+    ["/zz-fin/taux_100%.txt", "cent pour cent"],
+    ["/zz-fin/taux-1000.txt", "mille"],
   );
   const filler = "mot ".repeat(INDEXED_CHARS / 4);
   rows.push(
@@ -132,6 +134,8 @@ const QUERIES = [
   "fin du texte",
   "crépuscule",
   "Crépuscule du",
+  "soir du",
+  "chanson soir",
   "CRÉPUS",
   "zéphyrine",
   "zéphyrine été",
@@ -159,6 +163,12 @@ const QUERIES = [
   "  fin  ",
   "absent",
   "x",
+  "_100%",
+  "x_1",
+  "%",
+  "_",
+  "0%.t",
+  "taux",
 ];
 
 describe("the files search", () => {

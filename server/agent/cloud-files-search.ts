@@ -13,23 +13,30 @@ export const EXCERPT_SIDE = 40;
  * indexes in the rest of the tree.
  */
 export const SEARCH_PROBE_ROWS = 200;
-/** Candidates from the indexes checked in one statement. */
-const CHECK_BATCH = 100;
+/** Fewest candidates from the indexes checked in one statement. */
+const CHECK_BATCH = 16;
 
 /**
- * The rule of a hit, with `$2` the lower-case text searched and `$3` its words as a prefix
- * query (or null when it has none): a name holding the text; or a text holding it, where each
- * of its words begins a word of the text's first `INDEXED_CHARS` characters, or anywhere in a
- * longer text. Conditions are ordered so that a text is read only when its words match.
+ * The hits among `rows` (a subquery of `noctil_files` rows named `f`, by path), with `$2` the
+ * lower-case text searched and `$3` its words as a prefix query (or null when it has none): a
+ * name holding the text; or a text holding it, where each of its words begins a word of the
+ * text's first `INDEXED_CHARS` characters, or anywhere in a longer text. A text is read only
+ * when its name or its words match, once, and its excerpt around the first place of the text
+ * is cut for the rows returned only. `offset 0` keeps that single reading: merged into the
+ * outer statement, the place would be looked for again in each use; its own order by path
+ * lets the outer limit stop reading there.
  */
-const HIT = `(strpos(lower(name), $2) > 0
-  or (($3::tsquery is null or words @@ $3::tsquery
-       or (size > ${INDEXED_CHARS} and length(content) > ${INDEXED_CHARS}))
-      and strpos(lower(coalesce(content, '')), $2) > 0))`;
-
-/** The text around the first place of `$2`, for the rows returned only. */
-const EXCERPT = `case when strpos(lower(coalesce(content, '')), $2) > 0
-  then substr(content, greatest(1, strpos(lower(content), $2) - ${EXCERPT_SIDE}), length($2) + ${2 * EXCERPT_SIDE}) end`;
+function hitsAmong(rows: string): string {
+  return `select path, is_dir,
+      case when at > 0 then substr(content, greatest(1, at - ${EXCERPT_SIDE}), length($2) + ${2 * EXCERPT_SIDE}) end as excerpt
+    from (select path, is_dir, content, named,
+            case when named or $3::tsquery is null or words @@ $3::tsquery
+                   or (size > ${INDEXED_CHARS} and length(content) > ${INDEXED_CHARS})
+              then strpos(lower(coalesce(content, '')), $2) else 0 end as at
+            from (select f.*, strpos(lower(f.name), $2) > 0 as named from ${rows}) n
+          order by path offset 0) h
+   where named or at > 0`;
+}
 
 interface Hit {
   path: string;
@@ -53,9 +60,10 @@ async function wordQuery(db: Db, needle: string): Promise<string | null> {
  *
  * First the tree's first `SEARCH_PROBE_ROWS` entries are looked through in path order, which
  * stops as soon as the answer is full: a word most files hold costs a few rows. Otherwise the
- * rest of the tree, past the last entry looked at, is searched through the word index (and the
- * names, and the few texts too long for it); its candidates come by path and are checked in
- * that order, so that only the texts up to the last result are read. A query without words
+ * rest of the tree, past the last entry looked at, is searched through the word index, the
+ * names' trigram index (migration 225) and the few texts too long for the word index; its
+ * candidates come by path and are checked in that order, so that only the texts up to the
+ * last result are read. A query without words
  * ("--") reads the rest whole. Excerpts are made for the rows returned only.
  */
 export async function searchFiles(db: Db, userId: string, query: string): Promise<FilesSearchResult[]> {
@@ -63,9 +71,8 @@ export async function searchFiles(db: Db, userId: string, query: string): Promis
   if (!needle) return [];
   const words = await wordQuery(db, needle);
   const found = await db.query<Hit>(
-    `select path, is_dir, ${EXCERPT} as excerpt
-       from (select * from noctil_files where user_id = $1 order by path limit ${SEARCH_PROBE_ROWS}) f
-      where ${HIT} order by path limit ${SEARCH_LIMIT}`,
+    `${hitsAmong(`(select * from noctil_files where user_id = $1 order by path limit ${SEARCH_PROBE_ROWS}) f`)}
+      order by path limit ${SEARCH_LIMIT}`,
     [userId, needle, words],
   );
   if (found.length < SEARCH_LIMIT) {
@@ -83,6 +90,9 @@ export async function searchFiles(db: Db, userId: string, query: string): Promis
   });
 }
 
+/** `text` as a LIKE pattern matching it literally ("50%" → "50\\%"). */
+const literally = (text: string) => text.replace(/[\\%_]/g, (ch) => `\\${ch}`);
+
 /** The first `wanted` hits whose path comes after `after`. */
 async function searchRest(
   db: Db,
@@ -94,26 +104,29 @@ async function searchRest(
 ): Promise<Hit[]> {
   if (words === null)
     return db.query<Hit>(
-      `select path, is_dir, ${EXCERPT} as excerpt from noctil_files
-        where user_id = $1 and path > $4 and ${HIT} order by path limit $5`,
+      `${hitsAmong("(select * from noctil_files where user_id = $1 and path > $4 order by path) f")}
+        order by path limit $5`,
       [userId, needle, words, after, wanted],
     );
   const candidates = await db.query<{ path: string }>(
-    `select path from noctil_files where user_id = $1 and path > $4 and words @@ $3::tsquery
+    `select path from noctil_files where user_id = $1 and path > $2 and words @@ $3::tsquery
      union
-     select path from noctil_files where user_id = $1 and path > $4 and strpos(lower(name), $2) > 0
+     select path from noctil_files where user_id = $1 and path > $2 and lower(name) like $4
      union
-     select path from noctil_files where user_id = $1 and path > $4 and size > ${INDEXED_CHARS}
+     select path from noctil_files where user_id = $1 and path > $2 and size > ${INDEXED_CHARS}
      order by path`,
-    [userId, needle, words, after],
+    [userId, after, words, `%${literally(needle)}%`],
   );
   const hits: Hit[] = [];
-  for (let start = 0; start < candidates.length && hits.length < wanted; start += CHECK_BATCH) {
-    const batch = candidates.slice(start, start + CHECK_BATCH).map((c) => c.path);
+  // Nearly every candidate is a hit: each statement checks about as many as are still wanted.
+  for (let start = 0; start < candidates.length && hits.length < wanted; ) {
+    const size = Math.max(CHECK_BATCH, wanted - hits.length);
+    const batch = candidates.slice(start, start + size).map((c) => c.path);
+    start += size;
     hits.push(
       ...(await db.query<Hit>(
-        `select path, is_dir, ${EXCERPT} as excerpt from noctil_files
-          where user_id = $1 and path = any($4::text[]) and ${HIT} order by path limit $5`,
+        `${hitsAmong("(select * from noctil_files where user_id = $1 and path = any($4::text[])) f")}
+          order by path limit $5`,
         [userId, needle, words, batch, wanted - hits.length],
       )),
     );
