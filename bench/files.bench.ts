@@ -130,21 +130,19 @@ async function searchTime(files: CloudFiles, word: string, expected: number): Pr
   return p95(await timed([() => files.search(word)], ROUNDS, 3));
 }
 
-/** Prints the plan of each statement `run` makes, as the store ran it. */
+/** Prints the plan of each statement `run` makes, run again where it ran (in its transaction). */
 async function explain(db: Db, run: (spy: Db) => Promise<unknown>): Promise<void> {
-  const statements: Array<{ sql: string; params: unknown[] }> = [];
-  const spy: Db = {
-    ...db,
-    query: (sql, params) => {
-      statements.push({ sql, params: params ?? [] });
-      return db.query(sql, params);
+  const spyOf = (handle: Db): Db => ({
+    ...handle,
+    query: async <T>(sql: string, params?: unknown[]) => {
+      const rows = await handle.query<T>(sql, params);
+      const plan = await handle.query(`explain analyze ${sql}`, params);
+      console.log(plan.map((r) => Object.values(r)[0]).join("\n"));
+      return rows;
     },
-  };
-  await run(spy);
-  for (const { sql, params } of statements) {
-    const plan = await db.query(`explain analyze ${sql}`, params);
-    console.log(plan.map((r) => Object.values(r)[0]).join("\n"));
-  }
+    transaction: (work) => handle.transaction((tx) => work(spyOf(tx))),
+  });
+  await run(spyOf(db));
 }
 
 async function seed(db: Db): Promise<string> {

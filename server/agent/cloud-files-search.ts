@@ -108,15 +108,21 @@ async function searchRest(
         order by path limit $5`,
       [userId, needle, words, after, wanted],
     );
-  const candidates = await db.query<{ path: string }>(
-    `select path from noctil_files where user_id = $1 and path > $2 and words @@ $3::tsquery
-     union
-     select path from noctil_files where user_id = $1 and path > $2 and lower(name) like $4
-     union
-     select path from noctil_files where user_id = $1 and path > $2 and size > ${INDEXED_CHARS}
-     order by path`,
-    [userId, after, words, `%${literally(needle)}%`],
-  );
+  // The planner counts a word test as nearly free and may choose to read every row's words
+  // from disk rather than ask the word index: hundreds of times slower in a large tree. For
+  // this statement only, it takes the indexes whenever one applies.
+  const candidates = await db.transaction(async (tx) => {
+    await tx.query("select set_config('enable_seqscan', 'off', true)");
+    return tx.query<{ path: string }>(
+      `select path from noctil_files where user_id = $1 and path > $2 and words @@ $3::tsquery
+       union
+       select path from noctil_files where user_id = $1 and path > $2 and lower(name) like $4
+       union
+       select path from noctil_files where user_id = $1 and path > $2 and size > ${INDEXED_CHARS}
+       order by path`,
+      [userId, after, words, `%${literally(needle)}%`],
+    );
+  });
   const hits: Hit[] = [];
   // Nearly every candidate is a hit: each statement checks about as many as are still wanted.
   for (let start = 0; start < candidates.length && hits.length < wanted; ) {
