@@ -108,13 +108,16 @@ async function searchRest(
         order by path limit $5`,
       [userId, needle, words, after, wanted],
     );
-  // The planner counts a word test as nearly free and may choose to read every row's words
-  // from disk rather than ask the word index: hundreds of times slower in a large tree. For
-  // this statement only, it takes the indexes whenever one applies.
+  // The planner counts a word test as nearly free and its word index as costly, so it may
+  // choose to read every row's words (or every row of the user's) rather than ask the index:
+  // hundreds of times slower in a large tree. The words are therefore looked up on their own,
+  // where the word index is the only index that applies and sequential scans are off for this
+  // statement; the owner and the place in the tree are checked on the rows it gives.
   const candidates = await db.transaction(async (tx) => {
     await tx.query("select set_config('enable_seqscan', 'off', true)");
     return tx.query<{ path: string }>(
-      `select path from noctil_files where user_id = $1 and path > $2 and words @@ $3::tsquery
+      `with worded as materialized (select user_id, path from noctil_files where words @@ $3::tsquery)
+       select path from worded where user_id = $1 and path > $2
        union
        select path from noctil_files where user_id = $1 and path > $2 and lower(name) like $4
        union
