@@ -198,7 +198,7 @@ async function measure(db: Db, store: string): Promise<Record<string, Figure>> {
     [`files_list_1000_p95_${store}`]: { value: p95(list), unit: "ms", goal: "≤ 20" },
     [`files_search_common_p95_${store}`]: { value: common, unit: "ms", goal: "≤ 50" },
     [`files_search_common_50000_p95_${store}`]: { value: largeCommon, unit: "ms", goal: "≤ 50" },
-    [`files_search_rare_50000_p95_${store}`]: { value: largeRare, unit: "ms", goal: "mesure" },
+    [`files_search_rare_50000_p95_${store}`]: { value: largeRare, unit: "ms", goal: "≤ 50" },
   };
 }
 
