@@ -1,6 +1,6 @@
-// The export of an account with 1,000 conversations of 100 messages, read from a local service
-// of its own: how much the service's memory grows while it writes the file (resident size of
-// the service's processes, sampled every 10 ms), and how fast the file arrives.
+// The export of an account with 1,000, then 10,000 conversations of 100 messages, read from a
+// local service of its own: how much the service's memory grows while it writes the file
+// (resident size of the service's processes, sampled every 10 ms), and how fast the file arrives.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,14 +8,15 @@ import { benchAccount } from "./accounts";
 import { freePort, startService, stopService } from "./local-service";
 import type { Figure } from "./run";
 
-const CONVERSATIONS = 1000;
+/** The sizes measured, one after the other on the same account, which grows between them. */
+const SIZES = (process.env.BENCH_EXPORT_SIZES ?? "1000,10000").split(",").map(Number);
 const MESSAGES = 100;
 const PUSH_BATCH = 15;
 const SENTENCE = "Voici une réponse assez longue pour ressembler à une vraie discussion avec l’assistant. ";
 
 function conversation(i: number, now: number) {
   return {
-    id: `banc-${String(i).padStart(4, "0")}`,
+    id: `banc-${String(i).padStart(5, "0")}`,
     title: `Discussion ${i}`,
     updated: now + i,
     archived: false,
@@ -44,62 +45,78 @@ function groupResidentBytes(groupId: number): number {
   return total;
 }
 
+/** Reads one export and weighs the service's growth meanwhile. */
+async function measureExport(origin: string, headers: Record<string, string>, groupId: number) {
+  // A warm-up export, so that the figures leave out the first compilation of the code path.
+  await (await fetch(`${origin}/api/noctil-account?export=1`, { headers })).arrayBuffer();
+  const baseline = groupResidentBytes(groupId);
+  let peak = baseline;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, groupResidentBytes(groupId));
+  }, 10);
+  const started = performance.now();
+  const response = await fetch(`${origin}/api/noctil-account?export=1`, { headers });
+  let bytes = 0;
+  let tail = "";
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+    tail = (tail + new TextDecoder().decode(value.subarray(Math.max(0, value.byteLength - 64)))).slice(-64);
+  }
+  const seconds = (performance.now() - started) / 1000;
+  clearInterval(sampler);
+  peak = Math.max(peak, groupResidentBytes(groupId));
+  if (!response.ok || !tail.endsWith("]}")) throw new Error(`export incomplete: ${response.status}`);
+  return { growth: (peak - baseline) / 1024 / 1024, throughput: bytes / 1024 / 1024 / seconds, bytes };
+}
+
 export default async function bench(): Promise<Record<string, Figure>> {
   const dataDir = mkdtempSync(join(tmpdir(), "orrin-export-bench-"));
   const port = await freePort();
-  const child = await startService(port, dataDir, join(dataDir, "no-client"));
+  // The account holds more conversations than the service keeps by default.
+  const child = await startService(port, dataDir, join(dataDir, "no-client"), {
+    QUOTA_CONVERSATIONS: String(Math.max(...SIZES)),
+  });
   const origin = `http://127.0.0.1:${port}`;
+  const figures: Record<string, Figure> = {};
   try {
     const { token } = await benchAccount(origin, `export-${Date.now()}@bench.test`);
     const headers = { "content-type": "application/json", authorization: `Bearer ${token}` };
     const now = Date.now();
-    for (let start = 0; start < CONVERSATIONS; start += PUSH_BATCH) {
-      const convs = Array.from({ length: Math.min(PUSH_BATCH, CONVERSATIONS - start) }, (_, k) =>
-        conversation(start + k, now),
-      );
-      const pushed = await fetch(`${origin}/api/noctil-conversations`, {
-        method: "POST",
-        headers,
-        body: JSON.stringify({ convs }),
-      });
-      if (!pushed.ok) throw new Error(`push refused: ${pushed.status}`);
-    }
-    const groupId = child.pid as number;
-    // A warm-up export, so that the figures leave out the first compilation of the code path.
-    await (await fetch(`${origin}/api/noctil-account?export=1`, { headers })).arrayBuffer();
-    const baseline = groupResidentBytes(groupId);
-    let peak = baseline;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, groupResidentBytes(groupId));
-    }, 10);
-    const started = performance.now();
-    const response = await fetch(`${origin}/api/noctil-account?export=1`, { headers });
-    let bytes = 0;
-    let tail = "";
-    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      bytes += value.byteLength;
-      tail = (tail + new TextDecoder().decode(value.subarray(Math.max(0, value.byteLength - 64)))).slice(-64);
-    }
-    const seconds = (performance.now() - started) / 1000;
-    clearInterval(sampler);
-    peak = Math.max(peak, groupResidentBytes(groupId));
-    if (!response.ok || !tail.endsWith("]}")) throw new Error(`export incomplete: ${response.status}`);
-    return {
-      "account-export-memory-growth": {
-        value: (peak - baseline) / 1024 / 1024,
+    let stored = 0;
+    for (const size of SIZES) {
+      for (; stored < size; stored += PUSH_BATCH) {
+        const convs = Array.from({ length: Math.min(PUSH_BATCH, size - stored) }, (_, k) =>
+          conversation(stored + k, now),
+        );
+        const pushed = await fetch(`${origin}/api/noctil-conversations`, {
+          method: "POST",
+          headers,
+          body: JSON.stringify({ convs }),
+        });
+        if (!pushed.ok) throw new Error(`push refused: ${pushed.status}`);
+      }
+      stored = size;
+      const { growth, throughput, bytes } = await measureExport(origin, headers, child.pid as number);
+      // The first size keeps the figures' earlier names.
+      const name = size === 1000 ? "account-export" : `account-export-${size}`;
+      const label = size.toLocaleString("fr-FR");
+      figures[`${name}-memory-growth`] = {
+        value: growth,
         unit: "Mo",
-        goal: "≤ 50 Mo de plus pendant l’export",
-      },
-      "account-export-throughput": { value: bytes / 1024 / 1024 / seconds, unit: "Mo/s", goal: "≥ 20 Mo/s" },
-      "account-export-size": {
+        goal: size === 1000 ? "≤ 50 Mo de plus pendant l’export" : "≤ 30 Mo de plus pendant l’export",
+      };
+      figures[`${name}-throughput`] = { value: throughput, unit: "Mo/s", goal: "≥ 20 Mo/s" };
+      figures[`${name}-size`] = {
         value: bytes / 1024 / 1024,
         unit: "Mo",
-        goal: "1 000 discussions de 100 messages",
-      },
-    };
+        goal: `${label} discussions de 100 messages`,
+      };
+      if (process.env.BENCH_DEBUG) console.log(size, figures[`${name}-memory-growth`]);
+    }
+    return figures;
   } finally {
     stopService(child);
     rmSync(dataDir, { recursive: true, force: true });

@@ -8,6 +8,8 @@ import { onBenchPostgres } from "./throwaway-pg";
 
 const USERS = 100;
 const FILES = 10_000;
+/** The size of the searched user's tree for the second measure, 40,000 files more in 40 folders. */
+const LARGE_FILES = 50_000;
 const FILE_BYTES = 10_000;
 /** Files of each other user, so that the one searched is not alone in the table. */
 const OTHER_FILES = 100;
@@ -15,6 +17,8 @@ const LISTED = 1_000;
 const ROUNDS = 60;
 /** The word searched: it stands in a few files only, so the whole tree must be looked through. */
 const RARE = "zéphyrine";
+/** A word of almost every file: the search must stop at its fiftieth result. */
+const COMMON = "chanson";
 const PG_PORT = Number(process.env.BENCH_PG_PORT ?? 55680);
 
 const WORDS = (
@@ -77,10 +81,11 @@ async function insertFiles(
   count: number,
   folder: (i: number) => string,
   seed: number,
+  from = 0,
 ) {
   const random = generator(seed);
   const batch = 200;
-  for (let start = 0; start < count; start += batch) {
+  for (let start = from; start < count; start += batch) {
     const values: string[] = [];
     const params: unknown[] = [userId];
     for (let i = start; i < Math.min(count, start + batch); i++) {
@@ -104,6 +109,42 @@ async function insertFiles(
   }
 }
 
+const folderOf = (i: number) => `/dossier-${Math.floor(i / LISTED)}`;
+
+/** Grows the searched user's tree to `LARGE_FILES` files, 1,000 a folder. */
+async function grow(db: Db, target: string): Promise<void> {
+  for (let f = FILES / LISTED; f < LARGE_FILES / LISTED; f++)
+    await db.query(
+      "insert into noctil_files (user_id, path, parent, name, is_dir) values ($1, $2, '/', $3, true)",
+      [target, `/dossier-${f}`, `dossier-${f}`],
+    );
+  await insertFiles(db, target, LARGE_FILES, folderOf, 101, FILES);
+  await db.exec("analyze noctil_files");
+}
+
+/** p95 of the search for `word`, after checking that it finds `expected` results. */
+async function searchTime(files: CloudFiles, word: string, expected: number): Promise<number> {
+  const found = await files.search(word);
+  if (found.length !== expected || !found.every((r) => r.match?.toLowerCase().includes(word)))
+    throw new Error(`recherche de ${word} : ${found.length} résultats au lieu de ${expected}`);
+  return p95(await timed([() => files.search(word)], ROUNDS, 3));
+}
+
+/** Prints the plan of each statement `run` makes, run again where it ran (in its transaction). */
+async function explain(db: Db, run: (spy: Db) => Promise<unknown>): Promise<void> {
+  const spyOf = (handle: Db): Db => ({
+    ...handle,
+    query: async <T>(sql: string, params?: unknown[]) => {
+      const rows = await handle.query<T>(sql, params);
+      const plan = await handle.query(`explain analyze ${sql}`, params);
+      console.log(plan.map((r) => Object.values(r)[0]).join("\n"));
+      return rows;
+    },
+    transaction: (work) => handle.transaction((tx) => work(spyOf(tx))),
+  });
+  await run(spyOf(db));
+}
+
 async function seed(db: Db): Promise<string> {
   await migrate(db);
   const ids = Array.from({ length: USERS }, () => randomUUID());
@@ -119,7 +160,7 @@ async function seed(db: Db): Promise<string> {
       "insert into noctil_files (user_id, path, parent, name, is_dir) values ($1, $2, '/', $3, true)",
       [target, `/dossier-${f}`, `dossier-${f}`],
     );
-  await insertFiles(db, target, FILES, (i) => `/dossier-${Math.floor(i / LISTED)}`, 1);
+  await insertFiles(db, target, FILES, folderOf, 1);
   for (const [k, other] of others.entries()) await insertFiles(db, other, OTHER_FILES, () => "/", k + 2);
   await db.exec("analyze noctil_files");
   return target;
@@ -128,12 +169,9 @@ async function seed(db: Db): Promise<string> {
 async function measure(db: Db, store: string): Promise<Record<string, Figure>> {
   const target = await seed(db);
   const files = new CloudFiles(db, target, 1 << 30);
-  const found = await files.search(RARE);
-  if (found.length !== FILES / 1000 || !found.every((r) => r.match?.includes(RARE)))
-    throw new Error(`recherche : ${found.length} résultats au lieu de ${FILES / 1000}`);
+  const search = await searchTime(files, RARE, FILES / 1000);
   const listed = await files.list("/dossier-0");
   if (listed.length !== LISTED) throw new Error(`liste : ${listed.length} éléments au lieu de ${LISTED}`);
-  const search = await timed([() => files.search(RARE)], ROUNDS, 3);
   // The listing answer holds the entries and the space used, as the endpoint gives them.
   const list = await timed(
     [
@@ -146,27 +184,21 @@ async function measure(db: Db, store: string): Promise<Record<string, Figure>> {
     3,
   );
   if (process.env.BENCH_DEBUG) {
-    // The plans of the listing and of the search's last statement, as the store ran them.
-    let last: { sql: string; params: unknown[] } = { sql: "", params: [] };
-    const spy: Db = {
-      ...db,
-      query: (sql, params) => {
-        last = { sql, params: params ?? [] };
-        return db.query(sql, params);
-      },
-    };
-    for (const run of [
-      () => new CloudFiles(spy, target, 1).list("/dossier-0"),
-      () => new CloudFiles(spy, target, 1).search(RARE),
-    ]) {
-      await run();
-      const plan = await db.query(`explain analyze ${last.sql}`, last.params);
-      console.log(plan.map((r) => Object.values(r)[0]).join("\n"));
-    }
+    await explain(db, (spy) => new CloudFiles(spy, target, 1).list("/dossier-0"));
+    await explain(db, (spy) => new CloudFiles(spy, target, 1).search(RARE));
+    await explain(db, (spy) => new CloudFiles(spy, target, 1).search(COMMON));
   }
+  const common = await searchTime(files, COMMON, 50);
+  await grow(db, target);
+  const largeCommon = await searchTime(files, COMMON, 50);
+  const largeRare = await searchTime(files, RARE, LARGE_FILES / 1000);
+  if (process.env.BENCH_DEBUG) await explain(db, (spy) => new CloudFiles(spy, target, 1).search(RARE));
   return {
-    [`files_search_p95_${store}`]: { value: p95(search), unit: "ms", goal: "≤ 50" },
+    [`files_search_p95_${store}`]: { value: search, unit: "ms", goal: "≤ 50" },
     [`files_list_1000_p95_${store}`]: { value: p95(list), unit: "ms", goal: "≤ 20" },
+    [`files_search_common_p95_${store}`]: { value: common, unit: "ms", goal: "≤ 50" },
+    [`files_search_common_50000_p95_${store}`]: { value: largeCommon, unit: "ms", goal: "≤ 50" },
+    [`files_search_rare_50000_p95_${store}`]: { value: largeRare, unit: "ms", goal: "≤ 50" },
   };
 }
 

@@ -48,11 +48,18 @@ export async function builtClient(): Promise<string> {
   return "dist";
 }
 
-export async function startService(port: number, dataDir: string, distDir: string): Promise<ChildProcess> {
+/** Starts the service on `port`; `env` adds settings of the benchmark's own. */
+export async function startService(
+  port: number,
+  dataDir: string,
+  distDir: string,
+  env: Record<string, string> = {},
+): Promise<ChildProcess> {
   const child = spawn("npx", ["tsx", "server/serve.ts"], {
     // Benchmarks make accounts back to back: no hourly cap on sign-ups for them.
     env: {
       SIGNUP_HOURLY_CAP: "0",
+      ...env,
       ...process.env,
       PORT: String(port),
       HOST: "127.0.0.1",

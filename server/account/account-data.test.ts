@@ -2,8 +2,10 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signedInUser } from "../ai/signed-in.test-support";
+import type { Db } from "../db";
 import { testService } from "../test-support";
 import { tablesWithUserColumn, USER_FILE_FOLDERS } from "./delete-account";
+import { accountExport, EXPORT_PAGE_ROWS, EXPORT_PIECE_CHARS } from "./export";
 import { DELETED_KEEP_MS, runRetention } from "./retention";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers read as the client reads them.
@@ -190,6 +192,41 @@ describe("the export", () => {
     expect(data.journal_agent).toEqual([expect.objectContaining({ tool: "web_search", ok: true })]);
     expect(data.compte.email).toBe(user.email);
     expect(data.statistiques.messages).toBe(2000);
+  });
+
+  it("reads the store only as fast as the answer is taken, and hands it over in small pieces", async () => {
+    const user = await signedInUser(s.ctx);
+    await storeConversations(user.id, 3 * EXPORT_PAGE_ROWS, 40);
+    let pages = 0;
+    const db: Db = {
+      ...s.db,
+      query: (sql, params) => {
+        if (sql.includes("select id, record from noctil_conversations")) pages++;
+        return s.db.query(sql, params);
+      },
+    };
+    const reader = accountExport({ ...s.ctx, db }, user.id).getReader();
+    const sizes: number[] = [];
+    const chunks: Uint8Array[] = [];
+    const take = async () => {
+      const { done, value } = await reader.read();
+      if (!done) {
+        sizes.push(value.byteLength);
+        chunks.push(value);
+      }
+      return done;
+    };
+    for (let i = 0; i < 4; i++) await take();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A page of conversations is far more than four pieces: the next one waits for the reader.
+    expect(pages).toBe(1);
+    while (!(await take()));
+    // Three full pages, then the empty one that ends the list.
+    expect(pages).toBe(4);
+    expect(Math.max(...sizes)).toBeLessThan(2 * EXPORT_PIECE_CHARS);
+    const data = JSON.parse(Buffer.concat(chunks).toString("utf8")) as Json;
+    expect(data.discussions).toHaveLength(3 * EXPORT_PAGE_ROWS);
+    expect(data.discussions[0].messages).toHaveLength(40);
   });
 });
 

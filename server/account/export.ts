@@ -5,6 +5,12 @@ import { accountProfile, accountStats } from "./page-data";
 
 /** Rows read from the store at once while the export is written. */
 export const EXPORT_PAGE_ROWS = 100;
+/**
+ * Characters handed to the answer at once. Pieces this small stay among the young objects
+ * the runtime frees at once, where whole pages of large conversations would wait for a full
+ * collection and let the service's memory grow with the account.
+ */
+export const EXPORT_PIECE_CHARS = 16 * 1024;
 
 /** One list of the export: a query of one page of the user's rows after a key, in key order. */
 interface ExportList {
@@ -126,12 +132,16 @@ export function accountExport(ctx: ServerContext, userId: string): ReadableStrea
       for (;;) {
         const rows = await ctx.db.query<Record<string, unknown>>(list.sql, [userId, after, EXPORT_PAGE_ROWS]);
         if (rows.length === 0) break;
-        let chunk = "";
+        let piece = "";
         for (const row of rows) {
-          chunk += (first ? "" : ",") + list.write(row);
+          piece += (first ? "" : ",") + list.write(row);
           first = false;
+          if (piece.length >= EXPORT_PIECE_CHARS) {
+            yield piece;
+            piece = "";
+          }
         }
-        yield chunk;
+        if (piece) yield piece;
         after = list.next(rows[rows.length - 1] as Record<string, unknown>);
         if (rows.length < EXPORT_PAGE_ROWS) break;
       }

@@ -1,18 +1,14 @@
 import type { FilesEntry, FilesSearchResult, FilesUsage } from "../../src/core/wire/files";
 import type { Db } from "../db";
 import { HttpError } from "../http-error";
+import { searchFiles } from "./cloud-files-search";
 
 /** Space one user's cloud folder may take by default (setting `FILES_MAX_BYTES`). */
 export const DEFAULT_FILES_MAX_BYTES = 50 * 1024 * 1024;
 export const MAX_PATH_CHARS = 1024;
 export const MAX_NAME_CHARS = 255;
 export const MAX_DEPTH = 32;
-/** Most search results given at once. */
-export const SEARCH_LIMIT = 50;
-/** Characters of each file that the word index holds (migration 110); longer files are read whole. */
-export const INDEXED_CHARS = 250_000;
-/** Characters of content shown on each side of a search hit. */
-export const EXCERPT_SIDE = 40;
+export { EXCERPT_SIDE, INDEXED_CHARS, SEARCH_LIMIT } from "./cloud-files-search";
 
 export const FILES_ERRORS = {
   badPath:
@@ -270,43 +266,9 @@ export class CloudFiles {
   /**
    * Entries whose name holds `query`, or whose text holds it where each of its words begins a
    * word of the text (case-insensitively), at most `SEARCH_LIMIT`, by path; a content hit comes
-   * with an excerpt around its first place. The word index finds the candidates, so only they
-   * are read; a query without words ("--") reads every file.
+   * with an excerpt around its first place (see `searchFiles`).
    */
-  async search(query: string): Promise<FilesSearchResult[]> {
-    const needle = query.trim().toLowerCase();
-    if (!needle) return [];
-    const words = await this.db.query<{ lexeme: string }>(
-      "select lexeme from unnest(to_tsvector('simple', $1))",
-      [needle],
-    );
-    const excerpt = `case when strpos(lower(coalesce(content, '')), $2) > 0
-        then substr(content, greatest(1, strpos(lower(content), $2) - $3), length($2) + 2 * $3) end`;
-    const inContent = "strpos(lower(coalesce(content, '')), $2) > 0";
-    const params: unknown[] = [this.userId, needle, EXCERPT_SIDE, SEARCH_LIMIT];
-    let sql: string;
-    if (words.length === 0) {
-      sql = `select path, is_dir, ${excerpt} as excerpt from noctil_files
-        where user_id = $1 and (strpos(lower(name), $2) > 0 or ${inContent})`;
-    } else {
-      params.push(words.map((w) => `'${w.lexeme.replace(/\\/g, "\\\\").replace(/'/g, "''")}':*`).join(" & "));
-      sql = `select path, is_dir, ${excerpt} as excerpt from noctil_files
-          where user_id = $1 and strpos(lower(name), $2) > 0
-        union
-        select path, is_dir, ${excerpt} as excerpt from noctil_files
-          where user_id = $1 and words @@ $5::tsquery and ${inContent}
-        union
-        select path, is_dir, ${excerpt} as excerpt from noctil_files
-          where user_id = $1 and size > ${INDEXED_CHARS} and length(content) > ${INDEXED_CHARS} and ${inContent}`;
-    }
-    const rows = await this.db.query<{ path: string; is_dir: boolean; excerpt: string | null }>(
-      `${sql} order by path limit $4`,
-      params,
-    );
-    return rows.map((row) => {
-      const result: FilesSearchResult = { path: row.path, is_dir: row.is_dir };
-      if (row.excerpt) result.match = row.excerpt.replace(/\s+/g, " ").trim();
-      return result;
-    });
+  search(query: string): Promise<FilesSearchResult[]> {
+    return searchFiles(this.db, this.userId, query);
   }
 }
