@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { CloudFiles } from "../server/agent/cloud-files";
 import { type Db, openPglite, openPostgres } from "../server/db";
 import { migrate } from "../server/migrate";
+import { analyzeStore } from "../server/store-statistics";
 import type { Bench, Figure } from "./run";
 import { p95, timed } from "./store-timing";
 import { onBenchPostgres } from "./throwaway-pg";
@@ -119,7 +120,8 @@ async function grow(db: Db, target: string): Promise<void> {
       [target, `/dossier-${f}`, `dossier-${f}`],
     );
   await insertFiles(db, target, LARGE_FILES, folderOf, 101, FILES);
-  await db.exec("analyze noctil_files");
+  // As the service does within a minute of its start and every hour (PostgreSQL: its autovacuum).
+  await analyzeStore(db);
 }
 
 /** p95 of the search for `word`, after checking that it finds `expected` results. */
@@ -162,7 +164,8 @@ async function seed(db: Db): Promise<string> {
     );
   await insertFiles(db, target, FILES, folderOf, 1);
   for (const [k, other] of others.entries()) await insertFiles(db, other, OTHER_FILES, () => "/", k + 2);
-  await db.exec("analyze noctil_files");
+  // As the service does within a minute of its start and every hour (PostgreSQL: its autovacuum).
+  await analyzeStore(db);
   return target;
 }
 

@@ -15,6 +15,7 @@ import { startAppAlerts } from "./operator/app-alerts";
 import { startOperatorScheduler } from "./operator/schedule";
 import { startPipwingScheduler } from "./pipwing/start";
 import { startPlanningScheduler } from "./planning/start";
+import { startStoreStatistics } from "./store-statistics";
 
 /** Opens the store, applies migrations and builds the service context. */
 export async function createContext(config: Config, log: Logger = consoleLogger): Promise<ServerContext> {
@@ -57,12 +58,14 @@ export async function startServer(config: Config = loadConfig(), log: Logger = c
   const pipwingScheduler = startPipwingScheduler(ctx);
   const appAlerts = startAppAlerts(ctx);
   const operatorScheduler = startOperatorScheduler(ctx);
+  const statistics = startStoreStatistics(ctx);
   const stop = async () => {
     retention.stop();
     await scheduler.stop();
     await pipwingScheduler.stop();
     await appAlerts.stop();
     await operatorScheduler.stop();
+    await statistics.stop();
     await ctx.db.close();
     lock?.release();
   };
