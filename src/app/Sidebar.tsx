@@ -231,9 +231,11 @@ export function Sidebar({ onNavigate }: SidebarProps) {
         />
       </div>
 
-      <p className="sidebar__mark" role="status">
-        {copied ? "Copié ✓" : null}
-      </p>
+      {copied ? (
+        <p className="sidebar__mark" role="status">
+          Copié ✓
+        </p>
+      ) : null}
       <ConversationDialogs
         question={question}
         onClose={() => setQuestion(null)}
