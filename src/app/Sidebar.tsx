@@ -148,7 +148,16 @@ export function Sidebar({ onNavigate }: SidebarProps) {
     setConvs((list) => archiveConv(list, conv.id, host().now()));
     if (conv.id === currentId) setCurrentId(null);
   };
+  // A deleted conversation takes its menu button along: the focus then goes to « Nouvelle discussion ».
+  const newChat = useRef<HTMLButtonElement>(null);
+  const [deleted, setDeleted] = useState(0);
+  useEffect(() => {
+    if (deleted === 0) return;
+    const active = document.activeElement;
+    if (active === null || active === document.body) newChat.current?.focus();
+  }, [deleted]);
   const remove = (conv: Conversation) => {
+    setDeleted((n) => n + 1);
     setConvs((list) => removeConv(list, conv.id));
     if (conv.id === currentId) setCurrentId(null);
   };
@@ -161,7 +170,7 @@ export function Sidebar({ onNavigate }: SidebarProps) {
         {isAdmin && <span className="sidebar__badge">admin</span>}
       </div>
 
-      <button type="button" className="sidebar__new" onClick={() => open(null)}>
+      <button ref={newChat} type="button" className="sidebar__new" onClick={() => open(null)}>
         <Icon name="pen" size={18} />
         <span>Nouvelle discussion</span>
       </button>

@@ -193,6 +193,12 @@ test("renaming and deleting a conversation from the keyboard ask in the page and
   await page.keyboard.press("Enter");
   await expect(question).toHaveCount(0);
   await expect(list).toContainText("Vos discussions apparaîtront ici.");
+  // Its menu button went with it: the focus stays in the sidebar, on « Nouvelle discussion ».
+  await expect(
+    page
+      .getByRole("complementary", { name: "Navigation" })
+      .getByRole("button", { name: "Nouvelle discussion" }),
+  ).toBeFocused();
   await page.reload();
   await expect(list).toContainText("Vos discussions apparaîtront ici.");
 });
