@@ -1,14 +1,16 @@
 import { useAccount } from "../core/account";
+import { useTabList } from "../ui/useTabList";
 
 /** The space switch: ordinary chat, or the adult space through `onVelisse`. */
 export function ModeSwitch({ onVelisse }: { onVelisse(): void }) {
   const { mode, setMode } = useAccount();
+  const tabs = useTabList({ activation: "manual" });
   return (
-    <div className="mode-switch" role="tablist" aria-label="Espace">
+    <div className="mode-switch" role="tablist" onKeyDown={tabs.onKeyDown} aria-label="Espace">
       <button
         type="button"
         role="tab"
-        aria-selected={mode === "chat"}
+        {...tabs.tabProps(mode === "chat")}
         className="mode-switch__tab"
         onClick={() => setMode("chat")}
       >
@@ -17,7 +19,7 @@ export function ModeSwitch({ onVelisse }: { onVelisse(): void }) {
       <button
         type="button"
         role="tab"
-        aria-selected={mode === "velisse"}
+        {...tabs.tabProps(mode === "velisse")}
         className="mode-switch__tab"
         onClick={onVelisse}
       >

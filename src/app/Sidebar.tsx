@@ -1,5 +1,6 @@
-import { useEffect, useId, useMemo, useState } from "react";
+import { useEffect, useId, useMemo, useRef, useState } from "react";
 import { Link, useLocation, useNavigate } from "react-router";
+import { COPIED_MS, systemShareSheet, writeSystemClipboard } from "../chat/messages";
 import { archiveConv, removeConv, renameConv } from "../chat/store";
 import { accountName, useAccount } from "../core/account";
 import { host } from "../core/host";
@@ -7,6 +8,7 @@ import type { Conversation } from "../core/wire/conversations";
 import { ActionMenu } from "../ui/ActionMenu";
 import { BrandLogo } from "../ui/BrandLogo";
 import { Icon } from "../ui/widgets";
+import { ConversationDialogs, type ConversationQuestion } from "./ConversationDialogs";
 import { groupByDate, sidebarConversations } from "./conversation-groups";
 import { ConversationSearch, searchForm } from "./conversation-search";
 import { internalToolsNav, isUnder, type NavEntry, publicAiNav, userNav } from "./nav";
@@ -19,14 +21,32 @@ export interface SidebarProps {
   onNavigate?: () => void;
 }
 
-async function share(conv: Conversation): Promise<void> {
+/** Hands the conversation to the share sheet, or else copies it; true when it was copied. */
+async function share(conv: Conversation): Promise<boolean> {
   const text = conversationShareText(conv.messages);
-  const nav = (globalThis as { navigator?: Navigator }).navigator;
-  if (typeof nav?.share === "function") {
-    await nav.share({ title: conv.title, text }).catch(() => undefined);
-  } else if (nav?.clipboard) {
-    await nav.clipboard.writeText(text).catch(() => undefined);
+  const sheet = systemShareSheet();
+  if (sheet) {
+    await sheet({ title: conv.title, text }).catch(() => undefined);
+    return false;
   }
+  return writeSystemClipboard(text).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** "Copié ✓" for a moment after a copy: the mark and the call that shows it. */
+function useCopiedMark(): [boolean, () => void] {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<unknown>(null);
+  useEffect(() => () => host().timers.clearTimeout(timer.current), []);
+  const show = () => {
+    const { timers } = host();
+    timers.clearTimeout(timer.current);
+    setCopied(true);
+    timer.current = timers.setTimeout(() => setCopied(false), COPIED_MS);
+  };
+  return [copied, show];
 }
 
 function NavLinks({ entries, onNavigate }: { entries: readonly NavEntry[]; onNavigate?: () => void }) {
@@ -117,17 +137,27 @@ export function Sidebar({ onNavigate }: SidebarProps) {
     setCurrentId(id);
     go("/");
   };
-  const rename = (conv: Conversation) => {
-    const answer = globalThis.prompt?.("Nouveau titre", conv.title);
-    if (typeof answer !== "string" || answer.trim() === "") return;
+  // Asked from the sidebar, not from the row: a row scrolled out of the list unmounts.
+  const [question, setQuestion] = useState<ConversationQuestion>(null);
+  const [copied, showCopied] = useCopiedMark();
+  const rename = (conv: Conversation, answer: string) => {
+    if (answer.trim() === "") return;
     setConvs((list) => renameConv(list, conv.id, answer, host().now()));
   };
   const archive = (conv: Conversation) => {
     setConvs((list) => archiveConv(list, conv.id, host().now()));
     if (conv.id === currentId) setCurrentId(null);
   };
+  // A deleted conversation takes its menu button along: the focus then goes to « Nouvelle discussion ».
+  const newChat = useRef<HTMLButtonElement>(null);
+  const [deleted, setDeleted] = useState(0);
+  useEffect(() => {
+    if (deleted === 0) return;
+    const active = document.activeElement;
+    if (active === null || active === document.body) newChat.current?.focus();
+  }, [deleted]);
   const remove = (conv: Conversation) => {
-    if (!globalThis.confirm?.(`Supprimer « ${conv.title} » sur tous vos appareils ?`)) return;
+    setDeleted((n) => n + 1);
     setConvs((list) => removeConv(list, conv.id));
     if (conv.id === currentId) setCurrentId(null);
   };
@@ -140,7 +170,7 @@ export function Sidebar({ onNavigate }: SidebarProps) {
         {isAdmin && <span className="sidebar__badge">admin</span>}
       </div>
 
-      <button type="button" className="sidebar__new" onClick={() => open(null)}>
+      <button ref={newChat} type="button" className="sidebar__new" onClick={() => open(null)}>
         <Icon name="pen" size={18} />
         <span>Nouvelle discussion</span>
       </button>
@@ -189,17 +219,38 @@ export function Sidebar({ onNavigate }: SidebarProps) {
                 className="sidebar__conv-menu"
                 label={`Options de « ${conv.title} »`}
                 items={[
-                  { icon: "edit", label: "Renommer", onClick: () => rename(conv) },
-                  { icon: "share", label: "Partager", onClick: () => void share(conv) },
+                  { icon: "edit", label: "Renommer", onClick: () => setQuestion({ kind: "rename", conv }) },
+                  {
+                    icon: "share",
+                    label: "Partager",
+                    onClick: () => void share(conv).then((done) => done && showCopied()),
+                  },
                   { icon: "archive", label: "Archiver", onClick: () => archive(conv) },
                   "-",
-                  { icon: "trash", label: "Supprimer", danger: true, onClick: () => remove(conv) },
+                  {
+                    icon: "trash",
+                    label: "Supprimer",
+                    danger: true,
+                    onClick: () => setQuestion({ kind: "delete", conv }),
+                  },
                 ]}
               />
             </>
           )}
         />
       </div>
+
+      {copied ? (
+        <p className="sidebar__mark" role="status">
+          Copié ✓
+        </p>
+      ) : null}
+      <ConversationDialogs
+        question={question}
+        onClose={() => setQuestion(null)}
+        onRename={rename}
+        onDelete={remove}
+      />
 
       <UpdateNotice versions={acc?.app_versions} />
 

@@ -121,23 +121,28 @@ describe("the sidebar", () => {
   it.each([
     ["a blank answer leaves the title", "   ", "Recette"],
     ["a long answer keeps its first 120 characters", `  ${"é".repeat(200)} `, "é".repeat(120)],
-    ["a cancelled prompt leaves the title", null, "Recette"],
+    ["a cancelled question leaves the title", null, "Recette"],
   ])("renames: %s", async (_name, answer, title) => {
     const user = userEvent.setup();
-    const prompt = vi.fn(() => answer);
-    vi.stubGlobal("prompt", prompt);
     renderFrame(<PageLayout title="Images" />, [conv("c1", "Recette")]);
     await user.click(sidebar().getByRole("button", { name: "Options de « Recette »" }));
     await user.click(screen.getByRole("menuitem", { name: "Renommer" }));
-    expect(prompt).toHaveBeenCalledWith("Nouveau titre", "Recette");
+    const question = within(screen.getByRole("dialog", { name: "Nouveau titre" }));
+    const field = question.getByRole<HTMLInputElement>("textbox", { name: "Nouveau titre" });
+    expect(field.value).toBe("Recette");
+    if (answer === null) {
+      await user.click(question.getByRole("button", { name: "Annuler" }));
+    } else {
+      await user.clear(field);
+      await user.type(field, answer);
+      await user.click(question.getByRole("button", { name: "Renommer" }));
+    }
+    expect(screen.queryByRole("dialog")).toBeNull();
     expect(store.list[0]?.title).toBe(title);
-    vi.unstubAllGlobals();
   });
 
   it("archives and deletes after confirmation, leaving no current conversation", async () => {
     const user = userEvent.setup();
-    const confirm = vi.fn(() => true);
-    vi.stubGlobal("confirm", confirm);
     renderFrame(
       <>
         <Picker id="c1" />
@@ -156,20 +161,22 @@ describe("the sidebar", () => {
     await user.click(screen.getByRole("button", { name: "choisir c2" }));
     await user.click(sidebar().getByRole("button", { name: "Options de « Deux »" }));
     await user.click(screen.getByRole("menuitem", { name: "Supprimer" }));
-    expect(confirm).toHaveBeenCalledWith("Supprimer « Deux » sur tous vos appareils ?");
+    const question = screen.getByRole("dialog", { name: "Supprimer « Deux » sur tous vos appareils ?" });
+    expect(store.list.map((c) => c.id)).toEqual(["c1", "c2"]);
+    await user.click(within(question).getByRole("button", { name: "Supprimer" }));
     expect(store.list.map((c) => c.id)).toEqual(["c1"]);
     expect(state()).toContain("|aucune|");
-    vi.unstubAllGlobals();
   });
 
   it("keeps a conversation when its deletion is not confirmed", async () => {
     const user = userEvent.setup();
-    vi.stubGlobal("confirm", () => false);
     renderFrame(<PageLayout title="Images" />, [conv("c1", "Un")]);
     await user.click(sidebar().getByRole("button", { name: "Options de « Un »" }));
     await user.click(screen.getByRole("menuitem", { name: "Supprimer" }));
+    const question = screen.getByRole("dialog", { name: "Supprimer « Un » sur tous vos appareils ?" });
+    await user.click(within(question).getByRole("button", { name: "Annuler" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
     expect(store.list.map((c) => c.id)).toEqual(["c1"]);
-    vi.unstubAllGlobals();
   });
 
   it("shows the account's name and the administrator groups from the snapshot", async () => {

@@ -27,6 +27,12 @@ test("a skip link comes first, and each chat screen has its heading and window t
   const skip = page.getByRole("link", { name: "Aller au contenu" });
   await page.locator("body").focus();
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  // The composer took the focus on arrival: Tab starts again from the top of the document.
+  await page.evaluate(() => {
+    document.body.tabIndex = -1;
+    document.body.focus();
+    document.body.removeAttribute("tabindex");
+  });
   await page.keyboard.press("Tab");
   await expect(skip).toBeFocused();
   const box = await skip.boundingBox();

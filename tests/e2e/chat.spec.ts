@@ -128,6 +128,28 @@ test("a large photo is sent at most 1024 pixels on its long side", async ({ page
   await expect(page.getByRole("button", { name: "Retirer" })).toHaveCount(0);
 });
 
+test("a choice of more than 8 photos keeps the first 8 and says so", async ({ page }) => {
+  await signedInUser(page, "chat-photos");
+  const folder = mkdtempSync(join(tmpdir(), "orrin-photos-"));
+  const files = Array.from({ length: 10 }, (_, i) => {
+    const file = join(folder, `photo-${i + 1}.png`);
+    writeFileSync(file, plainPng(40, 30, [0x20 * (i % 8), 0x80, 0xc0]));
+    return file;
+  });
+
+  await page.getByRole("button", { name: "Plus d’options" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("menuitem", { name: "Importer des photos" }).click();
+  await (await chooser).setFiles(files);
+  await expect(
+    page.getByRole("status").filter({ hasText: "Seules les 8 premières photos ont été gardées." }),
+  ).toBeVisible();
+  await expect(page.getByRole("button", { name: "Retirer" })).toHaveCount(8, { timeout: 15_000 });
+  await expect(page.getByRole("img", { name: "photo-8.png" })).toBeVisible();
+  await expect(page.getByRole("img", { name: "photo-9.png" })).toHaveCount(0);
+  await expect(page.getByRole("alert")).toHaveCount(0);
+});
+
 test("dictation writes what is heard into the composer", async ({ page }) => {
   await page.addInitScript(() => {
     class FakeRecognition {

@@ -9,6 +9,13 @@ function conversationsList(page: Page) {
   return page.getByRole("complementary", { name: "Navigation" }).getByRole("region", { name: "Discussions" });
 }
 
+/** Answers yes to the question « Supprimer « {title} » sur tous vos appareils ? ». */
+async function confirmDeletion(page: Page, title: string): Promise<void> {
+  const question = page.getByRole("dialog", { name: `Supprimer « ${title} » sur tous vos appareils ?` });
+  await question.getByRole("button", { name: "Supprimer" }).click();
+  await expect(question).toHaveCount(0);
+}
+
 async function newConversation(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Nouvelle discussion" }).first().click();
 }
@@ -82,11 +89,11 @@ test("a conversation made on one device appears on the other, and its deletion t
     });
   }).toPass({ timeout: 20_000 });
 
-  here.on("dialog", (dialog) => dialog.accept());
   await conversationsList(here)
     .getByRole("button", { name: `Options de « ${title} »` })
     .click();
   await here.getByRole("menuitem", { name: "Supprimer" }).click();
+  await confirmDeletion(here, title);
   await expect(conversationsList(here).getByRole("button", { name: title, exact: true })).toHaveCount(0);
 
   await expect(async () => {
@@ -105,17 +112,22 @@ test("a conversation can be renamed and archived from its menu", async ({ page }
   await sendAndWait(page, "Sujet à renommer", ANSWER_START);
   const list = conversationsList(page);
 
-  const answers: string[] = ["   ", "Nouveau nom"];
-  page.on("dialog", (dialog) => {
-    expect(dialog.message()).toBe("Nouveau titre");
-    void dialog.accept(answers.shift());
-  });
   const open = async (title: string) => {
     await list.getByRole("button", { name: `Options de « ${title} »` }).click();
+  };
+  /** Answers the question « Nouveau titre », pre-filled with the current title. */
+  const answer = async (current: string, typed: string) => {
+    const question = page.getByRole("dialog", { name: "Nouveau titre" });
+    const field = question.getByRole("textbox", { name: "Nouveau titre" });
+    await expect(field).toHaveValue(current);
+    await field.fill(typed);
+    await question.getByRole("button", { name: "Renommer" }).click();
+    await expect(question).toHaveCount(0);
   };
 
   await open("Sujet à renommer");
   await page.getByRole("menuitem", { name: "Renommer" }).click();
+  await answer("Sujet à renommer", "   ");
   await expect(list.getByRole("button", { name: "Sujet à renommer", exact: true })).toBeVisible();
 
   await open("Sujet à renommer");
@@ -125,6 +137,7 @@ test("a conversation can be renamed and archived from its menu", async ({ page }
 
   await open("Sujet à renommer");
   await page.getByRole("menuitem", { name: "Renommer" }).click();
+  await answer("Sujet à renommer", "Nouveau nom");
   await expect(list.getByRole("button", { name: "Nouveau nom", exact: true })).toBeVisible();
 
   await open("Nouveau nom");
@@ -132,6 +145,82 @@ test("a conversation can be renamed and archived from its menu", async ({ page }
   await expect(list).toContainText("Vos discussions apparaîtront ici.");
   await page.reload();
   await expect(list).toContainText("Vos discussions apparaîtront ici.");
+});
+
+test("renaming and deleting a conversation from the keyboard ask in the page and give the focus back", async ({
+  page,
+}) => {
+  const email = freshAddress("menu-clavier");
+  await signUpByApi(page.request, email);
+  await signIn(page, email);
+  await sendAndWait(page, "Sujet au clavier", ANSWER_START);
+  const list = conversationsList(page);
+  const options = (title: string) => list.getByRole("button", { name: `Options de « ${title} »` });
+
+  await options("Sujet au clavier").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("menuitem", { name: "Renommer" })).toBeFocused();
+  await page.keyboard.press("Enter");
+  const rename = page.getByRole("dialog", { name: "Nouveau titre" });
+  const field = rename.getByRole("textbox", { name: "Nouveau titre" });
+  await expect(field).toBeFocused();
+  await expect(field).toHaveValue("Sujet au clavier");
+  // The current title is selected: typing replaces it.
+  await page.keyboard.type("Titre tapé au clavier");
+  await page.keyboard.press("Enter");
+  await expect(rename).toHaveCount(0);
+  await expect(list.getByRole("button", { name: "Titre tapé au clavier", exact: true })).toBeVisible();
+  await expect(options("Titre tapé au clavier")).toBeFocused();
+
+  await page.keyboard.press("Enter");
+  await page.keyboard.press("End");
+  await expect(page.getByRole("menuitem", { name: "Supprimer" })).toBeFocused();
+  await page.keyboard.press("Enter");
+  const question = page.getByRole("dialog", {
+    name: "Supprimer « Titre tapé au clavier » sur tous vos appareils ?",
+  });
+  await expect(question.getByRole("button", { name: "Annuler" })).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(question).toHaveCount(0);
+  await expect(options("Titre tapé au clavier")).toBeFocused();
+
+  await page.keyboard.press("Enter");
+  await page.keyboard.press("End");
+  await page.keyboard.press("Enter");
+  await expect(question.getByRole("button", { name: "Annuler" })).toBeFocused();
+  await page.keyboard.press("Tab");
+  await expect(question.getByRole("button", { name: "Supprimer" })).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(question).toHaveCount(0);
+  await expect(list).toContainText("Vos discussions apparaîtront ici.");
+  // Its menu button went with it: the focus stays in the sidebar, on « Nouvelle discussion ».
+  await expect(
+    page
+      .getByRole("complementary", { name: "Navigation" })
+      .getByRole("button", { name: "Nouvelle discussion" }),
+  ).toBeFocused();
+  await page.reload();
+  await expect(list).toContainText("Vos discussions apparaîtront ici.");
+});
+
+test("sharing a conversation without a share sheet copies it and says « Copié ✓ »", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  const email = freshAddress("partage-discussion");
+  await signUpByApi(page.request, email);
+  await signIn(page, email);
+  expect(await page.evaluate(() => typeof navigator.share)).toBe("undefined");
+  await sendAndWait(page, "Une idée à partager", ANSWER_START);
+
+  await conversationsList(page).getByRole("button", { name: "Options de « Une idée à partager »" }).click();
+  await page.getByRole("menuitem", { name: "Partager" }).click();
+  const nav = page.getByRole("complementary", { name: "Navigation" });
+  await expect(nav.getByRole("status").filter({ hasText: "Copié ✓" })).toBeVisible();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copied.startsWith(`Moi : Une idée à partager\n\nOrrin Noctil : ${ANSWER_START}`)).toBe(true);
+  await expect(nav.getByText("Copié ✓")).toHaveCount(0);
 });
 
 test("a damaged conversation list on the device opens as an empty list, and writing still works", async ({
@@ -173,11 +262,11 @@ test("a conversation deleted just before a reload stays deleted, here and on ano
     });
   }).toPass({ timeout: 20_000 });
 
-  here.on("dialog", (dialog) => dialog.accept());
   await conversationsList(here)
     .getByRole("button", { name: `Options de « ${title} »` })
     .click();
   await here.getByRole("menuitem", { name: "Supprimer" }).click();
+  await confirmDeletion(here, title);
   await expect(conversationsList(here).getByRole("button", { name: title, exact: true })).toHaveCount(0);
   // At once, well before the 2.5 s flush.
   await here.reload();

@@ -1,6 +1,6 @@
 import { host } from "../../core/host";
 import { type DocFile, type DocsResult, readDocs } from "../docs";
-import { appendPending, docRoom, type IntakeRoom, photoRoom, videoRoom } from "./intake";
+import { appendPending, docRoom, type IntakeRoom, photoCutNotice, photoRoom, videoRoom } from "./intake";
 import { FOCUS_DELAY_MS } from "./limits";
 import { makeThumbnail, type PhotoFile, preparePhotos } from "./photos";
 import type { Attachment, ImageAttachment, ImagePart } from "./types";
@@ -24,9 +24,11 @@ export interface IntakeTools {
   readDocs(files: DocFile[]): Promise<DocsResult>;
   /** Gives the message field the focus, once an addition is over. */
   focusMessage(): void;
+  /** Tells the person something that is not a failure (a choice of photos cut to the room). */
+  notify(text: string): void;
 }
 
-const REAL_TOOLS: Omit<IntakeTools, "focusMessage"> = {
+const REAL_TOOLS: Omit<IntakeTools, "focusMessage" | "notify"> = {
   preparePhotos: (files) => preparePhotos(files),
   extractVideoFrames: (file, onProgress) => extractVideoFrames(file, onProgress),
   makeThumbnail: (part) => makeThumbnail(part),
@@ -43,7 +45,7 @@ export class AttachmentIntake {
   private readonly tools: IntakeTools;
 
   constructor(tools: Partial<IntakeTools> = {}) {
-    this.tools = { ...REAL_TOOLS, focusMessage: () => {}, ...tools };
+    this.tools = { ...REAL_TOOLS, focusMessage: () => {}, notify: () => {}, ...tools };
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -101,6 +103,8 @@ export class AttachmentIntake {
   addPhotos(files: Iterable<PhotoFile> | ArrayLike<PhotoFile>): Promise<void> {
     const chosen = Array.from(files);
     return this.add(photoRoom(this.snapshot.pending), "Préparation des photos…", async (take) => {
+      const cut = photoCutNotice(chosen.length, take);
+      if (cut) this.tools.notify(cut);
       const { images, errs } = await this.tools.preparePhotos(chosen.slice(0, take));
       return { added: await this.withThumbnails(images, "photo"), errs };
     });

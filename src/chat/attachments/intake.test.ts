@@ -10,6 +10,7 @@ import {
   documentCaption,
   documentIcon,
   imageDescription,
+  photoCutNotice,
   photoRoom,
   requestAttachments,
   storedAttachments,
@@ -47,6 +48,16 @@ describe("intake room", () => {
     [16, { ok: false, error: "16 images maximum par message." }],
   ])("photos with %d pending: %o", (pending, room) => {
     expect(photoRoom(images(pending))).toEqual(room);
+  });
+
+  it.each([
+    [12, 8, "Seules les 8 premières photos ont été gardées."],
+    [9, 7, "Seules les 7 premières photos ont été gardées."],
+    [3, 1, "Seule la première photo a été gardée."],
+    [8, 8, null],
+    [2, 8, null],
+  ])("%d photos chosen, %d kept: %j", (chosen, kept, notice) => {
+    expect(photoCutNotice(chosen, kept)).toBe(notice);
   });
 
   it.each([
@@ -176,6 +187,17 @@ describe("AttachmentIntake", () => {
     expect(focused()).toBe(0);
     await vi.advanceTimersByTimeAsync(50);
     expect(focused()).toBe(1);
+  });
+
+  it("says so when a choice of photos is cut to 8", async () => {
+    const told: string[] = [];
+    const { intake } = intakeWith({ notify: (notice) => told.push(notice) });
+    await intake.addPhotos(Array.from({ length: 8 }, (_, i) => photoFile(`p${i}.jpg`)));
+    expect(told).toEqual([]);
+    await intake.addPhotos(Array.from({ length: 10 }, (_, i) => photoFile(`q${i}.jpg`)));
+    expect(intake.getSnapshot().pending).toHaveLength(16);
+    expect(intake.getSnapshot().error).toBeNull();
+    expect(told).toEqual(["Seules les 8 premières photos ont été gardées."]);
   });
 
   it("keeps at most 2 frames of a video when 14 attachments are pending", async () => {

@@ -25,6 +25,17 @@ function imageRoom(pending: readonly Attachment[], most: number): IntakeRoom {
   return room <= 0 ? { ok: false, error: TOO_MANY_IMAGES } : { ok: true, take: Math.min(most, room) };
 }
 
+/**
+ * What the person is told when their choice of photos was cut: null when every photo was kept.
+ * photoCutNotice(12, 8) is "Seules les 8 premières photos ont été gardées."
+ */
+export function photoCutNotice(chosen: number, kept: number): string | null {
+  if (chosen <= kept) return null;
+  return kept === 1
+    ? "Seule la première photo a été gardée."
+    : `Seules les ${kept} premières photos ont été gardées.`;
+}
+
 /** Photos: at most 8 files, and no more than the room left among the 16 attachments. */
 export function photoRoom(pending: readonly Attachment[]): IntakeRoom {
   return imageRoom(pending, CAPTURE_LIMITS.photos);

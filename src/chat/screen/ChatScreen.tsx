@@ -116,7 +116,13 @@ export function ChatScreen({ Layout = BareLayout, dock, agent }: ChatScreenProps
 
   const modelRef = useRef<ChatScreenModel | null>(null);
   const reader = useReadAloud((text, ms) => modelRef.current?.showNotice(text, ms));
-  const [intake] = useState(() => new AttachmentIntake({ focusMessage: () => composerRef.current?.focus() }));
+  const [intake] = useState(
+    () =>
+      new AttachmentIntake({
+        focusMessage: () => composerRef.current?.focus(),
+        notify: (text) => modelRef.current?.showNotice(text),
+      }),
+  );
   const [model] = useState(() => {
     const h = host();
     return new ChatScreenModel({

@@ -21,6 +21,7 @@ import { offersImage, offersVideo } from "./media-model";
 import { PlusMenu } from "./PlusMenu";
 import type { MediaShape, Space } from "./screen-store";
 import { useScreenState } from "./use-screen-state";
+import { precisePointer, useArrivalFocus } from "./useArrivalFocus";
 
 interface ComposerProps {
   model: ChatScreenModel;
@@ -45,14 +46,6 @@ const SHAPES: { value: MediaShape; label: string }[] = [
 /** The tallest the message field grows before it scrolls: 160 px, or 40 % of the window when taller. */
 export function composerMaxHeight(innerHeight: number): number {
   return Math.max(160, Math.round(innerHeight * 0.4));
-}
-
-function precisePointer(): boolean {
-  try {
-    return window.matchMedia?.("(pointer: fine)").matches === true;
-  } catch {
-    return false;
-  }
 }
 
 function placeholderFor(space: Space, dictating: boolean, mediaKind: string | null): string {
@@ -82,6 +75,8 @@ export function Composer(props: ComposerProps) {
     intake.getSnapshot,
     intake.getSnapshot,
   );
+
+  useArrivalFocus(fieldRef);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the field is measured again after each change of its text
   useLayoutEffect(() => {

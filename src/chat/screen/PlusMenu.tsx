@@ -134,7 +134,8 @@ export function PlusMenu({
             }),
           )}
           {item(`Voix : ${voiceName}`, () => {
-            close(false);
+            // The picker gives the focus back to what held it when it opened: the plus button.
+            close(true);
             onOpenVoicePicker();
           })}
         </div>

@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { Link, useParams } from "react-router";
 import { host } from "../../core/host";
 import { timeSince } from "../../ui/relative-time";
+import { useTabList } from "../../ui/useTabList";
 import { AppAgentBox } from "./AppAgentBox";
 import {
   type AppAlert,
@@ -148,6 +149,7 @@ export function AppDashboardPage() {
   const [alerts, setAlerts] = useState<AppAlert[]>([]);
   const [feed, setFeed] = useState<FeedState>(EMPTY_FEED);
   const [tab, setTab] = useState<Tab>("live");
+  const tabs = useTabList();
   const [now, setNow] = useState(() => host().now());
 
   useEffect(() => {
@@ -241,13 +243,13 @@ export function AppDashboardPage() {
         ))}
       </div>
       {analytics.events_per_day ? <WeekChart analytics={analytics} /> : null}
-      <div className="op-tabs" role="tablist" aria-label="Vues">
+      <div className="op-tabs" role="tablist" onKeyDown={tabs.onKeyDown} aria-label="Vues">
         {TABS.map((t) => (
           <button
             key={t.id}
             type="button"
             role="tab"
-            aria-selected={tab === t.id}
+            {...tabs.tabProps(tab === t.id)}
             className={tab === t.id ? "op-tab op-tab--on" : "op-tab"}
             onClick={() => setTab(t.id)}
           >

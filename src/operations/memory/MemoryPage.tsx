@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { callOperatorApi } from "../../core/api";
 import { host } from "../../core/host";
 import { timeAgo } from "../../ui/time-ago";
+import { useTabList } from "../../ui/useTabList";
 import { Badge, Skeleton } from "../../ui/widgets";
 import {
   describeMemory,
@@ -71,6 +72,7 @@ export function MemoryPage() {
   const [entries, setEntries] = useState<MemoryEntry[]>([]);
   const [loading, setLoading] = useState(true);
   const [tab, setTab] = useState<MemoryTabId>("knowledge");
+  const tabs = useTabList();
   const [search, setSearch] = useState("");
 
   useEffect(() => {
@@ -117,13 +119,18 @@ export function MemoryPage() {
       <p className="op-muted">
         Ce que l'agent sait et retient — tes échanges, ses connaissances, et tes accès sécurisés.
       </p>
-      <div className="op-filters" role="tablist" aria-label="Sections de la mémoire">
+      <div
+        className="op-filters"
+        role="tablist"
+        onKeyDown={tabs.onKeyDown}
+        aria-label="Sections de la mémoire"
+      >
         {MEMORY_TABS.map((entry) => (
           <button
             key={entry.id}
             type="button"
             role="tab"
-            aria-selected={tab === entry.id}
+            {...tabs.tabProps(tab === entry.id)}
             className={tab === entry.id ? "op-chip op-chip--on" : "op-chip"}
             onClick={() => setTab(entry.id)}
           >

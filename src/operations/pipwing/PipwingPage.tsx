@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from "react";
 import type { PipwingConnection, PipwingEvent, PipwingRule } from "../../core/wire/pipwing";
+import { useTabList } from "../../ui/useTabList";
 import { PipwingExtensionTab } from "./PipwingExtensionTab";
 import { PipwingServicesTab } from "./PipwingServicesTab";
 import { failureText, pipwingApi } from "./pipwing-api";
@@ -17,6 +18,7 @@ export function PipwingPage() {
   const [connections, setConnections] = useState<PipwingConnection[]>([]);
   const [feed, setFeed] = useState<{ events: PipwingEvent[]; total: number }>({ events: [], total: 0 });
   const [feedPage, setFeedPage] = useState(1);
+  const tabs = useTabList();
 
   const loadRules = useCallback(
     () =>
@@ -56,11 +58,11 @@ export function PipwingPage() {
         <h2>🐦 Pipwing</h2>
         <p className="pw-muted">Vois et pilote ce qui joue dans tes onglets via l'extension Pipwinglet.</p>
       </header>
-      <div className="pw-tabs" role="tablist" aria-label="Pipwing">
+      <div className="pw-tabs" role="tablist" onKeyDown={tabs.onKeyDown} aria-label="Pipwing">
         <button
           type="button"
           role="tab"
-          aria-selected={tab === "extension"}
+          {...tabs.tabProps(tab === "extension")}
           className={tab === "extension" ? "pw-tab pw-tab--on" : "pw-tab"}
           onClick={() => setTab("extension")}
         >
@@ -69,7 +71,7 @@ export function PipwingPage() {
         <button
           type="button"
           role="tab"
-          aria-selected={tab === "connected"}
+          {...tabs.tabProps(tab === "connected")}
           className={tab === "connected" ? "pw-tab pw-tab--on" : "pw-tab"}
           onClick={() => setTab("connected")}
         >

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { Navigate, useLocation } from "react-router";
 import { useSession } from "../../core/session";
+import { useTabList } from "../../ui/useTabList";
 import { AgentGeneralCard } from "./AgentGeneralCard";
 import { ArchivedChatsTab, ArchivedMemoriesTab } from "./ArchiveTabs";
 import { EmergencyStopCard } from "./EmergencyStopCard";
@@ -41,6 +42,7 @@ export function SettingsPage() {
   const session = useSession();
   const { search } = useLocation();
   const [tab, setTab] = useState<SettingsTabId>(() => startingTab(search));
+  const tabs = useTabList();
   if (!session.loading && session.role !== null && session.role !== "admin")
     return <Navigate to="/" replace />;
 
@@ -53,14 +55,19 @@ export function SettingsPage() {
           ».
         </p>
       </header>
-      <div className="settings-tabs" role="tablist" aria-label="Sections des réglages">
+      <div
+        className="settings-tabs"
+        role="tablist"
+        onKeyDown={tabs.onKeyDown}
+        aria-label="Sections des réglages"
+      >
         {SETTINGS_TABS.map((entry) => (
           <button
             key={entry.id}
             type="button"
-            role="tab"
             id={`settings-tab-${entry.id}`}
-            aria-selected={tab === entry.id}
+            role="tab"
+            {...tabs.tabProps(tab === entry.id)}
             aria-controls="settings-panel"
             className={`settings-tabs__tab${tab === entry.id ? " settings-tabs__tab--on" : ""}`}
             onClick={() => setTab(entry.id)}

@@ -1,4 +1,4 @@
-import type { ButtonHTMLAttributes } from "react";
+import type { ButtonHTMLAttributes, Ref } from "react";
 import { Spinner } from "./Spinner";
 import { BUTTON_SIZES, BUTTON_VARIANTS, type ButtonSize, type ButtonVariant, pickVariant } from "./variants";
 
@@ -6,6 +6,7 @@ export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   variant?: ButtonVariant;
   size?: ButtonSize;
   loading?: boolean;
+  ref?: Ref<HTMLButtonElement>;
 }
 
 /** A console button; disabled while `loading`, which shows a small spinner before the content. */

@@ -2,6 +2,7 @@ import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { CloseButton } from "./CloseButton";
 import { Modal } from "./Modal";
 import { SmallModal } from "./SmallModal";
 
@@ -124,5 +125,43 @@ describe("nested dialogs", () => {
     await user.keyboard("{Escape}");
     expect(screen.queryByRole("dialog", { name: "Intérieur" })).toBeNull();
     expect(screen.getByRole("dialog", { name: "Extérieur" })).toBeTruthy();
+  });
+});
+
+function WithCloseButton({ fields }: { fields: boolean }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        Ajouter
+      </button>
+      <Modal open={open} onClose={() => setOpen(false)} label="Ajouter un souvenir">
+        <CloseButton onClick={() => setOpen(false)} />
+        {fields ? <input aria-label="Titre" /> : null}
+      </Modal>
+    </>
+  );
+}
+
+describe("a dialog with a close button", () => {
+  it("opens on its first field, so that a space typed goes into the field", async () => {
+    const user = userEvent.setup();
+    render(<WithCloseButton fields />);
+    await user.click(screen.getByRole("button", { name: "Ajouter" }));
+    expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Titre" }));
+    await user.keyboard("Mon nom");
+    expect(screen.getByRole("dialog", { name: "Ajouter un souvenir" })).toBeTruthy();
+    expect(screen.getByRole<HTMLInputElement>("textbox", { name: "Titre" }).value).toBe("Mon nom");
+  });
+
+  it("falls back to the close button when it holds nothing else", async () => {
+    const user = userEvent.setup();
+    render(<WithCloseButton fields={false} />);
+    const opener = screen.getByRole("button", { name: "Ajouter" });
+    await user.click(opener);
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Fermer" }));
+    await user.keyboard("{Enter}");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(opener);
   });
 });

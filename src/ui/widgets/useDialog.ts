@@ -12,6 +12,9 @@ const FOCUSABLE = [
   "[tabindex]",
 ].join(",");
 
+/** Marks the close button of a dialog: it never takes the focus when the dialog opens. */
+export const DIALOG_CLOSE_ATTRIBUTE = "data-dialog-close";
+
 /** The elements inside `root` that Tab can reach, in document order. */
 export function tabbableWithin(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
@@ -34,8 +37,20 @@ function lockScroll(): () => void {
 }
 
 /**
- * The behaviour shared by the modal dialogs: while open, focus moves into the panel and
- * Tab cycles inside it; Escape and a press on the backdrop call `onClose`; when the
+ * Where the focus goes when a dialog opens: an element marked autofocus, else the first element
+ * Tab can reach that is not the close button (a space typed must not close the dialog), else the
+ * close button, else the panel itself.
+ */
+export function initialFocus(root: HTMLElement): HTMLElement {
+  const marked = root.querySelector<HTMLElement>("[autofocus],[data-autofocus]");
+  if (marked) return marked;
+  const items = tabbableWithin(root);
+  return items.find((el) => !el.hasAttribute(DIALOG_CLOSE_ATTRIBUTE)) ?? items[0] ?? root;
+}
+
+/**
+ * The behaviour shared by the modal dialogs: while open, focus moves into the panel (see
+ * `initialFocus`) and Tab cycles inside it; Escape and a press on the backdrop call `onClose`; when the
  * dialog closes, focus goes back to what held it before.
  */
 export function useDialog(open: boolean, onClose: () => void, panel: RefObject<HTMLElement | null>) {
@@ -47,11 +62,7 @@ export function useDialog(open: boolean, onClose: () => void, panel: RefObject<H
     if (!open) return;
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const root = panel.current;
-    if (root && !root.contains(document.activeElement)) {
-      const autofocus = root.querySelector<HTMLElement>("[autofocus],[data-autofocus]");
-      const target = autofocus ?? tabbableWithin(root)[0] ?? root;
-      target.focus();
-    }
+    if (root && !root.contains(document.activeElement)) initialFocus(root).focus();
     const unlock = lockScroll();
     return () => {
       unlock();

@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { API_ORIGIN } from "../../core/config";
 import { PageFrame } from "../../ui/PageFrame";
+import { useTabList } from "../../ui/useTabList";
 import { Badge, Button, CloseButton, ErrorBox, Modal, TextInput } from "../../ui/widgets";
 import { adminUsersApi } from "./admin-users-api";
 import {
@@ -44,6 +45,7 @@ const browserHost = {
 export function AdminUsersPage() {
   const [model] = useState(() => new AdminUsersModel(adminUsersApi, browserHost));
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
+  const tabs = useTabList();
   useEffect(() => {
     model.start();
     return model.stop;
@@ -69,13 +71,13 @@ export function AdminUsersPage() {
           value={state.query}
           onChange={(e) => model.setQuery(e.target.value)}
         />
-        <div className="admin-users__tabs" role="tablist" aria-label="Filtre">
+        <div className="admin-users__tabs" role="tablist" onKeyDown={tabs.onKeyDown} aria-label="Filtre">
           {FILTERS.map((f) => (
             <button
               key={f.value}
               type="button"
               role="tab"
-              aria-selected={state.filter === f.value}
+              {...tabs.tabProps(state.filter === f.value)}
               className={
                 state.filter === f.value ? "admin-users__tab admin-users__tab--on" : "admin-users__tab"
               }

@@ -1,6 +1,7 @@
 import { Link } from "react-router";
 import { useAccount } from "../../core/account";
 import { PageFrame } from "../../ui/PageFrame";
+import { useTabList } from "../../ui/useTabList";
 import { ErrorBox, GenerationProgress } from "../../ui/widgets";
 import { ImageComposer } from "./ImageComposer";
 import { ImageGallery } from "./ImageGallery";
@@ -18,6 +19,7 @@ const TYPES: readonly { value: CreationType; label: string }[] = [
 export function ImagesPage() {
   const { acc } = useAccount();
   const [model, state] = useImagesModel();
+  const tabs = useTabList();
   const fresh = state.fresh?.url ? state.fresh : null;
 
   return (
@@ -33,13 +35,13 @@ export function ImagesPage() {
             propre clé OpenAI ou Gemini dans <Link to="/compte/ia">Mon compte › IA &amp; clés</Link>.
           </p>
         ) : null}
-        <div className="images__tabs" role="tablist" aria-label="Type de création">
+        <div className="images__tabs" role="tablist" onKeyDown={tabs.onKeyDown} aria-label="Type de création">
           {TYPES.map((t) => (
             <button
               key={t.value}
               type="button"
               role="tab"
-              aria-selected={state.type === t.value}
+              {...tabs.tabProps(state.type === t.value)}
               className={state.type === t.value ? "images__tab images__tab--on" : "images__tab"}
               onClick={() => model.setType(t.value)}
             >

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from "react";
 import { Badge, Button } from "../../ui/widgets";
 import {
   canSaveKey,
@@ -20,6 +21,17 @@ export function ProviderRowView({ row, scope, model, state }: ProviderRowViewPro
   const { entry } = row;
   const open = state.entryFor === entry.id;
   const admin = scope === "admin";
+  const opener = useRef<HTMLButtonElement>(null);
+  const field = useRef<HTMLInputElement>(null);
+  // The entry line opens on its field; once it closes, the focus it held goes back to its button.
+  useEffect(() => {
+    if (!open) return;
+    field.current?.focus();
+    return () => {
+      const active = document.activeElement;
+      if (active === null || active === document.body) opener.current?.focus();
+    };
+  }, [open]);
   return (
     <li className="keys__row" aria-label={entry.name}>
       <div className="keys__row-main">
@@ -48,6 +60,7 @@ export function ProviderRowView({ row, scope, model, state }: ProviderRowViewPro
             </button>
           ) : null}
           <Button
+            ref={opener}
             variant="secondary"
             size="sm"
             aria-expanded={open}
@@ -75,9 +88,15 @@ export function ProviderRowView({ row, scope, model, state }: ProviderRowViewPro
             event.preventDefault();
             if (canSaveKey(state.typedKey)) void model.saveKey(scope, entry.id);
           }}
+          onKeyDown={(event) => {
+            if (event.key !== "Escape") return;
+            event.preventDefault();
+            model.toggleEntry(entry.id);
+          }}
         >
           <div className="keys__entry-line">
             <input
+              ref={field}
               type="password"
               autoComplete="off"
               aria-label={`Clé ${entry.name}`}

@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { Link, useNavigate } from "react-router";
 import { PageFrame } from "../../ui/PageFrame";
+import { useTabList } from "../../ui/useTabList";
 import { Button, ErrorBox, SectionCard, Toggle } from "../../ui/widgets";
 import { MemoryDialogs } from "./MemoryDialogs";
 import { memoryApi } from "./memory-api";
@@ -19,6 +20,7 @@ export function NoctilMemoryPage() {
   const navigate = useNavigate();
   const [model] = useState(() => new MemoryModel(memoryApi, (path) => navigate(path)));
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
+  const tabs = useTabList();
   useEffect(() => {
     void model.load();
   }, [model]);
@@ -48,13 +50,13 @@ export function NoctilMemoryPage() {
             <Toggle on={snapshot.enabled} label={SWITCH_LABEL} onClick={() => void model.toggle()} />
           </div>
         ) : null}
-        <div className="memory__tabs" role="tablist" aria-label="Affichage">
+        <div className="memory__tabs" role="tablist" onKeyDown={tabs.onKeyDown} aria-label="Affichage">
           {TABS.map((t) => (
             <button
               key={t.value}
               type="button"
               role="tab"
-              aria-selected={tab === t.value}
+              {...tabs.tabProps(tab === t.value)}
               className={tab === t.value ? "memory__tab memory__tab--on" : "memory__tab"}
               onClick={() => model.setTab(t.value)}
             >
