@@ -1,6 +1,6 @@
 // Dialogs, entry lines and tab lists from the keyboard alone: where the focus lands and where it goes back.
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { ADMIN_EMAIL, adminToken, signedInUser, signIn } from "./support/accounts";
+import { newAdmin, signedInUser, signIn } from "./support/accounts";
 
 /** Presses Tab until `target` has the focus (at most `most` presses). */
 async function tabTo(page: Page, target: Locator, most = 60): Promise<void> {
@@ -130,8 +130,8 @@ test("a provider's « Ajouter » opens its key field, and Escape closes it back 
 test("the settings tabs follow the arrows, Home and End; the selected tab is the Tab stop", async ({
   page,
 }) => {
-  await adminToken(page.request);
-  await signIn(page, ADMIN_EMAIL);
+  const admin = await newAdmin(page.request);
+  await signIn(page, admin.email);
   await page.goto("/settings");
   await expect(page.getByText(/Vos outils à vous seul/)).toBeVisible();
   const tabs = page.getByRole("tablist", { name: "Sections des réglages" });
