@@ -94,9 +94,9 @@ export function JobEditor({
         )}
       </p>
       <p className="op-muted">Minute, heure, jour du mois, mois, jour de la semaine : « 30 7 * * 1-5 ».</p>
-      <label className="job-field">
-        <span>Fuseau horaire</span>
-        <select value={draft.tz} onChange={set("tz")}>
+      <div className="job-field">
+        <label htmlFor={`${id}-tz`}>Fuseau horaire</label>
+        <select id={`${id}-tz`} value={draft.tz} onChange={set("tz")}>
           <option value="">Celui de l’agent ({agentTimeZone})</option>
           {zones.map((zone) => (
             <option key={zone} value={zone}>
@@ -104,7 +104,7 @@ export function JobEditor({
             </option>
           ))}
         </select>
-      </label>
+      </div>
       {failure ? (
         <p className="op-error-text" role="alert">
           {failure}

@@ -69,6 +69,7 @@ export function RunnerCard() {
   const load = useCallback(async () => {
     try {
       setTokens(runnerTokensOf(await settingsApi.runnerTokens()));
+      setFailure((shown) => (shown === RUNNER_FAILURES.load ? null : shown));
     } catch {
       setFailure(RUNNER_FAILURES.load);
     }
