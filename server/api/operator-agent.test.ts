@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createRunner } from "../../runner/orrin-runner.mjs";
 import { FAKE_ANSWER, type FakeAi, startFakeAi } from "../../tests/support/fake-ai";
+import { recentAudit } from "../admin/audit";
 import { signedInUser } from "../ai/signed-in.test-support";
 import { operatorTurn } from "../operator/agent";
 import { readAgentControl, setStopRequested } from "../operator/agent-control";
@@ -297,6 +298,59 @@ describe("the operator agent's tiers", () => {
       response: "🧠 C’est noté : « la sortie est le 12 mars ».",
       tools_used: [{ name: "memory" }],
     });
+  });
+});
+
+describe("the runner tokens an administrator makes", () => {
+  it("says whether each token's runner is connected and since when, and stops a revoked one", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const list = async () =>
+      (
+        (await (await s.app.request("/api/operator-runner/tokens", { headers: admin.auth })).json()) as {
+          tokens: Array<{ id: string; label: string; connected: boolean; connected_since: string | null }>;
+        }
+      ).tokens;
+    const made = (await (
+      await s.app.request("/api/operator-runner/tokens", {
+        method: "POST",
+        headers: { ...admin.auth, "content-type": "application/json" },
+        body: JSON.stringify({ label: "  Bureau  " }),
+      })
+    ).json()) as { id: string; token: string };
+    expect(made.token).toMatch(/^orr_run_/);
+    expect(await list()).toEqual([
+      expect.objectContaining({ id: made.id, label: "Bureau", connected: false, connected_since: null }),
+    ]);
+    expect(JSON.stringify(await list())).not.toContain(made.token);
+
+    const control = () =>
+      s.app.request("/api/operator-runner/control", { headers: { authorization: `Bearer ${made.token}` } });
+    expect((await control()).status).toBe(200);
+    const [first] = await list();
+    expect(first).toMatchObject({ connected: true, connected_since: expect.any(String) });
+    expect((await control()).status).toBe(200);
+    expect((await list())[0]?.connected_since).toBe(first?.connected_since);
+
+    // After a silence longer than the window, the next call starts a new connection.
+    await s.db.query(
+      "update runner_tokens set last_seen_at = now() - interval '5 minutes', connected_since = now() - interval '1 hour' where id = $1",
+      [made.id],
+    );
+    expect((await list())[0]).toMatchObject({ connected: false, connected_since: null });
+    expect((await control()).status).toBe(200);
+    const again = (await list())[0];
+    expect(again?.connected).toBe(true);
+    expect(Date.now() - Date.parse(again?.connected_since as string)).toBeLessThan(60_000);
+
+    const revoked = await s.app.request(`/api/operator-runner/tokens?id=${made.id}`, {
+      method: "DELETE",
+      headers: admin.auth,
+    });
+    expect(revoked.status).toBe(200);
+    expect(await list()).toEqual([]);
+    expect((await control()).status).toBe(401);
+    const audit = (await recentAudit(s.db, 500)).filter((row) => row.target === made.id);
+    expect(audit.map((row) => row.action)).toEqual(["runner.token.revoke", "runner.token.create"]);
   });
 });
 

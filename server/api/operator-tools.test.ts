@@ -29,6 +29,8 @@ describe("the operator tools' endpoints", () => {
     ["GET", "scheduled", undefined],
     ["POST", "scheduled", { name: "x", cron: "* * * * *", instruction: "x" }],
     ["PATCH", "scheduled", { taskId: "9bf7fb05-85fd-4d2e-b7df-356e80775568", status: "active" }],
+    ["PUT", "scheduled", { taskId: randomUUID(), name: "x", cron: "* * * * *", instruction: "x" }],
+    ["DELETE", "scheduled", { taskId: randomUUID() }],
     ["GET", "learned-tasks", undefined],
     ["POST", "learned-tasks", { name: "x", steps: [] }],
     ["POST", "analyze-screenshot", { imageUrl: null }],
@@ -462,5 +464,112 @@ describe("a job of the team's own", () => {
     const due = new Date((await jobOf(admin.auth, id)).next_run as string);
     expect(await runDueJobs(s.ctx.db, due, "Europe/Paris", agentJobRunner(s.ctx))).toEqual([id]);
     expect((await jobOf(admin.auth, id)).run_count).toBe(1);
+  });
+});
+
+describe("changing and removing a job", () => {
+  const own = async (auth: Record<string, string>) => {
+    const made = await call("POST", "scheduled", auth, {
+      name: "Point du soir",
+      cron: "0 19 * * *",
+      tz: "America/New_York",
+      instruction: "Fais le point du soir",
+    });
+    expect(made.status).toBe(200);
+    return ((await made.json()) as { id: string }).id;
+  };
+  type Stored = Job & {
+    name: string;
+    cron: string;
+    tz: string | null;
+    instruction: string;
+    built_in: boolean;
+  };
+
+  it("keeps a job's own time zone, plans its runs there, and changes its name, instruction and timing", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const id = await own(admin.auth);
+    expect((await jobOf(admin.auth, id)) as Stored).toMatchObject({
+      name: "Point du soir",
+      tz: "America/New_York",
+      instruction: "Fais le point du soir",
+      built_in: false,
+    });
+    expect((await call("PATCH", "scheduled", admin.auth, { taskId: id, status: "paused" })).status).toBe(200);
+    const planned = new Date((await jobOf(admin.auth, id)).next_run as string);
+    const newYork = (iso: string | null) =>
+      new Intl.DateTimeFormat("en-GB", {
+        timeZone: "America/New_York",
+        hour: "2-digit",
+        minute: "2-digit",
+      }).format(new Date(iso as string));
+    expect(newYork(planned.toISOString())).toBe("19:00");
+    // The scheduler moves it on in its own time zone, not the agent's.
+    await runDueJobs(s.ctx.db, planned, "Europe/Paris", agentJobRunner(s.ctx));
+    const moved = (await jobOf(admin.auth, id)).next_run;
+    expect(newYork(moved)).toBe("19:00");
+    expect(new Date(moved as string).getTime()).toBeGreaterThan(planned.getTime());
+
+    const changed = await call("PUT", "scheduled", admin.auth, {
+      taskId: id,
+      name: "Point du matin",
+      cron: "15 7 * * 1-5",
+      tz: "Asia/Tokyo",
+      instruction: "Fais le point du matin",
+    });
+    expect(changed.status).toBe(200);
+    const after = (await jobOf(admin.auth, id)) as Stored;
+    expect(after).toMatchObject({
+      name: "Point du matin",
+      cron: "15 7 * * 1-5",
+      tz: "Asia/Tokyo",
+      instruction: "Fais le point du matin",
+      status: "paused",
+    });
+    expect(
+      new Intl.DateTimeFormat("en-GB", { timeZone: "Asia/Tokyo", hour: "2-digit", minute: "2-digit" }).format(
+        new Date(after.next_run as string),
+      ),
+    ).toBe("07:15");
+    const [update] = (await recentAudit(s.ctx.db, 500)).filter(
+      (row) => row.target === id && row.action === "scheduled_job.update",
+    );
+    expect(update?.detail).toEqual({ name: "Point du matin", cron: "15 7 * * 1-5", tz: "Asia/Tokyo" });
+  });
+
+  it.each([
+    ["a cron line croner cannot read", { cron: "61 * * * *" }],
+    ["a cron line of six fields", { cron: "0 0 8 * * 1" }],
+    ["an unknown time zone", { tz: "Mars/Olympus" }],
+    ["an empty name", { name: "  " }],
+    ["an empty instruction", { instruction: "" }],
+  ])("refuses %s, on creation and on change, and changes nothing", async (_, fault) => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const id = await own(admin.auth);
+    const job = { name: "x", cron: "0 8 * * *", tz: "UTC", instruction: "x", ...fault };
+    expect((await call("POST", "scheduled", admin.auth, job)).status).toBe(400);
+    expect((await call("PUT", "scheduled", admin.auth, { taskId: id, ...job })).status).toBe(400);
+    expect(((await jobOf(admin.auth, id)) as Stored).name).toBe("Point du soir");
+  });
+
+  it("answers 404 for a job that is not there", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const job = { taskId: randomUUID(), name: "x", cron: "0 8 * * *", instruction: "x" };
+    expect((await call("PUT", "scheduled", admin.auth, job)).status).toBe(404);
+    expect((await call("DELETE", "scheduled", admin.auth, { taskId: job.taskId })).status).toBe(404);
+  });
+
+  it("deletes a job of the team's own, audited, and never a built-in one", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const id = await own(admin.auth);
+    expect((await call("DELETE", "scheduled", admin.auth, { taskId: id })).status).toBe(200);
+    expect((await jobsOf(admin.auth)).map((job) => job.id)).not.toContain(id);
+    const [removal] = (await recentAudit(s.ctx.db, 500)).filter((row) => row.target === id);
+    expect(removal).toMatchObject({ action: "scheduled_job.delete", detail: { name: "Point du soir" } });
+
+    const refused = await call("DELETE", "scheduled", admin.auth, { taskId: WEEKLY_AUDIT });
+    expect(refused.status).toBe(409);
+    expect(((await refused.json()) as { error: string }).error).toMatch(/ne se suppriment pas/);
+    expect(((await jobOf(admin.auth, WEEKLY_AUDIT)) as Stored).built_in).toBe(true);
   });
 });

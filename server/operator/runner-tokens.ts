@@ -5,6 +5,9 @@ import { randomSecret, secretHash } from "../identity/secrets";
 /** Every runner token begins so, which tells it apart from a session's access token. */
 export const RUNNER_TOKEN_PREFIX = "orr_run_";
 
+/** A runner seen within this many seconds counts as connected (the shipped one calls every 2 s). */
+export const RUNNER_CONNECTED_SECONDS = 30;
+
 export interface RunnerIdentity {
   /** The token's id, which also names the runner. */
   id: string;
@@ -35,12 +38,16 @@ export async function createRunnerToken(
 export async function runnerForToken(db: Pick<Db, "query">, token: string): Promise<RunnerIdentity | null> {
   if (!token.startsWith(RUNNER_TOKEN_PREFIX)) return null;
   const rows = await db.query<{ id: string; owner_id: string }>(
-    `update runner_tokens t set last_seen_at = now()
+    `update runner_tokens t set last_seen_at = now(),
+            connected_since = case
+              when t.connected_since is null or t.last_seen_at is null
+                or t.last_seen_at < now() - make_interval(secs => $2::double precision) then now()
+              else t.connected_since end
        from user_profiles p
       where t.token_hash = $1 and t.revoked_at is null
         and p.id = t.owner_id and p.role = 'admin' and p.is_active
       returning t.id, t.owner_id`,
-    [secretHash(token)],
+    [secretHash(token), RUNNER_CONNECTED_SECONDS],
   );
   const row = rows[0];
   return row ? { id: row.id, ownerId: row.owner_id } : null;
@@ -51,13 +58,37 @@ export interface RunnerTokenRow {
   label: string;
   created_at: string;
   last_seen_at: string | null;
+  /** Seen within `RUNNER_CONNECTED_SECONDS`. */
+  connected: boolean;
+  /** When the current connection began; null while not connected. */
+  connected_since: string | null;
 }
 
+const iso = (value: Date | string | null) => (value instanceof Date ? value.toISOString() : value);
+
+/** An administrator's live runner tokens, oldest first, each saying whether its runner is connected. */
 export async function listRunnerTokens(db: Pick<Db, "query">, ownerId: string): Promise<RunnerTokenRow[]> {
-  return db.query<RunnerTokenRow>(
-    "select id, label, created_at, last_seen_at from runner_tokens where owner_id = $1 and revoked_at is null order by created_at",
-    [ownerId],
+  const rows = await db.query<{
+    id: string;
+    label: string;
+    created_at: Date | string;
+    last_seen_at: Date | string | null;
+    connected_since: Date | string | null;
+    connected: boolean;
+  }>(
+    `select id, label, created_at, last_seen_at, connected_since,
+            coalesce(last_seen_at >= now() - make_interval(secs => $2::double precision), false) as connected
+       from runner_tokens where owner_id = $1 and revoked_at is null order by created_at, id`,
+    [ownerId, RUNNER_CONNECTED_SECONDS],
   );
+  return rows.map((row) => ({
+    id: row.id,
+    label: row.label,
+    created_at: iso(row.created_at) as string,
+    last_seen_at: iso(row.last_seen_at),
+    connected: row.connected === true,
+    connected_since: row.connected ? iso(row.connected_since) : null,
+  }));
 }
 
 export async function revokeRunnerToken(

@@ -30,9 +30,22 @@ export function nextRunAfter(cron: string, timeZone: string, after: Date): Date 
   }
 }
 
+/** The built-in jobs, which can be changed but not deleted. */
+export const BUILT_IN_JOB_IDS: readonly string[] = [
+  "d0a644ff-f3ef-48e6-8f2e-18076913c026",
+  "9bf7fb05-85fd-4d2e-b7df-356e80775568",
+  "ea87b115-3df8-4710-a191-efb9820b1c7a",
+];
+
+/** True for a time zone the service knows ("UTC" included, which some runtimes leave out of the list). */
+export function isKnownTimeZone(timeZone: string): boolean {
+  return timeZone === "UTC" || Intl.supportedValuesOf("timeZone").includes(timeZone);
+}
+
 interface DueJob {
   id: string;
   cron: string;
+  tz: string | null;
   status: JobState;
   owner_id: string | null;
   instruction: string;
@@ -51,7 +64,8 @@ export type RunOutcome = { status: "completed" | "failed"; summary: string };
 /**
  * Takes every job due at `now` once across instances: its `next_run` moves to the next time
  * after `now` only where it still holds the value read, so a second instance finds nothing to
- * take. An active job with an owner then runs (and counts); a paused one only moves on.
+ * take. An active job with an owner then runs (and counts); a paused one only moves on. A job
+ * with a time zone of its own reads its cron line there, the others in `timeZone`.
  * Answers the ids of the jobs that ran.
  */
 export async function runDueJobs(
@@ -61,13 +75,13 @@ export async function runDueJobs(
   run: (job: JobRun) => Promise<RunOutcome>,
 ): Promise<string[]> {
   const due = await db.query<DueJob>(
-    `select id, cron, status, owner_id, instruction, next_run from scheduled_jobs
+    `select id, cron, tz, status, owner_id, instruction, next_run from scheduled_jobs
       where status <> 'stopped' and next_run <= $1 order by next_run, id limit 100`,
     [now.toISOString()],
   );
   const ran: string[] = [];
   for (const job of due) {
-    const next = nextRunAfter(job.cron, timeZone, now);
+    const next = nextRunAfter(job.cron, job.tz ?? timeZone, now);
     const runs = job.status === "active" && job.owner_id !== null;
     const taken = await db.query<{ owner_id: string | null }>(
       `update scheduled_jobs

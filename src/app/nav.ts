@@ -31,6 +31,9 @@ export const internalToolsNav: readonly NavEntry[] = [
   { to: "/pipwing", icon: "bird", label: "Pipwing" },
   { to: "/schedule", icon: "clock", label: "Planning agent" },
   { to: "/agent", icon: "bolt", label: "Outils distribution" },
+  { to: "/dashboard", icon: "chart", label: "Tableau de bord" },
+  { to: "/learn", icon: "learn", label: "Apprentissage agent" },
+  { to: "/gallery", icon: "image", label: "Galerie agent" },
 ];
 
 /** Titles that the frame gives to the operator pages. */

@@ -10,6 +10,10 @@ export interface ScheduledJob {
   active?: boolean;
   next_run?: string | null;
   run_count?: number;
+  /** The job's own time zone; null or missing follows the agent's. */
+  tz?: string | null;
+  instruction?: string;
+  built_in?: boolean;
 }
 
 export type JobState = "active" | "paused" | "stopped";

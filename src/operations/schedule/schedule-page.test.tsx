@@ -1,4 +1,4 @@
-import { cleanup, render, screen, within } from "@testing-library/react";
+import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fakeService, json } from "../../core/api/fake-service";
@@ -110,5 +110,68 @@ describe("SchedulePage", () => {
     await user.click(audit.getByRole("button", { name: "Activer Audit Content ID hebdomadaire" }));
     expect((await audit.findByRole("alert")).textContent).toBe("Clé manquante : youtube, believe.");
     expect(audit.getByText("⏸ Pause")).toBeTruthy();
+  });
+
+  it("creates, edits and deletes a job of the team's own, and never offers to delete a built-in one", async () => {
+    const user = userEvent.setup();
+    const jobs: Record<string, unknown>[] = [];
+    service.route("GET", "/api/scheduled", () => json({ tz: "Europe/Paris", tasks: jobs }));
+    service.route("POST", "/api/scheduled", (request) => {
+      jobs.push({ id: "mine", status: "paused", run_count: 0, ...JSON.parse(String(request.body)) });
+      return json({ id: "mine" });
+    });
+    service.route("PUT", "/api/scheduled", (request) => {
+      const { taskId, ...job } = JSON.parse(String(request.body));
+      Object.assign(jobs.find((j) => j.id === taskId) ?? {}, job);
+      return json({ ok: true });
+    });
+    service.route("DELETE", "/api/scheduled", () => {
+      jobs.splice(0);
+      return json({ ok: true });
+    });
+    render(<SchedulePage />);
+    const audit = within(await screen.findByRole("listitem", { name: "Audit Content ID hebdomadaire" }));
+    expect(audit.getByRole("button", { name: "Modifier Audit Content ID hebdomadaire" })).toBeTruthy();
+    expect(audit.queryByRole("button", { name: /^Supprimer/ })).toBeNull();
+
+    await user.click(screen.getByRole("button", { name: "+ Nouvelle tâche" }));
+    const form = within(screen.getByRole("form", { name: "Nouvelle tâche" }));
+    await user.click(form.getByRole("button", { name: "Créer la tâche" }));
+    expect(form.getByRole("alert").textContent).toBe("Donne un nom à la tâche.");
+    await user.type(form.getByLabelText("Nom"), "Point du soir");
+    await user.type(form.getByLabelText("Instruction"), "Fais le point");
+    const cron = form.getByLabelText("Horaire (ligne cron)");
+    await user.clear(cron);
+    await user.type(cron, "61 * * * *");
+    expect(form.getByText(/^Ligne cron illisible/)).toBeTruthy();
+    await user.clear(cron);
+    await user.type(cron, "0 19 * * 5");
+    expect(form.getByText("Chaque vendredi 19h (heure de Paris)")).toBeTruthy();
+    await user.selectOptions(form.getByLabelText("Fuseau horaire"), "Asia/Tokyo");
+    expect(form.getByText("Chaque vendredi 19h (Asia/Tokyo)")).toBeTruthy();
+    await user.click(form.getByRole("button", { name: "Créer la tâche" }));
+
+    const mine = within(await screen.findByRole("listitem", { name: "Point du soir" }));
+    expect(mine.getByText("Chaque vendredi 19h (Asia/Tokyo)")).toBeTruthy();
+    const sent = service.seen.filter((r) => r.method === "POST").map((r) => JSON.parse(String(r.body)));
+    expect(sent).toEqual([
+      { name: "Point du soir", instruction: "Fais le point", cron: "0 19 * * 5", tz: "Asia/Tokyo" },
+    ]);
+
+    await user.click(mine.getByRole("button", { name: "Modifier Point du soir" }));
+    const edit = within(screen.getByRole("form", { name: "Modifier « Point du soir »" }));
+    expect((edit.getByLabelText("Instruction") as HTMLTextAreaElement).value).toBe("Fais le point");
+    await user.clear(edit.getByLabelText("Nom"));
+    await user.type(edit.getByLabelText("Nom"), "Point du matin");
+    await user.selectOptions(edit.getByLabelText("Fuseau horaire"), "");
+    await user.click(edit.getByRole("button", { name: "Enregistrer" }));
+    const renamed = within(await screen.findByRole("listitem", { name: "Point du matin" }));
+    expect(renamed.getByText("Chaque vendredi 19h (heure de Paris)")).toBeTruthy();
+
+    await user.click(renamed.getByRole("button", { name: "Supprimer Point du matin" }));
+    await user.click(renamed.getByRole("button", { name: "Confirmer la suppression" }));
+    await waitFor(() => expect(screen.queryByRole("listitem", { name: "Point du matin" })).toBeNull());
+    const removed = service.seen.filter((r) => r.method === "DELETE").map((r) => JSON.parse(String(r.body)));
+    expect(removed).toEqual([{ taskId: "mine" }]);
   });
 });

@@ -8,6 +8,7 @@ import { EmergencyStopCard } from "./EmergencyStopCard";
 import { InternalKeysTab } from "./InternalKeysTab";
 import { PipwingArchiveTab } from "./PipwingArchiveTab";
 import { PriorityOrderCard } from "./PriorityOrderCard";
+import { RunnerCard } from "./RunnerCard";
 import { SpotifyCard } from "./SpotifyCard";
 import { SETTINGS_TABS, type SettingsTabId, startingTab } from "./settings-model";
 import { TeamTab } from "./TeamTab";
@@ -19,6 +20,7 @@ function TabContent({ tab }: { tab: SettingsTabId }) {
       return (
         <>
           <EmergencyStopCard />
+          <RunnerCard />
           <AgentGeneralCard />
           <SpotifyCard />
           <PriorityOrderCard />

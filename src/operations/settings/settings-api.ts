@@ -57,6 +57,12 @@ export const settingsApi = {
   saveAgentConfig: async (value: AgentConfig) =>
     void (await ensureOk(await sendJson("/api/settings", "POST", { key: "agent_config", value }))),
 
+  runnerTokens: () => callOperatorApi<unknown>("/operator-runner/tokens"),
+  makeRunnerToken: (label: string) =>
+    callOperatorApi<{ id?: string; token?: string }>("/operator-runner/tokens", post({ label })),
+  revokeRunnerToken: (id: string) =>
+    callOperatorApi(`/operator-runner/tokens?id=${encodeURIComponent(id)}`, { method: "DELETE" }),
+
   spotifyStatus: () => callOperatorApi<{ connected?: boolean }>("/spotify-auth?action=status"),
   spotifyStart: () => callOperatorApi<{ url?: string }>("/spotify-auth"),
   spotifyDisconnect: () => callOperatorApi("/spotify-auth?action=disconnect"),

@@ -55,6 +55,7 @@ export const ICON_PATHS = {
   grid: ["M4 4h6.5v6.5H4z", "M13.5 4H20v6.5h-6.5z", "M4 13.5h6.5V20H4z", "M13.5 13.5H20V20h-6.5z"],
   bird: ["M4 14c3 4 9 5 13 1l4-6-4 .5A4 4 0 0 0 9.5 8L8 13z", "M15 9h.01", "M8 13l-4 1", "M10 18l-1.5 3"],
   clock: ["M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18z", "M12 7v5l3.5 2"],
+  chart: ["M4 20h16", "M7 16v-5", "M12 16V6", "M17 16v-8"],
   chevron: ["M6 9l6 6 6-6"],
   logout: ["M14 4H5v16h9", "M10 12h10", "M17 8.5l3.5 3.5-3.5 3.5"],
 } as const satisfies Record<string, readonly string[]>;
