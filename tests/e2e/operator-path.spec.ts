@@ -1,12 +1,12 @@
 import { expect, type Page, test } from "@playwright/test";
-import { ADMIN_EMAIL, adminToken, signIn } from "./support/accounts";
+import { newAdmin, signIn } from "./support/accounts";
 import { axeViolations } from "./support/axe";
 
 async function signInAsAdmin(page: Page, path: string): Promise<string> {
-  const token = await adminToken(page.request);
-  await signIn(page, ADMIN_EMAIL);
+  const admin = await newAdmin(page.request);
+  await signIn(page, admin.email);
   await page.goto(path);
-  return token;
+  return admin.token;
 }
 
 test("an administrator opens the dashboard, the learning mode and the gallery from the internal tools", async ({
