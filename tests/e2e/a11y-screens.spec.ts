@@ -1,0 +1,319 @@
+// Every screen, at a phone's size and a computer's, against the accessibility rules that
+// keep a person out: text too faint to read, controls without a name, a broken structure.
+import { expect, type Page, test } from "@playwright/test";
+import { FAKE_ANSWER } from "../support/fake-ai";
+import { ADMIN_EMAIL, adminToken, signedInUser, signIn } from "./support/accounts";
+import { blockingViolations } from "./support/axe";
+import { sendAndWait } from "./support/chat";
+import { type DesktopStandIn, installDesktopBridge } from "./support/desktop-bridge";
+
+const SIZES = [
+  { name: "on a phone", viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true },
+  { name: "on a computer", viewport: { width: 1280, height: 800 }, hasTouch: false, isMobile: false },
+] as const;
+
+/** Who opens the screen: nobody signed in, a new account, or the administrator. */
+type Who = "guest" | "user" | "admin";
+
+interface Screen {
+  name: string;
+  who: Who;
+  /** Runs in the desktop shell (its stand-in), for the agent's actions on this computer. */
+  desktop?: true;
+  /** Brings the screen into the state to check, and waits until it shows; `token` is the administrator's. */
+  open(page: Page, token: string): Promise<void>;
+}
+
+/** Opens, one after another, every closed section of the page's content (not menus). */
+async function openSections(page: Page): Promise<void> {
+  const toggles = page.locator("#contenu [aria-expanded]:not([aria-haspopup])");
+  const closed = toggles.and(page.locator('[aria-expanded="false"]'));
+  // Opening a section may show closed ones inside it, placed after it: another pass opens them.
+  for (let pass = 0; pass < 3 && (await closed.count()) > 0; pass++) {
+    const count = await toggles.count();
+    for (let i = 0; i < count; i++) {
+      const toggle = toggles.nth(i);
+      if ((await toggle.getAttribute("aria-expanded")) !== "false") continue;
+      await toggle.click();
+      await expect(toggle).toHaveAttribute("aria-expanded", "true");
+    }
+  }
+}
+
+async function heading(page: Page, name: string | RegExp): Promise<void> {
+  await expect(page.getByRole("heading", { name }).first()).toBeVisible();
+}
+
+/** Goes to a path of the signed-in area through the address bar. */
+async function visit(page: Page, path: string, name: string | RegExp): Promise<void> {
+  await page.goto(path);
+  await heading(page, name);
+}
+
+/** Switches the agent on and sends a request from the composer. */
+async function askAgent(page: Page, text: string): Promise<void> {
+  const toggle = page.getByRole("button", { name: "Agent", exact: true });
+  if ((await toggle.getAttribute("aria-pressed")) !== "true") await toggle.click();
+  await expect(toggle).toHaveAttribute("aria-pressed", "true");
+  await page.getByRole("textbox", { name: "Votre message" }).fill(text);
+  await page.getByRole("button", { name: "Envoyer" }).click();
+}
+
+const SCREENS: Screen[] = [
+  {
+    name: "the sign-in screen's address step",
+    who: "guest",
+    open: async (page) => {
+      await page.goto("/login");
+      await expect(page.getByRole("textbox", { name: "Adresse e-mail" })).toBeVisible();
+    },
+  },
+  {
+    name: "the sign-in screen's password step",
+    who: "guest",
+    open: async (page) => {
+      await page.goto("/login");
+      await page.getByRole("textbox", { name: "Adresse e-mail" }).fill("camille@exemple.test");
+      await page.getByRole("button", { name: "Continuer" }).click();
+      await expect(page.getByRole("button", { name: "Se connecter" })).toBeVisible();
+    },
+  },
+  {
+    name: "the sign-up step",
+    who: "guest",
+    open: async (page) => {
+      await page.goto("/login");
+      await page.getByRole("textbox", { name: "Adresse e-mail" }).fill("camille@exemple.test");
+      await page.getByRole("button", { name: "Continuer" }).click();
+      await page.getByRole("button", { name: "Créer un compte" }).click();
+      await heading(page, "Créer votre compte");
+    },
+  },
+  {
+    name: "the forgotten password step",
+    who: "guest",
+    open: async (page) => {
+      await page.goto("/login");
+      await page.getByRole("textbox", { name: "Adresse e-mail" }).fill("camille@exemple.test");
+      await page.getByRole("button", { name: "Continuer" }).click();
+      await page.getByRole("button", { name: "Mot de passe oublié ?" }).click();
+      await heading(page, "Mot de passe oublié");
+    },
+  },
+  ...(
+    [
+      ["/telecharger", "Télécharger Orrin Noctil"],
+      ["/cgu", "Conditions générales d’utilisation et politique de confidentialité"],
+      ["/privacy", "Politique de confidentialité"],
+      ["/mentions-legales", "Mentions légales"],
+      ["/licences", "Licences des composants libres"],
+      ["/support", "Assistance Orrin Noctil"],
+    ] as const
+  ).map(
+    ([path, title]): Screen => ({
+      name: `the page ${path}`,
+      who: "guest",
+      open: async (page) => {
+        await page.goto(path);
+        await expect(page.getByRole("heading", { level: 1, name: title })).toBeVisible();
+      },
+    }),
+  ),
+  {
+    name: "the empty chat screen",
+    who: "user",
+    open: async (page) => {
+      await expect(page.getByRole("textbox", { name: "Votre message" })).toBeVisible();
+    },
+  },
+  {
+    name: "the chat screen with a conversation",
+    who: "user",
+    open: async (page) => {
+      await sendAndWait(page, "Une question pour voir", FAKE_ANSWER.slice(0, 30));
+    },
+  },
+  {
+    name: "the chat screen asking for consent",
+    who: "user",
+    desktop: true,
+    open: async (page) => {
+      await askAgent(page, "AGENT-LOCAL range ma note");
+      const box = page.getByRole("region", { name: "Accord demandé" });
+      await expect(box.getByRole("button", { name: "Autoriser" })).toBeEnabled();
+    },
+  },
+  { name: "the images", who: "user", open: (page) => visit(page, "/images", "Créer une image") },
+  { name: "the memory", who: "user", open: (page) => visit(page, "/memoire", "Mémoire") },
+  {
+    name: "the planning",
+    who: "user",
+    open: async (page) => {
+      await page.goto("/planning");
+      await expect(page.getByRole("heading", { level: 1, name: "Planning" })).toBeVisible();
+    },
+  },
+  {
+    name: "the files",
+    who: "user",
+    open: async (page) => {
+      await page.goto("/fichiers");
+      await expect(page.getByRole("heading", { level: 1, name: "Fichiers" })).toBeVisible();
+    },
+  },
+  {
+    name: "the teach screen",
+    who: "user",
+    open: (page) => visit(page, "/apprendre", "Apprendre une tâche à Orrin Noctil"),
+  },
+  {
+    name: "the account with its sections open",
+    who: "user",
+    open: async (page) => {
+      await visit(page, "/compte", "Contact de confiance");
+      await openSections(page);
+    },
+  },
+  {
+    name: "the keys with their sections open",
+    who: "user",
+    open: async (page) => {
+      await visit(page, "/compte/ia", "IA & clés API");
+      await openSections(page);
+    },
+  },
+  {
+    name: "the user administration with a record open",
+    who: "admin",
+    open: async (page) => {
+      await visit(page, "/admin/utilisateurs", "Utilisateurs");
+      await page.getByRole("searchbox", { name: "Rechercher un compte" }).fill(ADMIN_EMAIL);
+      await page.getByRole("list", { name: "Comptes" }).getByRole("button").first().click();
+      const record = page.getByRole("dialog", { name: "Fiche utilisateur" });
+      await expect(record.getByText(/^Usage 30 j :/)).toBeVisible();
+    },
+  },
+  {
+    name: "the public AI's providers and keys with their sections open",
+    who: "admin",
+    open: async (page) => {
+      await visit(page, "/admin/ia", "IA du public — fournisseurs et clés");
+      await openSections(page);
+    },
+  },
+  {
+    name: "the operations console with its sections open",
+    who: "admin",
+    open: async (page) => {
+      await visit(page, "/robinet", "Robinet");
+      await expect(page.getByText("Coût API aujourd’hui")).toBeVisible();
+      await openSections(page);
+    },
+  },
+  {
+    name: "the operator chat",
+    who: "admin",
+    open: async (page) => {
+      await page.goto("/agent");
+      await expect(page.getByText("Halvaro Noctil fonctionne sans IA par défaut.")).toBeVisible();
+      // Two instructions the automations cannot answer: two requests to use the model.
+      const composer = page.getByRole("textbox", { name: "Instruction" });
+      const asks = page.getByRole("region", { name: "Aucun automatisme disponible" });
+      for (const [count, text] of [
+        [1, "Écris un court poème sur la pluie"],
+        [2, "Écris un court poème sur la neige"],
+      ] as const) {
+        await composer.fill(text);
+        await composer.press("Enter");
+        await expect(asks).toHaveCount(count);
+      }
+    },
+  },
+  ...(["Général", "Clés internes", "Pipwing", "Équipe", "Chats archivés", "Mémoire archivée"] as const).map(
+    (tab): Screen => ({
+      name: `the internal settings' tab ${tab}`,
+      who: "admin",
+      open: async (page) => {
+        await visit(page, "/settings", "Réglages internes");
+        await page.getByRole("tab", { name: tab }).click();
+        await expect(page.getByRole("tab", { name: tab })).toHaveAttribute("aria-selected", "true");
+        await openSections(page);
+      },
+    }),
+  ),
+  {
+    name: "Pipwing with a pairing code",
+    who: "admin",
+    open: async (page) => {
+      await visit(page, "/pipwing", "🐦 Pipwing");
+      await page.getByRole("textbox", { name: "Nom de l'appareil" }).fill("Portable du salon");
+      await page.getByRole("button", { name: "+ Générer le code" }).click();
+      await expect(page.getByRole("group", { name: "Code d'appairage" })).toBeVisible();
+    },
+  },
+  { name: "the dashboard", who: "admin", open: (page) => visit(page, "/dashboard", "Dashboard") },
+  {
+    name: "the schedule with a stopped job",
+    who: "admin",
+    open: async (page, token) => {
+      const name = `Relevé arrêté ${Date.now().toString(36)}`;
+      const made = await page.request.post("/api/scheduled", {
+        headers: { authorization: `Bearer ${token}` },
+        data: { name, cron: "0 9 1 1 *", instruction: "Fais le relevé annuel", icon: "🧾" },
+      });
+      expect(made.ok()).toBe(true);
+      await visit(page, "/schedule", "Planning automatique");
+      const job = page.getByRole("listitem", { name });
+      const stop = job.getByRole("button", { name: `Arrêter ${name}` });
+      await stop.click();
+      await stop.click();
+      await expect(job.getByText("⏹ Arrêté")).toBeVisible();
+    },
+  },
+  { name: "the learned tasks", who: "admin", open: (page) => visit(page, "/learn", "🎓 Apprentissage") },
+  { name: "the operator memory", who: "admin", open: (page) => visit(page, "/memory", "🧠 Mémoire") },
+  { name: "the skills", who: "admin", open: (page) => visit(page, "/skills", "🧩 Skills de l'agent") },
+  { name: "the gallery", who: "admin", open: (page) => visit(page, "/gallery", "🖼️ Gallery") },
+  {
+    name: "the apps and an app's page",
+    who: "admin",
+    open: async (page) => {
+      await visit(page, "/apps", "🗂️ Mes Apps");
+      const appId = `axe-${Date.now().toString(36)}`;
+      await page.getByRole("textbox", { name: "Identifiant de l'app" }).fill(appId);
+      await page.getByRole("textbox", { name: "Nom de l'app" }).fill("Studio Contraste");
+      await page.getByRole("button", { name: "Créer la clé" }).click();
+      await expect(page.getByRole("status").getByText(/OrrinMonitor\.init/)).toBeVisible();
+      expect(await blockingViolations(page)).toEqual([]);
+      await page.goto(`/apps/${appId}`);
+      await heading(page, "Studio Contraste");
+    },
+  },
+];
+
+for (const size of SIZES) {
+  test.describe(size.name, () => {
+    test.use({ viewport: size.viewport, hasTouch: size.hasTouch, isMobile: size.isMobile });
+
+    let desktop: DesktopStandIn | null = null;
+    test.afterEach(async () => {
+      await desktop?.dispose();
+      desktop = null;
+    });
+
+    for (const screen of SCREENS) {
+      test(`${screen.name} has no serious accessibility fault`, async ({ page }) => {
+        let token = "";
+        if (screen.desktop) desktop = await installDesktopBridge(page);
+        if (screen.who === "user") await signedInUser(page, "axe");
+        if (screen.who === "admin") {
+          token = await adminToken(page.request);
+          await signIn(page, ADMIN_EMAIL);
+        }
+        await screen.open(page, token);
+        expect(await blockingViolations(page)).toEqual([]);
+        if (screen.who !== "guest") await expect(page.getByRole("heading", { level: 1 })).toHaveCount(1);
+      });
+    }
+  });
+}
