@@ -2,7 +2,15 @@
 // keep a person out: text too faint to read, controls without a name, a broken structure.
 import { expect, type Page, test } from "@playwright/test";
 import { FAKE_ANSWER } from "../support/fake-ai";
-import { ADMIN_EMAIL, adminToken, signedInUser, signIn } from "./support/accounts";
+import {
+  ADMIN_EMAIL,
+  adminToken,
+  freshAddress,
+  signedInUser,
+  signIn,
+  signUpByApi,
+  tokenFor,
+} from "./support/accounts";
 import { blockingViolations } from "./support/axe";
 import { sendAndWait } from "./support/chat";
 import { type DesktopStandIn, installDesktopBridge } from "./support/desktop-bridge";
@@ -146,11 +154,22 @@ const SCREENS: Screen[] = [
   { name: "the images", who: "user", open: (page) => visit(page, "/images", "Créer une image") },
   { name: "the memory", who: "user", open: (page) => visit(page, "/memoire", "Mémoire") },
   {
-    name: "the planning",
+    name: "the planning with its finished tasks open",
     who: "user",
     open: async (page) => {
       await page.goto("/planning");
       await expect(page.getByRole("heading", { level: 1, name: "Planning" })).toBeVisible();
+      await page.getByRole("button", { name: "⏰ Rappel" }).click();
+      const form = page.getByRole("dialog", { name: "Tâche planifiée" });
+      await form.getByPlaceholder("De quoi dois-je vous rappeler ?").fill("Arroser les plantes");
+      await form.getByRole("button", { name: "Demain 9 h" }).click();
+      await form.getByRole("button", { name: "Planifier" }).click();
+      await expect(form).toBeHidden();
+      const tomorrow = page.getByRole("region", { name: "Demain" });
+      await tomorrow.getByRole("button", { name: "Marquer comme fait" }).click();
+      await expect(page.getByRole("button", { name: "Terminées (1) ▾" })).toBeVisible();
+      await openSections(page);
+      await expect(page.getByText("Arroser les plantes")).toBeVisible();
     },
   },
   {
@@ -183,14 +202,40 @@ const SCREENS: Screen[] = [
     },
   },
   {
-    name: "the user administration with a record open",
+    name: "the user administration with a record and its seen alert open",
     who: "admin",
     open: async (page) => {
+      // An account that reported an answer: its record holds one alert.
+      const email = freshAddress("axe-signal");
+      await signUpByApi(page.request, email, "Solène Marchetti");
+      const user = await tokenFor(page.request, email);
+      const reported = await page.request.post("/api/noctil-account", {
+        headers: { Authorization: `Bearer ${user.access_token}` },
+        data: { action: "report_ai", reason: "false", excerpt: "Une réponse fausse" },
+      });
+      expect(reported.ok(), await reported.text()).toBe(true);
       await visit(page, "/admin/utilisateurs", "Utilisateurs");
-      await page.getByRole("searchbox", { name: "Rechercher un compte" }).fill(ADMIN_EMAIL);
-      await page.getByRole("list", { name: "Comptes" }).getByRole("button").first().click();
+      await page.getByRole("searchbox", { name: "Rechercher un compte" }).fill(email);
+      await page.getByRole("list", { name: "Comptes" }).getByRole("button", { name: email }).click();
       const record = page.getByRole("dialog", { name: "Fiche utilisateur" });
       await expect(record.getByText(/^Usage 30 j :/)).toBeVisible();
+      await record.getByRole("button", { name: "Tout marquer comme vu" }).click();
+      await expect(record.getByText("Alertes marquées comme vues.")).toBeVisible();
+      await expect(record.getByText("« Une réponse fausse »")).toBeVisible();
+    },
+  },
+  {
+    name: "the navigation with the operators' groups open",
+    who: "admin",
+    open: async (page) => {
+      const menu = page.getByRole("button", { name: "Menu" });
+      if (await menu.isVisible()) await menu.click();
+      const nav = page.getByRole("complementary", { name: "Navigation" });
+      for (const group of ["IA du public", "Outils internes"]) {
+        await nav.getByRole("button", { name: group }).click();
+        await expect(nav.getByRole("button", { name: group })).toHaveAttribute("aria-expanded", "true");
+      }
+      await expect(nav.getByRole("link", { name: "Outils distribution" })).toBeVisible();
     },
   },
   {
@@ -251,7 +296,11 @@ const SCREENS: Screen[] = [
       await expect(page.getByRole("group", { name: "Code d'appairage" })).toBeVisible();
     },
   },
-  { name: "the dashboard", who: "admin", open: (page) => visit(page, "/dashboard", "Dashboard") },
+  {
+    name: "the dashboard",
+    who: "admin",
+    open: (page) => visit(page, "/dashboard", "Dashboard").then(() => openSections(page)),
+  },
   {
     name: "the schedule with a stopped job",
     who: "admin",
@@ -270,10 +319,26 @@ const SCREENS: Screen[] = [
       await expect(job.getByText("⏹ Arrêté")).toBeVisible();
     },
   },
-  { name: "the learned tasks", who: "admin", open: (page) => visit(page, "/learn", "🎓 Apprentissage") },
-  { name: "the operator memory", who: "admin", open: (page) => visit(page, "/memory", "🧠 Mémoire") },
-  { name: "the skills", who: "admin", open: (page) => visit(page, "/skills", "🧩 Skills de l'agent") },
-  { name: "the gallery", who: "admin", open: (page) => visit(page, "/gallery", "🖼️ Gallery") },
+  {
+    name: "the learned tasks",
+    who: "admin",
+    open: (page) => visit(page, "/learn", "🎓 Apprentissage").then(() => openSections(page)),
+  },
+  {
+    name: "the operator memory",
+    who: "admin",
+    open: (page) => visit(page, "/memory", "🧠 Mémoire").then(() => openSections(page)),
+  },
+  {
+    name: "the skills",
+    who: "admin",
+    open: (page) => visit(page, "/skills", "🧩 Skills de l'agent").then(() => openSections(page)),
+  },
+  {
+    name: "the gallery",
+    who: "admin",
+    open: (page) => visit(page, "/gallery", "🖼️ Gallery").then(() => openSections(page)),
+  },
   {
     name: "the apps and an app's page",
     who: "admin",
