@@ -58,6 +58,11 @@ async function visit(page: Page, path: string, name: string | RegExp): Promise<v
   await heading(page, name);
 }
 
+/** The operator chat's composer. */
+function composerOf(page: Page) {
+  return page.getByRole("textbox", { name: "Instruction" });
+}
+
 /** Switches the agent on and sends a request from the composer. */
 async function askAgent(page: Page, text: string): Promise<void> {
   const toggle = page.getByRole("button", { name: "Agent", exact: true });
@@ -128,6 +133,14 @@ const SCREENS: Screen[] = [
     }),
   ),
   {
+    name: "the new-password page without a valid link",
+    who: "guest",
+    open: async (page) => {
+      await page.goto("/auth/reset");
+      await expect(page.getByRole("alert")).toHaveText("Ce lien est invalide ou expiré.");
+    },
+  },
+  {
     name: "the empty chat screen",
     who: "user",
     open: async (page) => {
@@ -142,6 +155,17 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: "the chat screen's report dialog",
+    who: "user",
+    open: async (page) => {
+      await sendAndWait(page, "Une question à signaler", FAKE_ANSWER.slice(0, 30));
+      await page.getByRole("button", { name: "Plus d’actions" }).last().click();
+      await page.getByRole("menuitem", { name: "Signaler" }).click();
+      const dialog = page.getByRole("dialog", { name: "Signaler une réponse" });
+      await expect(dialog.getByRole("heading", { name: "Signaler cette réponse" })).toBeVisible();
+    },
+  },
+  {
     name: "the chat screen asking for consent",
     who: "user",
     desktop: true,
@@ -153,6 +177,15 @@ const SCREENS: Screen[] = [
   },
   { name: "the images", who: "user", open: (page) => visit(page, "/images", "Créer une image") },
   { name: "the memory", who: "user", open: (page) => visit(page, "/memoire", "Mémoire") },
+  {
+    name: "the memory's add dialog",
+    who: "user",
+    open: async (page) => {
+      await visit(page, "/memoire", "Mémoire");
+      await page.getByRole("button", { name: "＋ Ajouter" }).click();
+      await expect(page.getByRole("dialog", { name: "Ajouter un souvenir" })).toBeVisible();
+    },
+  },
   {
     name: "the planning with its finished tasks open",
     who: "user",
@@ -256,13 +289,26 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: "the operations console's closing dialog",
+    who: "admin",
+    open: async (page) => {
+      await visit(page, "/robinet", "Robinet");
+      await page.getByRole("switch", { name: "Robinet général" }).click();
+      await expect(page.getByRole("dialog", { name: "Fermer le robinet ?" })).toBeVisible();
+    },
+  },
+  {
     name: "the operator chat",
     who: "admin",
     open: async (page) => {
       await page.goto("/agent");
       await expect(page.getByText("Halvaro Noctil fonctionne sans IA par défaut.")).toBeVisible();
+      const messages = page.getByRole("list", { name: "Messages" });
+      await composerOf(page).fill("Retiens que la sortie du single est le 12 mars");
+      await composerOf(page).press("Enter");
+      await expect(messages.getByRole("list", { name: "Outils utilisés" }).first()).toBeVisible();
       // Two instructions the automations cannot answer: two requests to use the model.
-      const composer = page.getByRole("textbox", { name: "Instruction" });
+      const composer = composerOf(page);
       const asks = page.getByRole("region", { name: "Aucun automatisme disponible" });
       for (const [count, text] of [
         [1, "Écris un court poème sur la pluie"],
