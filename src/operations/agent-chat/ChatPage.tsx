@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type KeyboardEvent, useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import { MarkdownAnswer, writeSystemClipboard } from "../../chat/messages";
 import { callOperatorApi } from "../../core/api";
 import { host } from "../../core/host";
@@ -58,13 +58,17 @@ function ConfirmationCard({
   busy: boolean;
   onConfirm(): void;
 }) {
+  // Named by its title and its instruction, so that each request is its own landmark.
+  const id = useId();
   return (
-    <section className="op-chat__confirm" aria-label="Aucun automatisme disponible">
-      <p className="op-chat__confirm-title">
+    <section className="op-chat__confirm" aria-labelledby={`${id}-title ${id}-instruction`}>
+      <p className="op-chat__confirm-title" id={`${id}-title`}>
         <span aria-hidden="true">⚠️</span> Aucun automatisme disponible
       </p>
       <p>{message.reason}</p>
-      <p className="op-chat__confirm-instruction">“{message.instruction}”</p>
+      <p className="op-chat__confirm-instruction" id={`${id}-instruction`}>
+        “{message.instruction}”
+      </p>
       <p>
         Veux-tu que j'utilise <strong>Claude (LLM)</strong> pour répondre ? C'est plus lent et consomme des
         crédits API.

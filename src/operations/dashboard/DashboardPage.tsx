@@ -84,7 +84,7 @@ export function DashboardPage() {
 
   return (
     <div className="op-page">
-      <h1 className="op-title">Dashboard</h1>
+      <h2 className="op-title">Dashboard</h2>
       <ul className="op-tiles" aria-label="Compteurs">
         {tiles.map((tile) => (
           <li key={tile.label} className="op-tile">

@@ -128,7 +128,7 @@ export function LearningPage() {
         <p className="op-empty">
           <span aria-hidden="true">🎉</span>
         </p>
-        <h1 className="op-title">Leçon enregistrée !</h1>
+        <h2 className="op-title">Leçon enregistrée !</h2>
         <p className="op-muted">Voici ce que l'agent a retenu — il pourra la rejouer sans IA.</p>
         <ul className="op-list">
           <LessonCard task={learned} startOpen />
@@ -159,7 +159,7 @@ export function LearningPage() {
         <button type="button" className="op-icon-button" aria-label="Retour" onClick={reset}>
           ←
         </button>
-        <h1 className="op-title">Apprendre une tâche</h1>
+        <h2 className="op-title">Apprendre une tâche</h2>
         {steps.length > 0 && <span className="op-muted">{stepCount(steps.length)}</span>}
       </div>
       <ol className="op-steps" aria-label="Étapes">

@@ -15,7 +15,7 @@ export function IdleScreen({
 }) {
   return (
     <div className="op-page">
-      <h1 className="op-title">🎓 Apprentissage</h1>
+      <h2 className="op-title">🎓 Apprentissage</h2>
       <p className="op-muted">Montre une tâche à l'agent une fois — il la rejouera tout seul, sans IA.</p>
       <div className="op-info">
         <strong>Comment ça marche</strong>

@@ -115,7 +115,7 @@ export function MemoryPage() {
 
   return (
     <div className="op-page">
-      <h1 className="op-title">🧠 Mémoire</h1>
+      <h2 className="op-title">🧠 Mémoire</h2>
       <p className="op-muted">
         Ce que l'agent sait et retient — tes échanges, ses connaissances, et tes accès sécurisés.
       </p>

@@ -35,7 +35,7 @@ export function SchedulePage() {
 
   return (
     <div className="op-page">
-      <h1 className="op-title">Planning automatique</h1>
+      <h2 className="op-title">Planning automatique</h2>
       <p className="op-muted">Tâches programmées — contrôle ▶ ⏸ ⏹ sur chaque carte</p>
       {creating ? (
         <JobEditor

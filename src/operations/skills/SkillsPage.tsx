@@ -82,7 +82,7 @@ export function SkillsPage() {
   const groups = groupSkills(skills);
   return (
     <div className="op-page">
-      <h1 className="op-title">🧩 Skills de l'agent</h1>
+      <h2 className="op-title">🧩 Skills de l'agent</h2>
       <p className="op-muted">{enabledLine(skills)}</p>
       <p className="op-info">
         <strong>ℹ️ Comment ça marche.</strong> Une skill = une capacité que l'agent peut utiliser. Désactivée,

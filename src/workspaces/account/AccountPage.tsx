@@ -160,7 +160,7 @@ export function AccountPage() {
           <span className="account__avatar" aria-hidden="true">
             {initials(name)}
           </span>
-          <h1 className="account__name">{name}</h1>
+          <h2 className="account__name">{name}</h2>
           {profile.username ? <p className="account__handle">@{profile.username}</p> : null}
         </header>
 

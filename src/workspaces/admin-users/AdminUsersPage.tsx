@@ -131,7 +131,7 @@ function AgeChecks({ state, model }: { state: AdminUsersState; model: AdminUsers
   if (state.pending.length === 0 && !state.ageMessage) return null;
   return (
     <section className="admin-users__age" aria-label="Vérifications d’âge">
-      <h3>VELISSE AI · VÉRIFICATIONS D’ÂGE</h3>
+      <h2>VELISSE AI · VÉRIFICATIONS D’ÂGE</h2>
       <p className="admin-users__muted">
         Ouvrez la pièce, comparez la date de naissance à l’année déclarée, puis validez ou refusez. La pièce
         est supprimée dès votre décision.
@@ -221,9 +221,9 @@ function AccountCard({
   const contact = p.trusted_contact;
   return (
     <div className="admin-users__card">
-      <h3>
+      <h2>
         {accountName(p)} <Badge tone={riskTone(p.risk_level)}>{riskLabel(p.risk_level)}</Badge>
-      </h3>
+      </h2>
       <p className="admin-users__muted">
         {p.email}
         {p.username ? ` · @${p.username}` : ""}
@@ -234,7 +234,7 @@ function AccountCard({
         </p>
       ) : null}
       <section>
-        <h4>Administratif</h4>
+        <h3>Administratif</h3>
         <p>Téléphone : {p.phone || "—"}</p>
         <p>Année de naissance : {p.birth_year ?? "—"}</p>
         <p>Inscription : {shortDate(record.auth.created_at ?? p.created_at)}</p>
@@ -260,7 +260,7 @@ function AccountCard({
         ) : null}
       </section>
       <section>
-        <h4>Consommation</h4>
+        <h3>Consommation</h3>
         <p>
           Usage 30 j : {record.usage.calls_30d} requêtes · {dollars(record.usage.cost_usd_30d)}
         </p>
@@ -270,7 +270,7 @@ function AccountCard({
         </p>
       </section>
       <section>
-        <h4>Actions</h4>
+        <h3>Actions</h3>
         <div className="admin-users__buttons">
           {p.is_active ? (
             <Button
@@ -340,7 +340,7 @@ function AccountCard({
         </div>
       </section>
       <section>
-        <h4>Alertes garde-fous</h4>
+        <h3>Alertes garde-fous</h3>
         {record.alerts.some((a) => !a.reviewed) ? (
           <Button
             size="sm"
