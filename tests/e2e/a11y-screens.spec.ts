@@ -2,15 +2,7 @@
 // keep a person out: text too faint to read, controls without a name, a broken structure.
 import { expect, type Page, test } from "@playwright/test";
 import { FAKE_ANSWER } from "../support/fake-ai";
-import {
-  ADMIN_EMAIL,
-  adminToken,
-  freshAddress,
-  signedInUser,
-  signIn,
-  signUpByApi,
-  tokenFor,
-} from "./support/accounts";
+import { freshAddress, newAdmin, signedInUser, signIn, signUpByApi, tokenFor } from "./support/accounts";
 import { blockingViolations } from "./support/axe";
 import { sendAndWait } from "./support/chat";
 import { type DesktopStandIn, installDesktopBridge } from "./support/desktop-bridge";
@@ -418,8 +410,9 @@ for (const size of SIZES) {
         if (screen.desktop) desktop = await installDesktopBridge(page);
         if (screen.who === "user") await signedInUser(page, "axe");
         if (screen.who === "admin") {
-          token = await adminToken(page.request);
-          await signIn(page, ADMIN_EMAIL);
+          const admin = await newAdmin(page.request);
+          token = admin.token;
+          await signIn(page, admin.email);
         }
         await screen.open(page, token);
         expect(await blockingViolations(page)).toEqual([]);
