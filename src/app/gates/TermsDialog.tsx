@@ -114,7 +114,7 @@ export function TermsDialog({ open, onAccepted, profile }: TermsDialogProps) {
             onChange={(e) => set({ marketing: e.target.checked })}
           />
           <span>
-            (Facultatif) Je souhaite recevoir par e-mail les nouveautés et offres de Orrin Noctil.
+            (Facultatif) Je souhaite recevoir par e-mail les nouveautés et offres d’Orrin Noctil.
             Désinscription possible à tout moment.
           </span>
         </label>

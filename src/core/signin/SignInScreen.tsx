@@ -184,7 +184,7 @@ export function SignInScreen({ error = null, onErrorShown, ContactDialog, deps }
                   onChange={(e) => model.setMarketing(e.target.checked)}
                 />
                 <span>
-                  (Facultatif) Je souhaite recevoir par e-mail les nouveautés et offres de Orrin Noctil.
+                  (Facultatif) Je souhaite recevoir par e-mail les nouveautés et offres d’Orrin Noctil.
                 </span>
               </label>
             </>

@@ -189,7 +189,7 @@ export function QualityTestsPanel({ api }: { api: Pick<RobinetApi, "evalsGet" | 
       <CardTitle
         hint={
           <>
-            Les réponses de Orrin Noctil sont rejouées chaque jour et à chaque changement de consignes. Un
+            Les réponses d’Orrin Noctil sont rejouées chaque jour et à chaque changement de consignes. Un
             échec signifie que l’assistant a affirmé quelque chose de faux sur le service ou a cédé à une
             manipulation.
           </>
