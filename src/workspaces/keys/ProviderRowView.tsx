@@ -4,6 +4,7 @@ import {
   type KeysModel,
   type KeysScope,
   type KeysState,
+  offersKeyEntry,
   type ProviderRow,
   rowDetails,
 } from "./keys-model";
@@ -20,6 +21,7 @@ export function ProviderRowView({ row, scope, model, state }: ProviderRowViewPro
   const { entry } = row;
   const open = state.entryFor === entry.id;
   const admin = scope === "admin";
+  const test = state.keyTest;
   return (
     <li className="keys__row" aria-label={entry.name}>
       <div className="keys__row-main">
@@ -47,14 +49,16 @@ export function ProviderRowView({ row, scope, model, state }: ProviderRowViewPro
               {row.enabled ? "Active" : "Désactivée"}
             </button>
           ) : null}
-          <Button
-            variant="secondary"
-            size="sm"
-            aria-expanded={open}
-            onClick={() => model.toggleEntry(entry.id)}
-          >
-            {row.configured ? "Changer" : "Ajouter"}
-          </Button>
+          {offersKeyEntry(row, scope) ? (
+            <Button
+              variant="secondary"
+              size="sm"
+              aria-expanded={open}
+              onClick={() => model.toggleEntry(entry.id)}
+            >
+              {row.configured ? "Changer" : "Ajouter"}
+            </Button>
+          ) : null}
           {row.configured ? (
             <Button
               variant="danger"
@@ -85,10 +89,25 @@ export function ProviderRowView({ row, scope, model, state }: ProviderRowViewPro
               value={state.typedKey}
               onChange={(event) => model.typeKey(event.target.value)}
             />
+            {entry.ready ? (
+              <Button
+                variant="secondary"
+                size="sm"
+                disabled={!canSaveKey(state.typedKey) || test.status === "testing"}
+                onClick={() => void model.testKey(entry.id)}
+              >
+                {test.status === "testing" ? "Test…" : "Tester"}
+              </Button>
+            ) : null}
             <Button type="submit" size="sm" disabled={!canSaveKey(state.typedKey)}>
               Enregistrer
             </Button>
           </div>
+          <p className="keys__test" aria-live="polite">
+            {test.status === "done" ? (
+              <span className={test.ok ? "keys__test--ok" : "keys__failure"}>{test.message}</span>
+            ) : null}
+          </p>
           {entry.hint ? <p className="keys__muted">{entry.hint}</p> : null}
         </form>
       ) : null}
