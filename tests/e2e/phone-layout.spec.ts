@@ -70,6 +70,12 @@ test("the sign-up's password hint shows whole", async ({ page }, info) => {
   await expect(password).toHaveAttribute("type", "text");
   await password.fill("");
   await page.getByRole("button", { name: "Masquer" }).click();
+  // « de » elides before the name's vowel.
+  await expect(
+    page.getByRole("checkbox", {
+      name: "(Facultatif) Je souhaite recevoir par e-mail les nouveautés et offres d’Orrin Noctil.",
+    }),
+  ).toBeVisible();
   await picture(page, info, "inscription");
 });
 
