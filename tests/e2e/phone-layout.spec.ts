@@ -52,7 +52,9 @@ test("the account page's cards keep a margin on both sides", async ({ page }, in
     expect(box.right).toBeLessThanOrEqual(390 - 12);
   }
   await picture(page, info, "compte");
-  await page.getByRole("heading", { name: "Contact de confiance" }).scrollIntoViewIfNeeded();
+  await page
+    .getByRole("heading", { name: "Contact de confiance" })
+    .evaluate((heading) => heading.scrollIntoView({ block: "start" }));
   await picture(page, info, "compte-contact");
 });
 
