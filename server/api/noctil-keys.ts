@@ -5,6 +5,7 @@ import { type CatalogProvider, catalogEntry, providerSettings } from "../ai/prov
 import { requireAdmin, requireUser, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
 import { KeyStore, platformPauses } from "../keys/key-store";
+import { KeyTestLimit, testProviderKey } from "../keys/key-test";
 import {
   checkMcpUrl,
   loopbackHttpAllowed,
@@ -23,6 +24,8 @@ export const KEYS_ERRORS = {
   token: "Jeton illisible : collez-le sans espace ni retour à la ligne.",
   tooMany: `Vous avez déjà ${MCP_SERVERS_PER_ACCOUNT} serveurs MCP : retirez-en un avant d’en ajouter.`,
   noServer: "Serveur introuvable.",
+  tooManyTests:
+    "Vous avez testé beaucoup de clés d’un coup : attendez une minute avant d’en tester une autre.",
 } as const;
 
 // A key goes into an Authorization header: printable characters only, no space or line break.
@@ -41,6 +44,7 @@ const providerId = z.string().max(40);
 const actionSchema = z.discriminatedUnion("action", [
   z.object({ action: z.literal("priority"), priority: z.enum(["credits_first", "keys_first"]) }),
   z.object({ action: z.literal("set"), provider: providerId, key: z.string().max(2000) }),
+  z.object({ action: z.literal("test"), provider: providerId, key: z.string().max(2000) }),
   z.object({ action: z.literal("remove"), provider: providerId }),
   z.object({ action: z.literal("toggle"), provider: providerId, enabled: z.boolean() }),
   z.object({
@@ -87,10 +91,12 @@ const found = (done: boolean, error: string) => {
 /**
  * /api/noctil-keys: the signed-in user's provider keys, priority and MCP servers (GET, POST), and
  * for administrators (`scope=admin`, `platform_*`) the platform's keys and an overview. Keys are
- * sealed at rest and only their last four characters ever leave the server.
+ * sealed at rest and only their last four characters ever leave the server. `test` tries a typed
+ * key with one request to its provider before it is saved, and keeps nothing of it.
  */
 export default function route(ctx: ServerContext): Hono {
   const keys = new KeyStore(ctx.db, ctx.config);
+  const tests = new KeyTestLimit();
   const app = new Hono();
 
   app.get("/", async (c) => {
@@ -170,6 +176,15 @@ export default function route(ctx: ServerContext): Hono {
         const entry = knownProvider(body.provider);
         await keys.setUserKey(user.id, entry.id, checkedKey(entry, body.key));
         break;
+      }
+      case "test": {
+        const entry = knownProvider(body.provider);
+        const key = checkedKey(entry, body.key);
+        if (!tests.take(user.id, ctx.now()))
+          throw new HttpError(429, KEYS_ERRORS.tooManyTests, "RATE_LIMITED");
+        const settings = providerSettings(ctx.config).find((p) => p.entry.id === entry.id);
+        if (!settings) throw new HttpError(400, KEYS_ERRORS.provider, "UNKNOWN_PROVIDER");
+        return c.json(await testProviderKey(settings, key));
       }
       case "remove":
         found(await keys.removeUserKey(user.id, knownProvider(body.provider).id), KEYS_ERRORS.noKey);

@@ -64,6 +64,18 @@ describe("pairing", () => {
     ]);
   });
 
+  it("lists no device for a code until an extension uses it", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const devices = async () =>
+      (await json<{ devices: { label: string }[] }>(page("GET", "section=devices", admin.auth))).devices;
+    const { token: code } = await json<{ token: string }>(
+      page("POST", "action=pair", admin.auth, { label: "Portable" }),
+    );
+    expect(await devices()).toEqual([]);
+    await json(device("POST", "pair", null, { code }));
+    expect(await devices()).toEqual([expect.objectContaining({ label: "Portable" })]);
+  });
+
   it("refuses a code past its ten minutes", async () => {
     const admin = await signedInUser(s.ctx, { role: "admin" });
     const { token: code } = await json<{ token: string }>(

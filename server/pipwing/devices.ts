@@ -65,19 +65,31 @@ export function cleanLabel(label: unknown): string {
   return text || DEFAULT_LABEL;
 }
 
+/**
+ * The browsers `userId` has paired. A code that no extension has used yet is no device:
+ * its row stays out of the list until the code is used.
+ */
 export async function listDevices(db: Db, userId: string): Promise<PipwingDevice[]> {
   const rows = await db.query<DeviceRow>(
     `select id, user_id, label, browser, browser_version, paused, last_seen
-       from pipwing_devices where user_id = $1 order by created_at, id`,
+       from pipwing_devices where user_id = $1 and token_hash is not null order by created_at, id`,
     [userId],
   );
   return rows.map(deviceRecord);
 }
 
-/** Adds a device for `userId` with a pairing code on offer; gives the code (kept only hashed). */
+/**
+ * Adds a device for `userId` with a pairing code on offer; gives the code (kept only hashed).
+ * Earlier codes of theirs that expired unused are dropped on the way.
+ */
 export async function pairDevice(db: Db, userId: string, label: unknown, nowMs: number) {
   const code = newPairingCode();
   const id = randomUUID();
+  await db.query(
+    `delete from pipwing_devices
+      where user_id = $1 and token_hash is null and (code_expires_at is null or code_expires_at <= $2)`,
+    [userId, new Date(nowMs).toISOString()],
+  );
   await db.query(
     `insert into pipwing_devices (id, user_id, label, code_hash, code_expires_at) values ($1, $2, $3, $4, $5)`,
     [id, userId, cleanLabel(label), sha256(code), new Date(nowMs + PAIRING_CODE_MS).toISOString()],

@@ -62,7 +62,11 @@ test("an adult asks for the adult space and sends an identity photo, downscaled,
   const ask = dialog.getByRole("button", { name: "Demander l’accès" });
   await dialog.getByRole("checkbox", { name: /Je certifie avoir 18 ans/ }).check();
   await expect(ask).toBeDisabled();
-  await dialog.getByRole("checkbox", { name: /J’accepte les règles/ }).check();
+  await dialog
+    .getByRole("checkbox", {
+      name: /^J’accepte les règles de Velisse AI \(\s?CGU\s?\) et ses lignes rouges\.$/,
+    })
+    .check();
   await ask.click();
   await expect(dialog.getByText("✅ Votre demande d’accès est enregistrée.")).toBeVisible();
 

@@ -78,6 +78,46 @@ test("the next chat turn uses the user's own key when it comes first", async ({ 
   ]);
 });
 
+test("a typed key is tested with one real request before it is saved; a provider still to come takes none", async ({
+  page,
+}) => {
+  await signedInUser(page, "key-test");
+  await openKeys(page);
+  const suno = page.getByRole("listitem", { name: "Suno" });
+  await expect(suno.getByText("bientôt")).toBeVisible();
+  await expect(suno.getByRole("button")).toHaveCount(0);
+  await expect(
+    page.getByText(
+      "Connectez vos propres outils (adresse https://). L’Agent ⚡ s’en sert déjà dans vos discussions, quand vous l’activez dans le chat.",
+    ),
+  ).toBeVisible();
+
+  const row = page.getByRole("listitem", { name: "Mistral AI" });
+  await row.getByRole("button", { name: "Ajouter" }).click();
+  const key = `sk-mistral-e2e-${Date.now().toString(36)}-test`;
+  const tryIt = row.getByRole("button", { name: "Tester" });
+  await row.getByLabel("Clé Mistral AI").fill(key.slice(0, 11));
+  await expect(tryIt).toBeDisabled();
+  await row.getByLabel("Clé Mistral AI").fill(key);
+  await tryIt.click();
+  await expect(row.getByText("Clé valide ✓ Le fournisseur a répondu.")).toBeVisible();
+  // Nothing is saved: the key is still only in the field.
+  await expect(row.getByLabel("Clé Mistral AI")).toHaveValue(key);
+  await expect(row.getByText("clé …")).toHaveCount(0);
+  await expect(page.getByRole("status")).toHaveCount(0);
+
+  const seen = (await (await page.request.get(`${FAKE_AI}/received`)).json()) as {
+    requests: Array<{ authorization: string; model: string }>;
+  };
+  expect(seen.requests.filter((r) => r.authorization === `Bearer ${key}`)).toEqual([
+    expect.objectContaining({ model: "fake-mistral" }),
+  ]);
+
+  await row.getByRole("button", { name: "Enregistrer" }).click();
+  await expect(page.getByRole("status")).toHaveText("Clé enregistrée.");
+  await expect(row.getByText(`Texte · clé …${key.slice(-4)}`)).toBeVisible();
+});
+
 test("an administrator stores a platform key for a provider not connected yet; others never see the page", async ({
   page,
   browser,

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { FAKE_SYSTEM_ECHO_PREFIX } from "../support/fake-ai";
+import { FAKE_MARKDOWN_SUMMARY_WORD, FAKE_SYSTEM_ECHO_PREFIX } from "../support/fake-ai";
 import { signedInUser } from "./support/accounts";
 import { axeViolations } from "./support/axe";
 import { sendAndWait } from "./support/chat";
@@ -87,4 +87,24 @@ test("adds, edits, archives, restores and deletes a note, and the chat uses it o
   await openMemory(page);
   await card.getByRole("button", { name: "Supprimer" }).click();
   await expect(page.getByText(/^Rien pour l’instant\./)).toBeVisible();
+});
+
+test("a conversation memorised from the chat reads as text on the memory screen, not as Markdown", async ({
+  page,
+}) => {
+  await signedInUser(page, "memoire-texte");
+  await sendAndWait(page, `${FAKE_MARKDOWN_SUMMARY_WORD} Mon concert du 15 décembre`, "Bonjour !");
+  await page.getByRole("button", { name: "Plus d’options" }).click();
+  await page.getByRole("menuitem", { name: "Mémoriser cette discussion" }).click();
+  await expect(page.getByText("Discussion mémorisée ✓")).toBeVisible();
+
+  await openMemory(page);
+  const card = page.getByRole("region", { name: /Mon concert du 15 décembre/ });
+  await expect(card.getByText("💬 Discussion")).toBeVisible();
+  await expect(card).toContainText(
+    "Résumé L’utilisateur prépare un concert : • la date du 15 décembre • une affiche",
+  );
+  await expect(card).not.toContainText("**");
+  await expect(card).not.toContainText("##");
+  await expect(card).not.toContainText("](https://");
 });

@@ -203,6 +203,10 @@ function fakeProcedure(body: Record<string, unknown>): string {
 
 /** The summary returned for non-streamed requests that ask for a summary. */
 export const FAKE_SUMMARY = "Résumé : l’utilisateur a demandé de l’aide et Orrin a proposé ses services.";
+/** A conversation holding this word is summed up in Markdown (`FAKE_MARKDOWN_SUMMARY`). */
+export const FAKE_MARKDOWN_SUMMARY_WORD = "RÉSUMÉ-EN-MARKDOWN";
+export const FAKE_MARKDOWN_SUMMARY =
+  "## Résumé\n\nL’utilisateur prépare **un concert** :\n\n- la *date* du 15 décembre\n- une [affiche](https://exemple.fr/affiche)";
 
 export interface FakeRequest {
   path: string;
@@ -515,7 +519,9 @@ export function startFakeAi(port = 0, options: { delayMs?: number; answer?: stri
         /procédure/.test(system) && /JSON/.test(system)
           ? fakeProcedure(body)
           : /résum|summar/i.test(text)
-            ? FAKE_SUMMARY
+            ? text.includes(FAKE_MARKDOWN_SUMMARY_WORD)
+              ? FAKE_MARKDOWN_SUMMARY
+              : FAKE_SUMMARY
             : answer;
       return json(res, 200, {
         id: `chatcmpl-fake-${++counter}`,

@@ -2,6 +2,7 @@ import { useRef, useState } from "react";
 import { browserMediaKit } from "../../chat/attachments";
 import { callApi, failureMessage } from "../../core/api";
 import { CONTACT_EMAIL } from "../../core/config";
+import { elide } from "../../core/elision";
 import type { AccountProfile } from "../../core/wire/account";
 import { Button, CloseButton, Modal } from "../../ui/widgets";
 import { fourDigits, PHOTO_ACCEPT, velisseStep, yearInput } from "./gates-model";
@@ -15,6 +16,9 @@ export interface AgeCheckDialogProps {
   onDone(reply: unknown): void;
   profile: AccountProfile | null | undefined;
 }
+
+/** The adult space the check leads into. */
+const SPACE_NAME = "Velisse AI";
 
 /** The age check leading into Velisse AI: the request, then the identity photo, then the decision. */
 export function AgeCheckDialog({ open, onClose, onDone, profile }: AgeCheckDialogProps) {
@@ -106,7 +110,7 @@ export function AgeCheckDialog({ open, onClose, onDone, profile }: AgeCheckDialo
         <label className="gate__check">
           <input type="checkbox" checked={rules} onChange={(e) => setRules(e.target.checked)} />
           <span>
-            J’accepte les règles d’Velisse AI (
+            J’accepte les règles {elide("de", SPACE_NAME)} (
             <a href="/cgu#orrin-noctil" target="_blank" rel="noopener noreferrer">
               CGU
             </a>

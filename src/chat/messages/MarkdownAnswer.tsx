@@ -9,6 +9,7 @@ import remarkRehype from "remark-rehype";
 import { unified } from "unified";
 import { openInApp } from "../../core/open-links";
 import { SafeImage } from "../media";
+import { appendCursor } from "./answer-cursor";
 import { CodeBlock } from "./CodeBlock";
 import { type CodeTreeNode, codeBlockOf } from "./code-highlight";
 import { linkKind, markdownUrlTransform } from "./links";
@@ -83,10 +84,11 @@ function makeSafe(node: Nodes): void {
   }
 }
 
-/** An answer's Markdown as React elements. */
-function renderMarkdown(text: string, components: Partial<Components>): ReactNode {
+/** An answer's Markdown as React elements; `cursor`: with the blinking mark after its last text. */
+function renderMarkdown(text: string, components: Partial<Components>, cursor: boolean): ReactNode {
   const tree = processor.runSync(processor.parse(text)) as Root;
   makeSafe(tree);
+  if (cursor) appendCursor(tree);
   return toJsxRuntime(tree, {
     Fragment,
     components,
@@ -102,16 +104,27 @@ function renderMarkdown(text: string, components: Partial<Components>): ReactNod
  * An answer's Markdown. Raw HTML is shown as its text, pictures go through the safe picture
  * widget, links through the link rules, code blocks through `CodeBlock`. Parsed again only
  * when the text changes. `live`: the text may still grow, so its code is not highlighted.
+ * `cursor`: the blinking mark of an answer still arriving, drawn inside the last block so
+ * that it follows the last word.
  */
 export const MarkdownAnswer = memo(function MarkdownAnswer({
   text,
   live = false,
+  cursor = false,
 }: {
   text: string;
   live?: boolean;
+  cursor?: boolean;
 }) {
-  if (text === "") return <>{"\u00a0"}</>;
-  return renderMarkdown(text, live ? LIVE_COMPONENTS : COMPONENTS);
+  if (text === "") {
+    return (
+      <>
+        {"\u00a0"}
+        {cursor ? <span className="msg-cursor" aria-hidden="true" /> : null}
+      </>
+    );
+  }
+  return renderMarkdown(text, live ? LIVE_COMPONENTS : COMPONENTS, cursor);
 });
 
 /**
@@ -119,7 +132,7 @@ export const MarkdownAnswer = memo(function MarkdownAnswer({
  * only the piece that grew, and once complete it keeps the pieces already drawn instead of
  * parsing and drawing everything again. An answer that was complete when first drawn is
  * drawn whole. `live`: the answer is still arriving, so its last
- * piece may be unfinished (its code is not highlighted yet).
+ * piece may be unfinished (its code is not highlighted yet) and ends with the blinking mark.
  */
 export function PiecewiseMarkdown({ text, live }: { text: string; live: boolean }) {
   // An answer shown complete from the start is parsed in one go: fewer, larger parses cost
@@ -130,16 +143,20 @@ export function PiecewiseMarkdown({ text, live }: { text: string; live: boolean 
   return <MarkdownPieces text={text} live={live} />;
 }
 
-/** The pieces of an answer, each parsed on its own; `live`: the last one may be unfinished. */
+/**
+ * The pieces of an answer, each parsed on its own; `live`: the last one may be unfinished and
+ * carries the blinking mark.
+ */
 export function MarkdownPieces({ text, live }: { text: string; live: boolean }) {
   const blocks = markdownBlocks(text);
-  if (blocks.length === 0) return <MarkdownAnswer text="" />;
+  if (blocks.length === 0) return <MarkdownAnswer text="" cursor={live} />;
   return (
     <>
-      {blocks.map((block, i) => (
+      {blocks.map((block, i) => {
+        const growing = live && i === blocks.length - 1;
         // biome-ignore lint/suspicious/noArrayIndexKey: pieces only grow at the end
-        <MarkdownAnswer key={i} text={block} live={live && i === blocks.length - 1} />
-      ))}
+        return <MarkdownAnswer key={i} text={block} live={growing} cursor={growing} />;
+      })}
     </>
   );
 }

@@ -174,7 +174,6 @@ function AssistantMessage(props: MessageRowProps) {
         ) : null}
         <div className={message.info ? "msg-answer msg-info" : "msg-answer"}>
           <PiecewiseMarkdown text={message.content} live={streaming} />
-          {streaming ? <span className="msg-cursor" aria-hidden="true" /> : null}
         </div>
         {approvals.length > 0 ? (
           <ApprovalBox

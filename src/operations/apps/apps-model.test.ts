@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   type AppEvent,
+  agentPrompts,
   appsSummary,
   barHeights,
   FEED_MAX,
@@ -102,5 +103,14 @@ describe("drawing", () => {
   it("draws another severity as info", () => {
     expect(severityOf("debug").label).toBe("Info");
     expect(severityOf("critical").label).toBe("Critique");
+  });
+});
+
+describe("agent prompts", () => {
+  it.each([
+    ["Studio Nuit", "Analyse le code de Studio Nuit pour détecter des problèmes de sécurité"],
+    ["Orrin Box", "Analyse le code d’Orrin Box pour détecter des problèmes de sécurité"],
+  ])("name %j", (name, text) => {
+    expect(agentPrompts(name)[0]?.text).toBe(text);
   });
 });

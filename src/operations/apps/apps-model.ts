@@ -1,3 +1,5 @@
+import { elide } from "../../core/elision";
+
 /** A monitored application, as `/apps` and the dashboard give it. */
 export interface MonitoredApp {
   id: string;
@@ -205,10 +207,10 @@ export function agentPrompts(name: string): { label: string; text: string }[] {
   return [
     {
       label: "🔍 Analyser le code",
-      text: `Analyse le code de ${name} pour détecter des problèmes de sécurité`,
+      text: `Analyse le code ${elide("de", name)} pour détecter des problèmes de sécurité`,
     },
-    { label: "📊 Rapport hebdo", text: `Génère un rapport des activités de ${name} cette semaine` },
+    { label: "📊 Rapport hebdo", text: `Génère un rapport des activités ${elide("de", name)} cette semaine` },
     { label: "🔴 Analyser les erreurs", text: `Quelles sont les erreurs les plus fréquentes sur ${name} ?` },
-    { label: "📈 Statistiques", text: `Donne un résumé des statistiques de ${name}` },
+    { label: "📈 Statistiques", text: `Donne un résumé des statistiques ${elide("de", name)}` },
   ];
 }

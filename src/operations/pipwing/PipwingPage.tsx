@@ -75,7 +75,7 @@ export function PipwingPage() {
           className={tab === "connected" ? "pw-tab pw-tab--on" : "pw-tab"}
           onClick={() => setTab("connected")}
         >
-          🔗 Connected
+          🔗 Services connectés
         </button>
       </div>
       {error ? (

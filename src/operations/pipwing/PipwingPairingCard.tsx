@@ -75,9 +75,9 @@ export function PipwingPairingCard() {
         Donne un nom à cet appareil, génère le code, puis colle-le dans l'extension Pipwinglet (popup). Tu
         pourras l'identifier, le mettre en pause ou le révoquer plus tard.
       </p>
-      <div className="pw-row">
+      <div className="pw-row pw-row--wrap">
         <input
-          className="pw-input"
+          className="pw-input pw-input--device"
           aria-label="Nom de l'appareil"
           maxLength={40}
           placeholder="Nom de l'appareil (ex. PC bureau, Mac perso…)"

@@ -102,7 +102,7 @@ export function SpotifyCard() {
       <p className="settings-hint">
         Après autorisation, recharge la page : si « Connecter » reste affiché, ferme tous les onglets de l'app
         puis rouvre (le service worker du PWA se met à jour). Astuce : tu peux aussi piloter Spotify{" "}
-        <strong>sans ce compte</strong> via Pipwing → Connected (l'extension contrôle Spotify Web
+        <strong>sans ce compte</strong> via Pipwing → Services connectés (l'extension contrôle Spotify Web
         directement).
       </p>
     </section>

@@ -19,7 +19,7 @@ export function McpSection({ scope, model, state }: McpSectionProps) {
       <p className="keys__muted">
         {scope === "admin"
           ? "Un serveur MCP branche un outil extérieur à l’IA (adresse https://). Ceux ajoutés ici sont rattachés à votre compte administrateur ; chaque client ajoute les siens dans « IA & clés »."
-          : "Connectez vos propres outils (adresse https://). Ils seront proposés à l’IA dans vos discussions dès l’ouverture de la bêta."}
+          : "Connectez vos propres outils (adresse https://). L’Agent ⚡ s’en sert déjà dans vos discussions, quand vous l’activez dans le chat."}
       </p>
       <ul className="keys__rows">
         {(state.user?.mcp ?? []).map((server) => {

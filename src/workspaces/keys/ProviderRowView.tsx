@@ -5,6 +5,7 @@ import {
   type KeysModel,
   type KeysScope,
   type KeysState,
+  offersKeyEntry,
   type ProviderRow,
   rowDetails,
 } from "./keys-model";
@@ -32,6 +33,7 @@ export function ProviderRowView({ row, scope, model, state }: ProviderRowViewPro
       if (active === null || active === document.body) opener.current?.focus();
     };
   }, [open]);
+  const test = state.keyTest;
   return (
     <li className="keys__row" aria-label={entry.name}>
       <div className="keys__row-main">
@@ -59,15 +61,17 @@ export function ProviderRowView({ row, scope, model, state }: ProviderRowViewPro
               {row.enabled ? "Active" : "Désactivée"}
             </button>
           ) : null}
-          <Button
-            ref={opener}
-            variant="secondary"
-            size="sm"
-            aria-expanded={open}
-            onClick={() => model.toggleEntry(entry.id)}
-          >
-            {row.configured ? "Changer" : "Ajouter"}
-          </Button>
+          {offersKeyEntry(row, scope) ? (
+            <Button
+              ref={opener}
+              variant="secondary"
+              size="sm"
+              aria-expanded={open}
+              onClick={() => model.toggleEntry(entry.id)}
+            >
+              {row.configured ? "Changer" : "Ajouter"}
+            </Button>
+          ) : null}
           {row.configured ? (
             <Button
               variant="danger"
@@ -104,10 +108,25 @@ export function ProviderRowView({ row, scope, model, state }: ProviderRowViewPro
               value={state.typedKey}
               onChange={(event) => model.typeKey(event.target.value)}
             />
+            {entry.ready ? (
+              <Button
+                variant="secondary"
+                size="sm"
+                disabled={!canSaveKey(state.typedKey) || test.status === "testing"}
+                onClick={() => void model.testKey(entry.id)}
+              >
+                {test.status === "testing" ? "Test…" : "Tester"}
+              </Button>
+            ) : null}
             <Button type="submit" size="sm" disabled={!canSaveKey(state.typedKey)}>
               Enregistrer
             </Button>
           </div>
+          <p className="keys__test" aria-live="polite">
+            {test.status === "done" ? (
+              <span className={test.ok ? "keys__test--ok" : "keys__failure"}>{test.message}</span>
+            ) : null}
+          </p>
           {entry.hint ? <p className="keys__muted">{entry.hint}</p> : null}
         </form>
       ) : null}

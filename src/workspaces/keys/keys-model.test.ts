@@ -6,9 +6,12 @@ import {
   type KeysApi,
   type KeysChange,
   KeysModel,
+  type KeyTestBody,
   mcpFailureLine,
   mcpSwitchLabel,
+  offersKeyEntry,
   rowDetails,
+  userRows,
 } from "./keys-model";
 
 const NOW = Date.parse("2026-12-23T12:00:00Z");
@@ -28,7 +31,7 @@ const adminData = (change: Partial<AdminKeyData> = {}): AdminKeyData => ({
 
 /** An in-memory keys endpoint that stores what it is sent. */
 function fakeApi(options: { fail?: string; adminFails?: boolean } = {}) {
-  const sent: KeysChange[] = [];
+  const sent: (KeysChange | KeyTestBody)[] = [];
   const data = {
     catalog: [
       {
@@ -61,6 +64,10 @@ function fakeApi(options: { fail?: string; adminFails?: boolean } = {}) {
     async keysPost(body) {
       sent.push(body);
       if (options.fail) throw new Error(options.fail);
+      if (body.action === "test")
+        return body.key.startsWith("sk-good")
+          ? { ok: true, message: "Clé valide ✓" }
+          : { ok: false, message: "Clé refusée par le fournisseur." };
       if (body.action === "set") {
         const entry = data.catalog.find((e) => e.id === body.provider);
         if (entry)
@@ -71,6 +78,72 @@ function fakeApi(options: { fail?: string; adminFails?: boolean } = {}) {
   };
   return { api, sent };
 }
+
+describe("offering a key entry", () => {
+  it("offers none to a person for a provider marked bientôt, unless a key is already there", async () => {
+    const { api } = fakeApi();
+    const model = new KeysModel(api, () => undefined);
+    await model.load(false);
+    const [ready, planned] = userRows(model.getSnapshot().user);
+    expect(ready && offersKeyEntry(ready, "user")).toBe(true);
+    expect(planned && offersKeyEntry(planned, "user")).toBe(false);
+    expect(planned && offersKeyEntry({ ...planned, configured: true }, "user")).toBe(true);
+    // The administrator may store one ahead of the connection.
+    expect(planned && offersKeyEntry(planned, "admin")).toBe(true);
+  });
+});
+
+describe("testing a typed key", () => {
+  it.each([
+    ["sk-good-abcdefgh", { status: "done", ok: true, message: "Clé valide ✓" }],
+    ["sk-bad-abcdefgh", { status: "done", ok: false, message: "Clé refusée par le fournisseur." }],
+  ])("%j is tried once, not saved, and keeps the entry line open", async (key, result) => {
+    const { api, sent } = fakeApi();
+    const model = new KeysModel(api, () => undefined);
+    model.toggleEntry("openai");
+    model.typeKey(key);
+    const testing = model.testKey("openai");
+    expect(model.getSnapshot().keyTest).toEqual({ status: "testing" });
+    await testing;
+    expect(sent).toEqual([{ action: "test", provider: "openai", key }]);
+    expect(model.getSnapshot()).toMatchObject({
+      keyTest: result,
+      entryFor: "openai",
+      typedKey: key,
+      notice: null,
+    });
+  });
+
+  it("forgets an answer once the key is typed again, and a failure shows its message", async () => {
+    const { api } = fakeApi();
+    const model = new KeysModel(api, () => undefined);
+    model.toggleEntry("openai");
+    model.typeKey("sk-good-abcdefgh");
+    const testing = model.testKey("openai");
+    model.typeKey("sk-good-abcdefgh-2");
+    await testing;
+    expect(model.getSnapshot().keyTest).toEqual({ status: "idle" });
+
+    const failing = new KeysModel(fakeApi({ fail: "Connexion impossible." }).api, () => undefined);
+    failing.toggleEntry("openai");
+    failing.typeKey("sk-good-abcdefgh");
+    await failing.testKey("openai");
+    expect(failing.getSnapshot().keyTest).toEqual({
+      status: "done",
+      ok: false,
+      message: "Connexion impossible.",
+    });
+  });
+
+  it("does not try a key too short", async () => {
+    const { api, sent } = fakeApi();
+    const model = new KeysModel(api, () => undefined);
+    model.toggleEntry("openai");
+    model.typeKey("sk-short");
+    await model.testKey("openai");
+    expect(sent).toEqual([]);
+  });
+});
 
 describe("saving a key", () => {
   it.each([

@@ -65,10 +65,21 @@ export type KeysChange =
   | { action: "platform_remove"; provider: string }
   | { action: "platform_toggle"; provider: string; enabled: boolean };
 
+/** Tries a typed key with one request to its provider; nothing is saved. */
+export interface KeyTestBody {
+  action: "test";
+  provider: string;
+  key: string;
+}
+
 export interface KeysApi {
   keysGet(admin: boolean): Promise<unknown>;
-  keysPost(body: KeysChange): Promise<unknown>;
+  keysPost(body: KeysChange | KeyTestBody): Promise<unknown>;
 }
+
+/** Where the test of the typed key stands. */
+export type KeyTest =
+  { status: "idle" } | { status: "testing" } | { status: "done"; ok: boolean; message: string };
 
 export type KeysScope = "user" | "admin";
 
@@ -80,6 +91,14 @@ export const PAUSE_REASON_CHARS = 40;
 /** Whether the typed key may be saved: 12 characters or more once trimmed. */
 export function canSaveKey(typed: string): boolean {
   return typed.trim().length >= MIN_KEY_LENGTH;
+}
+
+/**
+ * Whether a row offers to add a key ("Ajouter"): a person can add one only for a connected
+ * provider; the administrator may also store one ahead for a provider marked "bientôt".
+ */
+export function offersKeyEntry(row: ProviderRow, scope: KeysScope): boolean {
+  return row.configured || row.entry.ready || scope === "admin";
 }
 
 /** One provider row as drawn, in either scope. */
@@ -168,6 +187,7 @@ export interface KeysState {
   /** The provider whose entry line is open, and what is typed there. */
   entryFor: string | null;
   typedKey: string;
+  keyTest: KeyTest;
   mcpForm: { name: string; url: string; token: string };
 }
 
@@ -177,6 +197,7 @@ const INITIAL: KeysState = {
   notice: null,
   entryFor: null,
   typedKey: "",
+  keyTest: { status: "idle" },
   mcpForm: { name: "", url: "", token: "" },
 };
 
@@ -278,15 +299,44 @@ export class KeysModel {
 
   /** Opens or closes the entry line of `provider`; the field always starts empty. */
   toggleEntry = (provider: string): void => {
-    this.set({ entryFor: this.state.entryFor === provider ? null : provider, typedKey: "" });
+    this.set({
+      entryFor: this.state.entryFor === provider ? null : provider,
+      typedKey: "",
+      keyTest: { status: "idle" },
+    });
   };
 
-  typeKey = (text: string): void => this.set({ typedKey: text });
+  typeKey = (text: string): void => this.set({ typedKey: text, keyTest: { status: "idle" } });
+
+  /**
+   * Tries the typed key with one request through the service, without saving it. The answer
+   * is shown only while the same key is still typed in the same entry line.
+   */
+  testKey = async (provider: string): Promise<void> => {
+    const key = this.state.typedKey;
+    if (!canSaveKey(key) || this.state.keyTest.status === "testing") return;
+    this.set({ keyTest: { status: "testing" } });
+    let result: KeyTest;
+    try {
+      const answer = (await this.api.keysPost({ action: "test", provider, key })) as {
+        ok?: unknown;
+        message?: unknown;
+      } | null;
+      result = {
+        status: "done",
+        ok: answer?.ok === true,
+        message: typeof answer?.message === "string" && answer.message ? answer.message : "Test impossible.",
+      };
+    } catch (error) {
+      result = { status: "done", ok: false, message: messageOf(error) };
+    }
+    if (this.state.entryFor === provider && this.state.typedKey === key) this.set({ keyTest: result });
+  };
 
   /** Sends the typed key as typed; the field is emptied and closed whatever the outcome. */
   saveKey = (scope: KeysScope, provider: string): Promise<void> => {
     const key = this.state.typedKey;
-    this.set({ entryFor: null, typedKey: "" });
+    this.set({ entryFor: null, typedKey: "", keyTest: { status: "idle" } });
     return this.change(
       scope === "admin" ? { action: "platform_set", provider, key } : { action: "set", provider, key },
     );

@@ -5,7 +5,7 @@ import { useTabList } from "../../ui/useTabList";
 import { Button, ErrorBox, SectionCard, Toggle } from "../../ui/widgets";
 import { MemoryDialogs } from "./MemoryDialogs";
 import { memoryApi } from "./memory-api";
-import { MemoryModel, type MemoryTab, recordHeading } from "./memory-model";
+import { MemoryModel, type MemoryTab, recordHeading, recordText } from "./memory-model";
 import "./memory.css";
 
 const TABS: readonly { value: MemoryTab; label: string }[] = [
@@ -85,7 +85,7 @@ export function NoctilMemoryPage() {
                 <SectionCard className="memory__card" aria-label={record.title || recordHeading(record)}>
                   <p className="memory__kind">{recordHeading(record)}</p>
                   {record.title ? <h3 className="memory__title">{record.title}</h3> : null}
-                  <p className="memory__content">{record.content}</p>
+                  <p className="memory__content">{recordText(record)}</p>
                   <div className="memory__actions">
                     <Button variant="secondary" size="sm" onClick={() => model.edit(record)}>
                       Modifier

@@ -6,6 +6,7 @@ import {
   MemoryModel,
   type MemoryRecord,
   recordHeading,
+  recordText,
 } from "./memory-model";
 
 /** A memory service that stores, and fails the saves while `failing` is set. */
@@ -51,6 +52,16 @@ describe("recordHeading", () => {
     [{ kind: "note", trigger: "" }, "📝 Souvenir"],
   ])("heads %j with %s", (fields, text) => {
     expect(recordHeading({ id: "1", title: "", content: "", ...fields })).toBe(text);
+  });
+});
+
+describe("recordText", () => {
+  it.each([
+    ["conversation", "Assistant : **Bonjour** !\n\n- un", "Assistant : Bonjour !\n• un"],
+    ["note", "Mon **nom** de scène", "Mon **nom** de scène"],
+    ["task", "1. ouvrir\n2. écrire", "1. ouvrir\n2. écrire"],
+  ])("shows a %s as %j", (kind, content, text) => {
+    expect(recordText({ id: "1", kind, title: "", content })).toBe(text);
   });
 });
 

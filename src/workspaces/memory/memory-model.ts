@@ -1,3 +1,5 @@
+import { markdownToPlainText } from "./plain-text";
+
 /** A record of what the assistant keeps about the user. */
 export interface MemoryRecord {
   id: string;
@@ -39,6 +41,14 @@ export function recordHeading(record: MemoryRecord): string {
   if (record.trigger) text += ` · déclencheur « ${record.trigger} »`;
   if ((record.use_count ?? 0) > 0) text += ` · utilisée ${record.use_count}×`;
   return text;
+}
+
+/**
+ * The text a record's card shows: a memorised conversation (an excerpt of the chat, or its
+ * summary) is written in Markdown and is shown as the text it reads; notes and tasks as typed.
+ */
+export function recordText(record: MemoryRecord): string {
+  return record.kind === "conversation" ? markdownToPlainText(record.content) : record.content;
 }
 
 export interface MemoryState {
