@@ -76,6 +76,8 @@ test("the memory tabs move with the arrows, and only the selected one is a Tab s
   await page.keyboard.press("ArrowRight");
   await expect(active).toBeFocused();
   await expect(active).toHaveAttribute("aria-selected", "true");
+  // The tab's list is read again: Tab goes on from what it shows once loaded.
+  await expect(page.getByText("Rien pour l’instant.", { exact: false })).toBeVisible();
   await page.keyboard.press("Tab");
   await expect(archived).not.toBeFocused();
   await page.keyboard.press("Shift+Tab");
