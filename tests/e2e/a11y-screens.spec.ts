@@ -1,5 +1,6 @@
 // Every screen, at a phone's size and a computer's, against the accessibility rules that
 // keep a person out: text too faint to read, controls without a name, a broken structure.
+import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { FAKE_ANSWER } from "../support/fake-ai";
 import { freshAddress, newAdmin, signedInUser, signIn, signUpByApi, tokenFor } from "./support/accounts";
@@ -394,6 +395,8 @@ const SCREENS: Screen[] = [
   },
 ];
 
+const SCREENS_DIR = process.env.SCREENS_DIR;
+
 for (const size of SIZES) {
   test.describe(size.name, () => {
     test.use({ viewport: size.viewport, hasTouch: size.hasTouch, isMobile: size.isMobile });
@@ -417,6 +420,11 @@ for (const size of SIZES) {
         await screen.open(page, token);
         expect(await blockingViolations(page)).toEqual([]);
         if (screen.who !== "guest") await expect(page.getByRole("heading", { level: 1 })).toHaveCount(1);
+        // SCREENS_DIR=<folder> keeps a picture of every screen checked, for a person to look at.
+        if (SCREENS_DIR) {
+          const file = `${size.name}-${screen.name}`.replace(/[^\p{L}\p{N}]+/gu, "-").toLowerCase();
+          await page.screenshot({ path: join(SCREENS_DIR, `${file}.png`), fullPage: true });
+        }
       });
     }
   });
