@@ -2,7 +2,7 @@ import { type ComponentType, lazy, Suspense } from "react";
 import { BrowserRouter, Navigate, Route, Routes } from "react-router";
 import { type SessionState, sessionStore, useSession } from "../core/session";
 import type { ContactDialogProps } from "../core/signin/contact-seam";
-import { useConfirmedArrival } from "../core/signin/use-confirmed-arrival";
+import { useLinkArrival } from "../core/signin/use-link-arrival";
 import { LoadingSplash } from "../ui/LoadingSplash";
 import { RequireAdmin, RequireUser } from "./guards";
 
@@ -105,7 +105,7 @@ preloadFirstScreen();
 
 /** "/login": the sign-in screen, with what it must say on arrival; a signed-in user goes home. */
 function SignInRoute({ session }: { session: SessionState }) {
-  const [confirmedEmail, confirmedShown] = useConfirmedArrival();
+  const [arrival, arrivalShown] = useLinkArrival();
   if (session.user) return <Navigate to="/" replace />;
   return (
     <SignInScreen
@@ -113,8 +113,8 @@ function SignInRoute({ session }: { session: SessionState }) {
       onErrorShown={sessionStore.clearError}
       notice={session.notice}
       onNoticeShown={sessionStore.clearNotice}
-      confirmedEmail={confirmedEmail}
-      onConfirmedShown={confirmedShown}
+      arrival={arrival}
+      onArrivalShown={arrivalShown}
       ContactDialog={ContactDialog}
     />
   );

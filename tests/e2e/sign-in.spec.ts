@@ -294,12 +294,15 @@ test("an unconfirmed address gets its mail again within the limit, and its link 
     // The newest mail's link. This service learns its port only once started, so its mails and
     // its redirect name another port: the test follows the redirect the browser would.
     const mailed = new URL(confirmationLinkIn(mailsTo(email, data).at(-1)) ?? "");
-    const followed = await page.request.get(`${service.url}${mailed.pathname}${mailed.search}`, {
-      maxRedirects: 0,
-    });
-    expect(followed.status()).toBe(303);
-    const landing = new URL(followed.headers().location ?? "");
-    await page.goto(`${service.url}${landing.pathname}${landing.search}${landing.hash}`);
+    const follow = async (tab: Page) => {
+      const followed = await tab.request.get(`${service.url}${mailed.pathname}${mailed.search}`, {
+        maxRedirects: 0,
+      });
+      expect(followed.status()).toBe(303);
+      const landing = new URL(followed.headers().location ?? "");
+      await tab.goto(`${service.url}${landing.pathname}${landing.search}${landing.hash}`);
+    };
+    await follow(page);
 
     await expect(notice("Adresse confirmée : vous pouvez vous connecter.")).toBeVisible();
     // The address is filled in, but no longer in the page's address.
@@ -307,6 +310,14 @@ test("an unconfirmed address gets its mail again within the limit, and its link 
     await expect(page.getByRole("button", { name: email })).toBeVisible();
     const password = page.getByLabel("Mot de passe", { exact: true });
     await expect(password).toBeFocused();
+
+    // The same link opened again has been used: the screen says so.
+    const again = await page.context().newPage();
+    await follow(again);
+    await expect(again.getByRole("alert")).toHaveText("Ce lien est invalide ou expiré.");
+    await expect(again).toHaveURL(`${service.url}/login`);
+    await again.close();
+
     await password.fill(PASSWORD);
     await page.getByRole("button", { name: "Se connecter" }).click();
     await expect(accountButton(page)).toBeVisible();

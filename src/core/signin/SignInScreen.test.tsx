@@ -125,8 +125,8 @@ describe("SignInScreen", () => {
       render(
         <SignInScreen
           deps={deps(new FakeIdentity())}
-          confirmedEmail="marie@exemple.fr"
-          onConfirmedShown={() => shown++}
+          arrival={{ kind: "confirmed", email: "marie@exemple.fr" }}
+          onArrivalShown={() => shown++}
         />,
       );
     });
@@ -167,5 +167,13 @@ describe("SignInScreen", () => {
     expect(await screen.findByText("E-mail envoyé : vérifiez votre boîte de réception.")).toBeTruthy();
     expect(identity.confirmationMails).toEqual(["marie@exemple.fr"]);
     expect(screen.queryByRole("button", { name: "Renvoyer l’e-mail de confirmation" })).toBeNull();
+  });
+
+  it("says that a mailed link no longer works", async () => {
+    await act(async () => {
+      render(<SignInScreen deps={deps(new FakeIdentity())} arrival={{ kind: "expired" }} />);
+    });
+    expect(screen.getByRole("alert").textContent).toBe("Ce lien est invalide ou expiré.");
+    expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Adresse e-mail" }));
   });
 });

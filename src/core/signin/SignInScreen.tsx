@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { SignInNotice } from "../session/session-store";
+import type { LinkArrival } from "./arrival";
 import { BrandColumn } from "./BrandColumn";
 import { BrandMark } from "./BrandMarks";
 import type { ContactDialogComponent } from "./contact-seam";
@@ -7,7 +8,7 @@ import { PROVIDERS } from "./providers";
 import { SignInMessages } from "./SignInMessages";
 import { defaultSignInDeps } from "./signin-deps";
 import { canSubmit, NAME_MAX, type SignInDeps, SignInModel, submitLabel } from "./signin-model";
-import { HEADINGS, NOTICES } from "./texts";
+import { HEADINGS, MESSAGES, NOTICES } from "./texts";
 import "./signin.css";
 
 export interface SignInScreenProps {
@@ -19,10 +20,10 @@ export interface SignInScreenProps {
   notice?: SignInNotice | null;
   /** Called once `notice` has been taken over by the screen. */
   onNoticeShown?: () => void;
-  /** The address a followed confirmation link has just confirmed ("" when unknown). */
-  confirmedEmail?: string | null;
-  /** Called once `confirmedEmail` has been taken over by the screen. */
-  onConfirmedShown?: () => void;
+  /** What the mailed link that opened the screen says (an address confirmed, or a spent link). */
+  arrival?: LinkArrival | null;
+  /** Called once `arrival` has been taken over by the screen. */
+  onArrivalShown?: () => void;
   ContactDialog?: ContactDialogComponent | undefined;
   deps?: SignInDeps;
 }
@@ -32,8 +33,8 @@ export function SignInScreen({
   onErrorShown,
   notice = null,
   onNoticeShown,
-  confirmedEmail = null,
-  onConfirmedShown,
+  arrival = null,
+  onArrivalShown,
   ContactDialog,
   deps,
 }: SignInScreenProps) {
@@ -61,10 +62,11 @@ export function SignInScreen({
   }, [notice, model, onNoticeShown]);
 
   useEffect(() => {
-    if (confirmedEmail === null) return;
-    model.arriveConfirmed(confirmedEmail);
-    onConfirmedShown?.();
-  }, [confirmedEmail, model, onConfirmedShown]);
+    if (!arrival) return;
+    if (arrival.kind === "confirmed") model.arriveConfirmed(arrival.email);
+    else model.showError(MESSAGES.expiredLink);
+    onArrivalShown?.();
+  }, [arrival, model, onArrivalShown]);
 
   const step = s.step;
   const withPassword = step === "password" || step === "signup";

@@ -1,15 +1,24 @@
 import { describe, expect, it } from "vitest";
-import { confirmedArrival } from "./arrival";
+import { linkArrival } from "./arrival";
 
-describe("confirmedArrival", () => {
+describe("linkArrival", () => {
   it.each([
-    ["?confirmed=1", "#email=marie%40exemple.fr", "marie@exemple.fr"],
-    ["?confirmed=1", "#email=+marie%2Bnews%40exemple.fr+", "marie+news@exemple.fr"],
-    ["?confirmed=1", "", ""],
+    ["?confirmed=1", "#email=marie%40exemple.fr", { kind: "confirmed", email: "marie@exemple.fr" }],
+    [
+      "?confirmed=1",
+      "#email=+marie%2Bnews%40exemple.fr+",
+      { kind: "confirmed", email: "marie+news@exemple.fr" },
+    ],
+    ["?confirmed=1", "", { kind: "confirmed", email: "" }],
+    [
+      "?error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired",
+      "",
+      { kind: "expired" },
+    ],
     ["", "#email=marie%40exemple.fr", null],
     ["?confirmed=0", "#email=marie%40exemple.fr", null],
-    ["?error=access_denied&error_code=otp_expired", "", null],
-  ])("reads %s %s as %s", (search, hash, expected) => {
-    expect(confirmedArrival(search, hash)).toBe(expected);
+    ["?error=server_error", "", null],
+  ])("reads %s %s", (search, hash, expected) => {
+    expect(linkArrival(search, hash)).toEqual(expected);
   });
 });

@@ -29,6 +29,7 @@ export const MESSAGES = {
   createdSignIn: "Compte créé ! Connectez-vous.",
   resetSent: "Si un compte existe pour cet email, un lien vient d’être envoyé.",
   confirmed: "Adresse confirmée : vous pouvez vous connecter.",
+  expiredLink: "Ce lien est invalide ou expiré.",
   confirmationSent: "E-mail envoyé : vérifiez votre boîte de réception.",
 } as const;
 
