@@ -4,7 +4,7 @@ import { checkSignupCap } from "../admin/signup-cap";
 import type { ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
 import { clientAddress } from "../identity/client-address";
-import { createMailedLink } from "../identity/one-time";
+import { sendConfirmationMail } from "../identity/confirmation";
 import { hashPassword, MIN_PASSWORD_LENGTH } from "../identity/passwords";
 import { AttemptCounter, addressBucket, limitOf } from "../identity/rate-limit";
 import { signupNeedsConfirmation } from "../identity/settings";
@@ -26,28 +26,6 @@ export const SIGNUP_ERRORS = {
     "Impossible de créer un compte avec cette adresse. Si vous avez déjà un compte, connectez-vous ou utilisez « Mot de passe oublié ? ».",
   tooMany: "Trop de tentatives. Patientez un peu puis réessayez.",
 } as const;
-
-async function sendConfirmation(ctx: ServerContext, userId: string, email: string) {
-  const token = await createMailedLink(
-    ctx.db,
-    "signup",
-    { userId, redirectTo: null, challenge: null },
-    ctx.now(),
-  );
-  const link = `${ctx.config.publicOrigin}/auth/v1/verify?type=signup&token=${encodeURIComponent(token)}`;
-  await sendMail(ctx, {
-    to: email,
-    subject: "Confirmez votre adresse — Orrin Noctil",
-    text: [
-      "Bonjour,",
-      "",
-      "Pour terminer la création de votre compte Orrin Noctil, ouvrez ce lien (valable 24 heures, une seule fois) :",
-      link,
-      "",
-      "Si vous n’êtes pas à l’origine de cette inscription, ignorez ce message.",
-    ].join("\n"),
-  });
-}
 
 async function warnOwner(ctx: ServerContext, email: string) {
   await sendMail(ctx, {
@@ -129,7 +107,7 @@ export default function route(ctx: ServerContext): Hono {
       }
       throw new HttpError(409, SIGNUP_ERRORS.taken, "EMAIL_TAKEN");
     }
-    if (confirm) await sendConfirmation(ctx, userId, email);
+    if (confirm) await sendConfirmationMail(ctx, userId, email);
     ctx.log.info("[signup] compte créé");
     return c.json({ ok: true, confirm });
   });

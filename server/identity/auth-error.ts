@@ -45,6 +45,9 @@ export const INVALID_CREDENTIALS = () =>
 export const EMAIL_NOT_CONFIRMED = () => new AuthFailure(400, "email_not_confirmed", "Email not confirmed");
 export const RATE_LIMITED = () =>
   new AuthFailure(429, "over_request_rate_limit", "Too many requests: rate limit exceeded, please wait");
+/** Past the hourly limit of mails for an address, as the hosted service words it. */
+export const EMAIL_RATE_LIMITED = () =>
+  new AuthFailure(429, "over_email_send_rate_limit", "Email rate limit exceeded");
 export const SESSION_MISSING = () =>
   new AuthFailure(403, "session_not_found", "Session from session_id claim in JWT does not exist");
 export const BAD_JWT = () =>

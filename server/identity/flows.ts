@@ -75,6 +75,17 @@ function recoveryPageLink(page: string, token: string): string {
   return withQuery(page, { token_hash: token, type: "recovery" });
 }
 
+/**
+ * The sign-in page after a followed confirmation link: `confirmed` says so, and the address
+ * rides in the fragment, which the browser never sends to a server nor in a Referer, for
+ * the page to fill in (it then drops both from its address).
+ */
+function confirmedPage(page: string, email: string | undefined): string {
+  const url = new URL(withQuery(page, { confirmed: "1" }));
+  if (email) url.hash = new URLSearchParams({ email }).toString();
+  return url.toString();
+}
+
 const EXPIRED_LINK = {
   error: "access_denied",
   error_code: "otp_expired",
@@ -98,7 +109,7 @@ export async function verifyLink(
     const link = await consumeMailedLink(ctx.db, "signup", token, now);
     if (!link) return withQuery(fallback, EXPIRED_LINK);
     await confirmAddress(ctx, link.userId, at, true);
-    return withQuery(fallback, { confirmed: "1" });
+    return confirmedPage(fallback, (await findUserById(ctx.db, link.userId))?.email);
   }
   if (type === "recovery") {
     const fallback = `${ctx.config.publicOrigin}/auth/reset`;

@@ -4,6 +4,7 @@ import type { ServerContext } from "../context";
 import { bodyWithin, jsonTextProblem, TEXT_UNREADABLE } from "../http-error";
 import { AuthFailure, authErrorResponse, PATH_NOT_FOUND } from "./auth-error";
 import { clientAddress } from "./client-address";
+import { resendConfirmation } from "./confirmation";
 import { pkceGrant, recover, updateUser, verifyLink, verifyToken } from "./flows";
 import { INVALID_API_KEY, requirePublicKey, requireSession } from "./guard";
 import { authorize, callback } from "./oauth";
@@ -61,7 +62,7 @@ export function authRoutes(ctx: ServerContext): Hono {
 
   // Every call from the identity client carries the public key.
   const keyed = requirePublicKey(ctx, (c) => authErrorResponse(INVALID_API_KEY(), c, ctx.log));
-  for (const path of ["/settings", "/token", "/user", "/logout", "/recover"]) app.use(path, keyed);
+  for (const path of ["/settings", "/token", "/user", "/logout", "/recover", "/resend"]) app.use(path, keyed);
 
   app.get("/settings", (c) => c.json(publicSettings(ctx.config.env)));
 
@@ -92,6 +93,11 @@ export function authRoutes(ctx: ServerContext): Hono {
   app.post("/recover", async (c) => {
     const body = await readBody(c);
     await recover(ctx, body, c.req.query("redirect_to"), clientAddress(c, ctx.config.env));
+    return c.json({});
+  });
+
+  app.post("/resend", async (c) => {
+    await resendConfirmation(ctx, await readBody(c), clientAddress(c, ctx.config.env));
     return c.json({});
   });
 

@@ -1,7 +1,8 @@
 import { type ComponentType, lazy, Suspense } from "react";
 import { BrowserRouter, Navigate, Route, Routes } from "react-router";
-import { sessionStore, useSession } from "../core/session";
+import { type SessionState, sessionStore, useSession } from "../core/session";
 import type { ContactDialogProps } from "../core/signin/contact-seam";
+import { useLinkArrival } from "../core/signin/use-link-arrival";
 import { LoadingSplash } from "../ui/LoadingSplash";
 import { RequireAdmin, RequireUser } from "./guards";
 
@@ -102,6 +103,23 @@ function preloadFirstScreen(): void {
 }
 preloadFirstScreen();
 
+/** "/login": the sign-in screen, with what it must say on arrival; a signed-in user goes home. */
+function SignInRoute({ session }: { session: SessionState }) {
+  const [arrival, arrivalShown] = useLinkArrival();
+  if (session.user) return <Navigate to="/" replace />;
+  return (
+    <SignInScreen
+      error={session.error}
+      onErrorShown={sessionStore.clearError}
+      notice={session.notice}
+      onNoticeShown={sessionStore.clearNotice}
+      arrival={arrival}
+      onArrivalShown={arrivalShown}
+      ContactDialog={ContactDialog}
+    />
+  );
+}
+
 /** The route table. */
 export function AppRouter() {
   const session = useSession();
@@ -109,20 +127,7 @@ export function AppRouter() {
   return (
     <Suspense fallback={<LoadingSplash />}>
       <Routes>
-        <Route
-          path="/login"
-          element={
-            session.user ? (
-              <Navigate to="/" replace />
-            ) : (
-              <SignInScreen
-                error={session.error}
-                onErrorShown={sessionStore.clearError}
-                ContactDialog={ContactDialog}
-              />
-            )
-          }
-        />
+        <Route path="/login" element={<SignInRoute session={session} />} />
         <Route path="/auth/callback" element={<AuthCallbackPage />} />
         <Route path="/auth/reset" element={<ResetPasswordPage />} />
         <Route

@@ -54,7 +54,7 @@ test("the account page edits the profile, keeps a trusted contact, a voice and t
   expect(answer.enabled).toBe(false);
 });
 
-test("the export file downloads and reads back, then the deleted account cannot sign in", async ({
+test("the export file downloads and reads back, then the sign-in screen says the account was deleted and it cannot sign in", async ({
   page,
 }) => {
   const email = await signedInUser(page, "depart", "Alix");
@@ -84,6 +84,13 @@ test("the export file downloads and reads back, then the deleted account cannot 
   await confirm.fill(" SUPPRIMER ");
   await remove.click();
   await expect(page).toHaveURL(/\/login$/);
+  const deleted = page.getByRole("status").filter({ hasText: "Votre compte a bien été supprimé." });
+  await expect(deleted).toBeVisible();
+  await expect(page.getByRole("alert")).toHaveText("");
+  // Said once: a reload of the sign-in screen no longer says it.
+  await page.reload();
+  await expect(page.getByRole("textbox", { name: "Adresse e-mail" })).toBeVisible();
+  await expect(deleted).toHaveCount(0);
 
   await page.getByRole("textbox", { name: "Adresse e-mail" }).fill(email);
   await page.getByRole("button", { name: "Continuer" }).click();

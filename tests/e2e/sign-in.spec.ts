@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import {
   accountButton,
+  confirmationLinkIn,
   freshAddress,
   mailsTo,
   newAdmin,
@@ -245,6 +246,81 @@ test("a service that refuses the app's key is worded in French on the sign-in sc
       "Le service est momentanément indisponible. Réessayez dans un instant.",
     );
     await expect(page.getByText(/Invalid API key/i)).toHaveCount(0);
+  } finally {
+    await service.stop();
+  }
+});
+
+test("an unconfirmed address gets its mail again within the limit, and its link fills in the sign-in", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const data = ownDataDir();
+  // Addresses must be confirmed here, and each may be sent two mails an hour.
+  const service = await startOwnService(data, { SIGNUP_CONFIRM: "1", AUTH_MAILS_PER_EMAIL_HOUR: "2" });
+  try {
+    const email = freshAddress("confirmer");
+    const notice = (text: string) => page.getByRole("status").filter({ hasText: text });
+    await page.clock.install();
+    await page.goto(`${service.url}/login`);
+    await page.getByRole("textbox", { name: "Adresse e-mail" }).fill(email);
+    await page.getByRole("button", { name: "Continuer" }).click();
+    await page.getByRole("button", { name: "Créer un compte" }).click();
+    await page.getByRole("textbox", { name: "Année de naissance" }).fill("1992");
+    await page.getByLabel("Mot de passe", { exact: true }).fill(PASSWORD);
+    await page.getByRole("checkbox", { name: /J’ai 15 ans ou plus/ }).check();
+    await page.clock.fastForward(3000);
+    await page.getByRole("button", { name: "Créer mon compte" }).click();
+    await expect(notice("Compte créé ! Ouvrez le lien reçu par e-mail")).toBeVisible();
+    await expect.poll(() => mailsTo(email, data).length).toBe(1);
+
+    // Signing in before the address is confirmed: the error offers the mail again.
+    const alert = page.getByRole("alert");
+    const resend = alert.getByRole("button", { name: "Renvoyer l’e-mail de confirmation" });
+    await page.getByLabel("Mot de passe", { exact: true }).fill(PASSWORD);
+    await page.getByRole("button", { name: "Se connecter" }).click();
+    await expect(alert).toContainText("Votre email n’est pas encore confirmé.");
+    await resend.click();
+    await expect(notice("E-mail envoyé : vérifiez votre boîte de réception.")).toBeVisible();
+    await expect.poll(() => mailsTo(email, data).length).toBe(2);
+
+    // A third mail within the hour is one too many for this address.
+    await page.getByRole("button", { name: "Se connecter" }).click();
+    await expect(resend).toBeVisible();
+    await resend.click();
+    await expect(alert).toHaveText("Trop de tentatives. Patientez un peu puis réessayez.");
+    expect(mailsTo(email, data)).toHaveLength(2);
+
+    // The newest mail's link. This service learns its port only once started, so its mails and
+    // its redirect name another port: the test follows the redirect the browser would.
+    const mailed = new URL(confirmationLinkIn(mailsTo(email, data).at(-1)) ?? "");
+    const follow = async (tab: Page) => {
+      const followed = await tab.request.get(`${service.url}${mailed.pathname}${mailed.search}`, {
+        maxRedirects: 0,
+      });
+      expect(followed.status()).toBe(303);
+      const landing = new URL(followed.headers().location ?? "");
+      await tab.goto(`${service.url}${landing.pathname}${landing.search}${landing.hash}`);
+    };
+    await follow(page);
+
+    await expect(notice("Adresse confirmée : vous pouvez vous connecter.")).toBeVisible();
+    // The address is filled in, but no longer in the page's address.
+    await expect(page).toHaveURL(`${service.url}/login`);
+    await expect(page.getByRole("button", { name: email })).toBeVisible();
+    const password = page.getByLabel("Mot de passe", { exact: true });
+    await expect(password).toBeFocused();
+
+    // The same link opened again has been used: the screen says so.
+    const again = await page.context().newPage();
+    await follow(again);
+    await expect(again.getByRole("alert")).toHaveText("Ce lien est invalide ou expiré.");
+    await expect(again).toHaveURL(`${service.url}/login`);
+    await again.close();
+
+    await password.fill(PASSWORD);
+    await page.getByRole("button", { name: "Se connecter" }).click();
+    await expect(accountButton(page)).toBeVisible();
   } finally {
     await service.stop();
   }

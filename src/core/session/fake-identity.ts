@@ -18,6 +18,10 @@ interface Account {
 export class FakeIdentity implements IdentityPort {
   readonly accounts = new Map<string, Account>();
   readonly mails: { to: string; redirectTo: string }[] = [];
+  /** Addresses sent a confirmation link again, in order. */
+  readonly confirmationMails: string[] = [];
+  /** How many confirmation links an address may be sent again before the service refuses. */
+  confirmationMailLimit = Number.POSITIVE_INFINITY;
   readonly providerStarts: { provider: ProviderId; redirectTo: string }[] = [];
   session: IdentitySession | null = null;
   otherSessions = 0;
@@ -96,6 +100,14 @@ export class FakeIdentity implements IdentityPort {
 
   async sendResetMail(email: string, redirectTo: string): Promise<IdentityResult> {
     this.mails.push({ to: email, redirectTo });
+    return { error: null };
+  }
+
+  async resendConfirmation(email: string): Promise<IdentityResult> {
+    const sent = this.confirmationMails.filter((to) => to === email).length;
+    if (sent >= this.confirmationMailLimit)
+      return { error: { message: "Email rate limit exceeded", status: 429 } };
+    this.confirmationMails.push(email);
     return { error: null };
   }
 

@@ -31,6 +31,8 @@ export interface IdentityPort {
   signInWithPassword(email: string, password: string): Promise<IdentityResult>;
   signInWithProvider(provider: ProviderId, redirectTo: string): Promise<IdentityResult>;
   sendResetMail(email: string, redirectTo: string): Promise<IdentityResult>;
+  /** Mails the address's sign-up confirmation link again. */
+  resendConfirmation(email: string): Promise<IdentityResult>;
   updatePassword(password: string): Promise<IdentityResult>;
   signOut(scope: "local" | "others"): Promise<IdentityResult>;
   currentUser(): Promise<IdentityUser | null>;
@@ -77,6 +79,10 @@ export function supabasePort(client: SupabaseClient): IdentityPort {
     },
     async sendResetMail(email, redirectTo) {
       const { error } = await client.auth.resetPasswordForEmail(email, { redirectTo });
+      return asResult(error);
+    },
+    async resendConfirmation(email) {
+      const { error } = await client.auth.resend({ type: "signup", email });
       return asResult(error);
     },
     async updatePassword(password) {
@@ -143,6 +149,7 @@ export function lazyPort(load: () => Promise<IdentityPort>, signedOut: () => boo
       p.signInWithProvider(provider, redirectTo),
     ),
     sendResetMail: via((p, email: string, redirectTo: string) => p.sendResetMail(email, redirectTo)),
+    resendConfirmation: via((p, email: string) => p.resendConfirmation(email)),
     updatePassword: via((p, password: string) => p.updatePassword(password)),
     signOut: via((p, scope: "local" | "others") => p.signOut(scope)),
     currentUser: via((p) => p.currentUser()),

@@ -16,5 +16,11 @@ export type {
   ProviderId,
 } from "./identity-port";
 export { noctilSignup, type SignupAnswer, type SignupFields } from "./noctil-signup";
-export { INACTIVE_MESSAGE, type Role, type SessionState, SessionStore } from "./session-store";
+export {
+  INACTIVE_MESSAGE,
+  type Role,
+  type SessionState,
+  SessionStore,
+  type SignInNotice,
+} from "./session-store";
 export { useSession } from "./use-session";

@@ -150,3 +150,51 @@ describe("a session the service refuses", () => {
     expect(store.getSnapshot()).toMatchObject({ status: "signed-out", error: null });
   });
 });
+
+describe("a notice left for the sign-in screen", () => {
+  async function signedInStore() {
+    const fake = new FakeIdentity();
+    fake.addAccount("marie@exemple.fr", "secret-123");
+    fake.restore("marie@exemple.fr");
+    const { store } = started(fake);
+    await settled();
+    expect(store.getSnapshot().status).toBe("signed-in");
+    return { fake, store };
+  }
+
+  it("outlives the sign-out that follows and goes once shown", async () => {
+    const { fake, store } = await signedInStore();
+    store.leaveNotice("account-deleted");
+    await fake.signOut("local");
+    await settled();
+    expect(store.getSnapshot()).toMatchObject({
+      status: "signed-out",
+      notice: "account-deleted",
+      error: null,
+    });
+    store.clearNotice();
+    expect(store.getSnapshot().notice).toBeNull();
+  });
+
+  it("outranks a refusal of the session that arrives while the user leaves", async () => {
+    const { store } = await signedInStore();
+    store.leaveNotice("account-deleted");
+    await store.refuse("Votre session a expiré. Reconnectez-vous.");
+    await settled();
+    expect(store.getSnapshot()).toMatchObject({
+      status: "signed-out",
+      notice: "account-deleted",
+      error: null,
+    });
+  });
+
+  it("is gone after the next sign-in", async () => {
+    const { fake, store } = await signedInStore();
+    store.leaveNotice("account-deleted");
+    await fake.signOut("local");
+    await settled();
+    await fake.signInWithPassword("marie@exemple.fr", "secret-123");
+    await settled();
+    expect(store.getSnapshot()).toMatchObject({ status: "signed-in", notice: null });
+  });
+});

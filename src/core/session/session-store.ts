@@ -9,9 +9,14 @@ export type Role = "admin" | "user";
 export const INACTIVE_MESSAGE =
   "Ce compte est suspendu. Écrivez-nous si vous pensez qu’il s’agit d’une erreur.";
 
+/** Why the user left, for the sign-in screen to say: so far only the deletion of the account. */
+export type SignInNotice = "account-deleted";
+
 interface Common {
   /** A message for the sign-in screen, such as the notice of a suspended account. */
   error: string | null;
+  /** What the sign-in screen tells a user who has just left on purpose. */
+  notice: SignInNotice | null;
 }
 
 export type SessionState = Common &
@@ -28,14 +33,23 @@ const LOADING: SessionState = {
   loading: true,
   isAdmin: false,
   error: null,
+  notice: null,
 };
 
-function signedOut(error: string | null): SessionState {
-  return { status: "signed-out", user: null, role: null, loading: false, isAdmin: false, error };
+function signedOut(error: string | null, notice: SignInNotice | null = null): SessionState {
+  return { status: "signed-out", user: null, role: null, loading: false, isAdmin: false, error, notice };
 }
 
 function signedIn(user: IdentityUser, role: Role): SessionState {
-  return { status: "signed-in", user, role, loading: false, isAdmin: role === "admin", error: null };
+  return {
+    status: "signed-in",
+    user,
+    role,
+    loading: false,
+    isAdmin: role === "admin",
+    error: null,
+    notice: null,
+  };
 }
 
 /**
@@ -83,7 +97,9 @@ export class SessionStore {
   refuse = async (message: string): Promise<void> => {
     if (this.state.status !== "signed-in") return;
     this.ticket++;
-    this.set(signedOut(message));
+    // A user who is leaving on purpose (their account deleted) is told that, not the refusal.
+    const notice = this.state.notice;
+    this.set(signedOut(notice ? null : message, notice));
     await this.port.signOut("local").catch(() => undefined);
   };
 
@@ -92,11 +108,24 @@ export class SessionStore {
     if (this.state.error !== null) this.set({ ...this.state, error: null });
   };
 
+  /**
+   * Keeps `notice` for the sign-in screen that follows the user's own sign-out, such as the
+   * one after deleting the account. It stays until shown, never in the address or on disk.
+   */
+  leaveNotice = (notice: SignInNotice): void => {
+    this.set({ ...this.state, notice, error: null });
+  };
+
+  /** Forgets the notice once the sign-in screen has shown it. */
+  clearNotice = (): void => {
+    if (this.state.notice !== null) this.set({ ...this.state, notice: null });
+  };
+
   private async apply(session: IdentitySession | null, ticket: number): Promise<void> {
     if (ticket !== this.ticket) return;
     const user = session?.user;
     if (!user) {
-      this.set(signedOut(this.state.error));
+      this.set(signedOut(this.state.notice ? null : this.state.error, this.state.notice));
       return;
     }
     let active = true;

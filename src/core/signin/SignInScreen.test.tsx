@@ -1,6 +1,6 @@
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeIdentity } from "../session/fake-identity";
 import type { ContactDialogProps } from "./contact-seam";
 import { SignInScreen } from "./SignInScreen";
@@ -13,6 +13,7 @@ function deps(identity: FakeIdentity, providers: SignInDeps["loadProviders"] = a
     signInWithPassword: (e, p) => identity.signInWithPassword(e, p),
     signInWithProvider: (p, r) => identity.signInWithProvider(p, r),
     sendResetMail: (e, r) => identity.sendResetMail(e, r),
+    resendConfirmation: (e) => identity.resendConfirmation(e),
     signup: async () => ({ confirm: false }),
     loadProviders: providers,
     now: () => Date.now(),
@@ -116,5 +117,63 @@ describe("SignInScreen", () => {
     });
     expect(screen.getByRole("alert").textContent).toBe("Ce compte est suspendu.");
     expect(shown).toBe(1);
+  });
+
+  it("arrives from a confirmation link with the address filled in, asking for the password", async () => {
+    let shown = 0;
+    await act(async () => {
+      render(
+        <SignInScreen
+          deps={deps(new FakeIdentity())}
+          arrival={{ kind: "confirmed", email: "marie@exemple.fr" }}
+          onArrivalShown={() => shown++}
+        />,
+      );
+    });
+    expect(screen.getByRole("status").textContent).toBe("Adresse confirmée : vous pouvez vous connecter.");
+    expect(screen.getByRole("button", { name: /marie@exemple\.fr/ })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByLabelText("Mot de passe"));
+    expect(shown).toBe(1);
+  });
+
+  it("tells a user whose account was just deleted", async () => {
+    let shown = 0;
+    await act(async () => {
+      render(
+        <SignInScreen
+          deps={deps(new FakeIdentity())}
+          notice="account-deleted"
+          onNoticeShown={() => shown++}
+        />,
+      );
+    });
+    expect(screen.getByRole("status").textContent).toBe("Votre compte a bien été supprimé.");
+    expect(screen.getByRole("alert").textContent).toBe("");
+    expect(shown).toBe(1);
+  });
+
+  it("mails the confirmation link again from the unconfirmed address's error", async () => {
+    const user = userEvent.setup();
+    const identity = new FakeIdentity();
+    identity.addAccount("marie@exemple.fr", "motdepasse");
+    const account = identity.accounts.get("marie@exemple.fr");
+    if (account) account.confirmed = false;
+    render(<SignInScreen deps={deps(identity)} />);
+    await toPassword(user);
+    await user.type(screen.getByLabelText("Mot de passe"), "motdepasse{Enter}");
+    const alert = await screen.findByRole("alert");
+    await vi.waitFor(() => expect(alert.textContent).toContain("Votre email n’est pas encore confirmé."));
+    await user.click(within(alert).getByRole("button", { name: "Renvoyer l’e-mail de confirmation" }));
+    expect(await screen.findByText("E-mail envoyé : vérifiez votre boîte de réception.")).toBeTruthy();
+    expect(identity.confirmationMails).toEqual(["marie@exemple.fr"]);
+    expect(screen.queryByRole("button", { name: "Renvoyer l’e-mail de confirmation" })).toBeNull();
+  });
+
+  it("says that a mailed link no longer works", async () => {
+    await act(async () => {
+      render(<SignInScreen deps={deps(new FakeIdentity())} arrival={{ kind: "expired" }} />);
+    });
+    expect(screen.getByRole("alert").textContent).toBe("Ce lien est invalide ou expiré.");
+    expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Adresse e-mail" }));
   });
 });

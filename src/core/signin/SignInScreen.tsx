@@ -1,11 +1,14 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
+import type { SignInNotice } from "../session/session-store";
+import type { LinkArrival } from "./arrival";
 import { BrandColumn } from "./BrandColumn";
 import { BrandMark } from "./BrandMarks";
 import type { ContactDialogComponent } from "./contact-seam";
 import { PROVIDERS } from "./providers";
+import { SignInMessages } from "./SignInMessages";
 import { defaultSignInDeps } from "./signin-deps";
 import { canSubmit, NAME_MAX, type SignInDeps, SignInModel, submitLabel } from "./signin-model";
-import { HEADINGS } from "./texts";
+import { HEADINGS, MESSAGES, NOTICES } from "./texts";
 import "./signin.css";
 
 export interface SignInScreenProps {
@@ -13,11 +16,28 @@ export interface SignInScreenProps {
   error?: string | null;
   /** Called once `error` has been taken over by the screen. */
   onErrorShown?: () => void;
+  /** A notice for a user who has just left on purpose (for example a deleted account). */
+  notice?: SignInNotice | null;
+  /** Called once `notice` has been taken over by the screen. */
+  onNoticeShown?: () => void;
+  /** What the mailed link that opened the screen says (an address confirmed, or a spent link). */
+  arrival?: LinkArrival | null;
+  /** Called once `arrival` has been taken over by the screen. */
+  onArrivalShown?: () => void;
   ContactDialog?: ContactDialogComponent | undefined;
   deps?: SignInDeps;
 }
 
-export function SignInScreen({ error = null, onErrorShown, ContactDialog, deps }: SignInScreenProps) {
+export function SignInScreen({
+  error = null,
+  onErrorShown,
+  notice = null,
+  onNoticeShown,
+  arrival = null,
+  onArrivalShown,
+  ContactDialog,
+  deps,
+}: SignInScreenProps) {
   const [model] = useState(() => new SignInModel(deps ?? defaultSignInDeps()));
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
   const [contactOpen, setContactOpen] = useState(false);
@@ -34,6 +54,19 @@ export function SignInScreen({ error = null, onErrorShown, ContactDialog, deps }
     model.showError(error);
     onErrorShown?.();
   }, [error, model, onErrorShown]);
+
+  useEffect(() => {
+    if (!notice) return;
+    model.showNotice(NOTICES[notice]);
+    onNoticeShown?.();
+  }, [notice, model, onNoticeShown]);
+
+  useEffect(() => {
+    if (!arrival) return;
+    if (arrival.kind === "confirmed") model.arriveConfirmed(arrival.email);
+    else model.showError(MESSAGES.expiredLink);
+    onArrivalShown?.();
+  }, [arrival, model, onArrivalShown]);
 
   const step = s.step;
   const withPassword = step === "password" || step === "signup";
@@ -201,33 +234,19 @@ export function SignInScreen({ error = null, onErrorShown, ContactDialog, deps }
             />
           </div>
 
-          <div className="si-messages">
-            <div className="si-error" role="alert">
-              {s.feedback.kind === "error" && (
-                <>
-                  {s.feedback.text}
-                  {showHelp && (
-                    <>
-                      {" "}
-                      <button
-                        type="button"
-                        className="si-link"
-                        onClick={() => {
-                          setContactUsed(true);
-                          setContactOpen(true);
-                        }}
-                      >
-                        Besoin d’aide ? Écrivez-nous
-                      </button>
-                    </>
-                  )}
-                </>
-              )}
-            </div>
-            <div className="si-notice" role="status">
-              {s.feedback.kind === "notice" ? s.feedback.text : null}
-            </div>
-          </div>
+          <SignInMessages
+            feedback={s.feedback}
+            busy={s.busy}
+            onResend={() => void model.resendConfirmation()}
+            onHelp={
+              showHelp
+                ? () => {
+                    setContactUsed(true);
+                    setContactOpen(true);
+                  }
+                : null
+            }
+          />
 
           <button type="submit" className="si-submit" disabled={!canSubmit(s)}>
             {submitLabel(s)}

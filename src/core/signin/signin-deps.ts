@@ -19,6 +19,7 @@ export function defaultSignInDeps(): SignInDeps {
     signInWithPassword,
     signInWithProvider: (provider, redirectTo) => identityPort.signInWithProvider(provider, redirectTo),
     sendResetMail: (email, redirectTo) => identityPort.sendResetMail(email, redirectTo),
+    resendConfirmation: (email) => identityPort.resendConfirmation(email),
     signup: noctilSignup,
     loadProviders: () =>
       loadProviders({

@@ -41,6 +41,7 @@ function setup(options: { confirm?: boolean; signupError?: string; holdTimers?: 
     signInWithPassword: (e, p) => identity.signInWithPassword(e, p),
     signInWithProvider: (p, r) => identity.signInWithProvider(p, r),
     sendResetMail: (e, r) => identity.sendResetMail(e, r),
+    resendConfirmation: (e) => identity.resendConfirmation(e),
     async signup(fields) {
       if (options.signupError) throw Object.assign(new Error(options.signupError), { status: 400 });
       signups.push(fields);
@@ -442,5 +443,79 @@ describe("canSubmit and submitLabel", () => {
     ["forgot", "Recevoir le lien"],
   ] as const)("labels step %s %j", (step, label) => {
     expect(submitLabel({ ...base, step })).toBe(label);
+  });
+});
+
+describe("an address not confirmed yet", () => {
+  const NOT_CONFIRMED = "Votre email n’est pas encore confirmé.";
+
+  async function refusedUnconfirmed() {
+    const env = setup();
+    env.identity.addAccount("marie@exemple.fr", "motdepasse");
+    const account = env.identity.accounts.get("marie@exemple.fr");
+    if (account) account.confirmed = false;
+    env.model.setEmail(" marie@exemple.fr ");
+    await env.model.submit();
+    env.model.setPassword("motdepasse");
+    await env.model.submit();
+    return env;
+  }
+
+  it("offers to mail the link again, sends it to the trimmed address and says so", async () => {
+    const { model, identity, state } = await refusedUnconfirmed();
+    expect(feedback(state())).toEqual({ kind: "error", text: NOT_CONFIRMED, resend: true });
+    const pending = model.resendConfirmation();
+    expect(state()).toMatchObject({ busy: true, feedback: { kind: "none" } });
+    await pending;
+    expect(identity.confirmationMails).toEqual(["marie@exemple.fr"]);
+    expect(state()).toMatchObject({
+      busy: false,
+      step: "password",
+      feedback: { kind: "notice", text: "E-mail envoyé : vérifiez votre boîte de réception." },
+    });
+  });
+
+  it.each([
+    ["the mail limit", "Email rate limit exceeded", "Trop de tentatives. Patientez un peu puis réessayez."],
+    [
+      "a transport failure",
+      "Failed to fetch",
+      "Connexion impossible. Vérifiez votre connexion Internet, puis réessayez.",
+    ],
+  ])("words a refusal for %s, without offering again", async (_case, raw, text) => {
+    const { model, identity, state } = await refusedUnconfirmed();
+    if (raw === "Failed to fetch") identity.resendConfirmation = () => Promise.reject(new TypeError(raw));
+    else identity.confirmationMailLimit = 0;
+    await model.resendConfirmation();
+    expect(feedback(state())).toEqual({ kind: "error", text });
+    expect(state().busy).toBe(false);
+  });
+
+  it("drops the answer once the user has left the step", async () => {
+    const { model, state } = await refusedUnconfirmed();
+    const pending = model.resendConfirmation();
+    model.goTo("email");
+    await pending;
+    expect(state()).toMatchObject({ step: "email", busy: false, feedback: { kind: "none" } });
+  });
+});
+
+describe("arrival", () => {
+  const CONFIRMED = "Adresse confirmée : vous pouvez vous connecter.";
+
+  it.each([
+    ["a confirmed address", " marie@exemple.fr ", "password", "marie@exemple.fr"],
+    ["a link without an address", "", "email", ""],
+    ["something that is not an address", "marie", "email", "marie"],
+  ])("from a confirmation link with %s", (_case, email, step, filled) => {
+    const { model, state } = setup();
+    model.arriveConfirmed(email);
+    expect(state()).toMatchObject({ step, email: filled, feedback: { kind: "notice", text: CONFIRMED } });
+  });
+
+  it("shows a notice such as the one after an account deletion", () => {
+    const { model, state } = setup();
+    model.showNotice("Votre compte a bien été supprimé.");
+    expect(feedback(state())).toEqual({ kind: "notice", text: "Votre compte a bien été supprimé." });
   });
 });

@@ -9,7 +9,12 @@ import { BUSY_LABEL, MESSAGES, SUBMIT_LABELS } from "./texts";
 
 export type SignInStep = "email" | "password" | "signup" | "forgot";
 
-export type Feedback = { kind: "none" } | { kind: "error"; text: string } | { kind: "notice"; text: string };
+/**
+ * The error or notice line. An error about an unconfirmed address offers (`resend`) to mail
+ * the confirmation link again.
+ */
+export type Feedback =
+  { kind: "none" } | { kind: "error"; text: string; resend?: true } | { kind: "notice"; text: string };
 
 /**
  * Time the "forgot" step stays open before a reset mail is sent, and the "signup" step
@@ -41,6 +46,7 @@ export interface SignInDeps {
   signInWithPassword(email: string, password: string): Promise<IdentityResult>;
   signInWithProvider(provider: ProviderId, redirectTo: string): Promise<IdentityResult>;
   sendResetMail(email: string, redirectTo: string): Promise<IdentityResult>;
+  resendConfirmation(email: string): Promise<IdentityResult>;
   signup(fields: SignupFields): Promise<SignupAnswer>;
   loadProviders(): Promise<readonly ProviderId[]>;
   now(): number;
@@ -54,9 +60,17 @@ const NONE: Feedback = { kind: "none" };
 /** The identity service's refusal of a suspended account, as the hosted service words a banned user. */
 const SUSPENDED_REFUSAL = /user is banned|user_banned/i;
 
-/** Words a sign-in refusal: a suspended account gets the sentence the rest of the app uses. */
-function signInMessage(raw: string): string {
-  return SUSPENDED_REFUSAL.test(raw) ? INACTIVE_MESSAGE : authMessage(raw);
+/** The identity service's refusal of an address not confirmed yet. */
+const NOT_CONFIRMED_REFUSAL = /email not confirmed/i;
+
+/**
+ * Words a sign-in refusal: a suspended account gets the sentence the rest of the app uses,
+ * and an unconfirmed address the offer to mail its link again.
+ */
+function signInRefusal(raw: string): Feedback {
+  if (SUSPENDED_REFUSAL.test(raw)) return { kind: "error", text: INACTIVE_MESSAGE };
+  const text = authMessage(raw);
+  return NOT_CONFIRMED_REFUSAL.test(raw) ? { kind: "error", text, resend: true } : { kind: "error", text };
 }
 
 function failureText(err: unknown): string {
@@ -143,6 +157,20 @@ export class SignInModel {
     this.patch({ feedback: { kind: "error", text } });
   }
 
+  showNotice(text: string): void {
+    this.patch({ feedback: { kind: "notice", text } });
+  }
+
+  /**
+   * Arrival from a followed confirmation link: the confirmed address is filled in and, when
+   * it reads as an address, the screen asks for its password.
+   */
+  arriveConfirmed(email: string): void {
+    const address = email.trim();
+    if (isValidAddress(address)) this.goTo("password");
+    this.patch({ email: address, feedback: { kind: "notice", text: MESSAGES.confirmed } });
+  }
+
   /** Changes step: clears the messages and restarts the step's clock. */
   goTo(step: SignInStep): void {
     this.dropPending();
@@ -226,7 +254,30 @@ export class SignInModel {
 
   private async submitPassword(run: number): Promise<void> {
     const { error } = await this.deps.signInWithPassword(this.state.email.trim(), this.state.password);
-    if (error && run === this.stepRun) this.showError(signInMessage(error.message));
+    if (error && run === this.stepRun) this.patch({ feedback: signInRefusal(error.message) });
+  }
+
+  /**
+   * Mails the confirmation link again, after a sign-in refused for an unconfirmed address.
+   * The service keeps the hourly limit of mails per address; its refusal is worded here.
+   */
+  async resendConfirmation(): Promise<void> {
+    if (this.state.busy) return;
+    const run = this.stepRun;
+    this.patch({ busy: true, feedback: NONE });
+    try {
+      const { error } = await this.deps.resendConfirmation(this.state.email.trim());
+      if (run !== this.stepRun) return;
+      this.patch({
+        feedback: error
+          ? { kind: "error", text: authMessage(error.message) }
+          : { kind: "notice", text: MESSAGES.confirmationSent },
+      });
+    } catch (err) {
+      if (run === this.stepRun) this.showError(authMessage(failureText(err)));
+    } finally {
+      if (run === this.stepRun) this.patch({ busy: false });
+    }
   }
 
   private async submitSignup(run: number): Promise<void> {

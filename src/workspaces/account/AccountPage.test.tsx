@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from "@testing-library/react";
+import { cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -6,6 +6,7 @@ import { ConversationStore, MemorySyncApi, manualVisibility } from "../../chat/s
 import { AccountProvider } from "../../core/account";
 import { memoryStore, resetHost, setHost } from "../../core/host";
 import { setAccessTokenSource } from "../../core/identity";
+import { sessionStore } from "../../core/session";
 import type { AccountSnapshot } from "../../core/wire/account";
 import { AccountPage } from "./AccountPage";
 
@@ -33,6 +34,8 @@ function snapshot(role: "user" | "admin"): AccountSnapshot {
 
 let requests: string[];
 let log: unknown[];
+let signOuts: number;
+let refuseDeletion: boolean;
 
 function renderPage(role: "user" | "admin" = "user") {
   const api = new MemorySyncApi();
@@ -48,7 +51,9 @@ function renderPage(role: "user" | "admin" = "user") {
         userId="u1"
         openConversations={() => store}
         voice={{ load: () => "coral", save: () => undefined, device: "device" }}
-        signOut={async () => undefined}
+        signOut={async () => {
+          signOuts++;
+        }}
         fetchSnapshot={async () => snapshot(role)}
       >
         <AccountPage />
@@ -61,6 +66,8 @@ function renderPage(role: "user" | "admin" = "user") {
 beforeEach(() => {
   requests = [];
   log = [];
+  signOuts = 0;
+  refuseDeletion = false;
   setAccessTokenSource(async () => "jeton");
   setHost({
     storage: memoryStore(),
@@ -69,6 +76,8 @@ beforeEach(() => {
       const address = String(url);
       requests.push(`${init?.method ?? "GET"} ${address}${init?.body ? ` ${String(init.body)}` : ""}`);
       if (address.includes("agent_log=1")) return Response.json({ log });
+      if (refuseDeletion && String(init?.body).includes("delete_account"))
+        return Response.json({ error: "Suppression impossible pour le moment.", code: "X" }, { status: 409 });
       return Response.json({
         profile: { ...snapshot("user").profile, trusted_contact: null, marketing_opt_in: false },
         stats: { messages: 1_230_000, tokens: 12_000, longest_streak: 4, current_streak: 2 },
@@ -78,6 +87,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
+  sessionStore.clearNotice();
   cleanup();
   resetHost();
   vi.unstubAllGlobals();
@@ -126,5 +136,32 @@ describe("the account page", () => {
     await user.click(screen.getByRole("button", { name: "Masquer" }));
     await user.click(screen.getByRole("button", { name: "Voir" }));
     expect(requests.filter((r) => r.includes("agent_log=1"))).toHaveLength(1);
+  });
+
+  async function deleteThroughDialog(user: ReturnType<typeof userEvent.setup>) {
+    await user.click(await screen.findByRole("button", { name: "Supprimer" }));
+    const dialog = await screen.findByRole("dialog", { name: "Supprimer mon compte" });
+    await user.type(within(dialog).getByRole("textbox", { name: "Confirmation" }), "SUPPRIMER");
+    await user.click(within(dialog).getByRole("button", { name: "Supprimer" }));
+    return dialog;
+  }
+
+  it("deletes the account, then signs out leaving the sign-in screen its notice", async () => {
+    const user = userEvent.setup();
+    renderPage();
+    await deleteThroughDialog(user);
+    await vi.waitFor(() => expect(signOuts).toBe(1));
+    expect(requests.some((r) => r.includes('"action":"delete_account","confirm":"SUPPRIMER"'))).toBe(true);
+    expect(sessionStore.getSnapshot().notice).toBe("account-deleted");
+  });
+
+  it("keeps a refused deletion in its dialog, signed in and without the notice", async () => {
+    const user = userEvent.setup();
+    refuseDeletion = true;
+    renderPage();
+    const dialog = await deleteThroughDialog(user);
+    expect(await within(dialog).findByText("Suppression impossible pour le moment.")).toBeTruthy();
+    expect(signOuts).toBe(0);
+    expect(sessionStore.getSnapshot().notice).toBeNull();
   });
 });

@@ -3,6 +3,7 @@ import { useNavigate } from "react-router";
 import { useAccount } from "../../core/account";
 import { host } from "../../core/host";
 import { isNative } from "../../core/platform";
+import { sessionStore } from "../../core/session";
 import { ContactDialog } from "../../ui/contact/ContactDialog";
 import { PageFrame } from "../../ui/PageFrame";
 import { Button, InfoRow, SectionCard } from "../../ui/widgets";
@@ -139,6 +140,7 @@ export function AccountPage() {
     setBusy(true);
     try {
       await noctilAccount({ action: "delete_account", confirm });
+      sessionStore.leaveNotice("account-deleted");
       await logout();
     } catch (err) {
       setDeleteError(messageOf(err));

@@ -114,17 +114,21 @@ export async function signUpThroughScreen(page: Page, tag: string, fullName = "A
   return email;
 }
 
-const MAIL_DIR = join(process.env.E2E_DATA_DIR ?? "", "mail");
-
-/** Mails the service wrote to `address`, newest last. */
-export function mailsTo(address: string): string[] {
-  if (!existsSync(MAIL_DIR)) return [];
-  return readdirSync(MAIL_DIR)
-    .map((name) => join(MAIL_DIR, name))
+/** Mails the service wrote to `address`, newest last (a service of a journey's own gives its `dataDir`). */
+export function mailsTo(address: string, dataDir = process.env.E2E_DATA_DIR ?? ""): string[] {
+  const mailDir = join(dataDir, "mail");
+  if (!existsSync(mailDir)) return [];
+  return readdirSync(mailDir)
+    .map((name) => join(mailDir, name))
     .map((file) => ({ file, text: readFileSync(file, "utf8"), at: statSync(file).mtimeMs }))
     .filter((m) => m.text.startsWith(`To: ${address}\n`))
     .sort((a, b) => a.at - b.at)
     .map((m) => m.text);
+}
+
+/** The confirmation link of a sign-up mail, with its one-time token. */
+export function confirmationLinkIn(mail: string | undefined): string | null {
+  return /https?:\/\/\S+\/auth\/v1\/verify\?type=signup&token=\S+/.exec(mail ?? "")?.[0] ?? null;
 }
 
 /** The reset page's address in a mail, with its one-time token. */
