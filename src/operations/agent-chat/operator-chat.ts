@@ -9,11 +9,11 @@ import {
   OFFLINE_QUEUED_TEXT,
   pendingTaskText,
   sessionTitle,
-  taskText,
   WELCOME_TEXT,
 } from "./chat-messages";
 import { LLM_STORAGE_KEY, type OperatorTool, type operatorChatStream } from "./operator-chat-stream";
 import type { OperatorData } from "./operator-data";
+import { TaskFollowers, taskMedia } from "./task-followers";
 
 export const CONV_ID_KEY = "orrin-conv-id";
 export const BANNER_KEY = "arch-banner-dismissed";
@@ -21,12 +21,7 @@ export const SESSION_CREATED_EVENT = "orrin-session-created";
 export const ACTIVE_CONV_EVENT = "orrin-active-conv";
 export const SESSION_CHANGE_EVENT = "orrin-session-change";
 
-/** Pause between two reads of a followed task. */
-export const TASK_POLL_MS = 3000;
-/** Reads after which a follower gives up, the message staying pending. */
-export const TASK_MAX_READS = 241;
-/** Reads a finished download may wait for its file before it is shown without one. */
-export const AUDIO_WAIT_READS = 30;
+export { AUDIO_WAIT_READS, TASK_MAX_READS, TASK_POLL_MS } from "./task-followers";
 
 export interface LlmChoice {
   id: string;
@@ -85,7 +80,7 @@ export class OperatorChat {
   private state: OperatorChatState;
   private readonly listeners = new Set<() => void>();
   private cancelStream: (() => void) | null = null;
-  private readonly followers = new Map<string, unknown>();
+  private readonly followers: TaskFollowers;
   private closed = false;
   private historyTicket = 0;
   private removeSessionListener: (() => void) | null = null;
@@ -99,6 +94,7 @@ export class OperatorChat {
       conversationId: null,
       bannerOpen: deps.session.getItem(BANNER_KEY) !== "1",
     };
+    this.followers = new TaskFollowers(deps, (id, change) => this.update(id, change));
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -136,8 +132,7 @@ export class OperatorChat {
     this.closed = true;
     this.cancelStream?.();
     this.cancelStream = null;
-    for (const handle of this.followers.values()) this.deps.timers.clearTimeout(handle);
-    this.followers.clear();
+    this.followers.close();
     this.removeSessionListener?.();
     this.removeSessionListener = null;
   }
@@ -292,70 +287,10 @@ export class OperatorChat {
               pending: true,
               timestamp: this.iso(),
             });
-            this.follow(String(ref.taskId));
+            this.followers.follow(String(ref.taskId));
           }),
       );
     });
-  }
-
-  /** Reads the task every `TASK_POLL_MS` until it ends, then updates its message. */
-  private follow(taskId: string): void {
-    let reads = 0;
-    const messageId = `task_${taskId}`;
-    const tick = async () => {
-      this.followers.delete(taskId);
-      if (this.closed) return;
-      reads += 1;
-      let task: ComputerTaskRow | null = null;
-      try {
-        task = await this.deps.data.task(taskId);
-      } catch {
-        task = null;
-      }
-      if (this.closed) return;
-      const waitingForFile =
-        task?.status === "done" &&
-        task.metadata?.kind === "download" &&
-        !task.metadata.audio_path &&
-        reads < AUDIO_WAIT_READS;
-      if (task && (task.status === "done" || task.status === "error") && !waitingForFile) {
-        const media =
-          task.status === "done" ? await this.mediaOf(task) : { audioUrl: null, downloadUrl: null };
-        if (this.closed) return;
-        this.update(messageId, {
-          pending: false,
-          content: taskText(task, "Terminé."),
-          audioUrl: media.audioUrl,
-          downloadUrl: media.downloadUrl,
-        });
-        return;
-      }
-      if (reads >= TASK_MAX_READS) return;
-      this.followers.set(
-        taskId,
-        this.deps.timers.setTimeout(() => void tick(), TASK_POLL_MS),
-      );
-    };
-    this.followers.set(
-      taskId,
-      this.deps.timers.setTimeout(() => void tick(), TASK_POLL_MS),
-    );
-  }
-
-  private async mediaOf(
-    task: ComputerTaskRow,
-  ): Promise<{ audioUrl: string | null; downloadUrl: string | null }> {
-    const path = task.metadata?.audio_path;
-    if (!path) return { audioUrl: null, downloadUrl: null };
-    try {
-      const media = await this.deps.api<{ url?: string; downloadUrl?: string }>(
-        `/media-url?path=${encodeURIComponent(path)}`,
-      );
-      if (!media.url) return { audioUrl: null, downloadUrl: null };
-      return { audioUrl: media.url, downloadUrl: media.downloadUrl || media.url };
-    } catch {
-      return { audioUrl: null, downloadUrl: null };
-    }
   }
 
   private async loadModels(): Promise<void> {
@@ -390,7 +325,7 @@ export class OperatorChat {
       );
       tasks = await Promise.all(
         rows.map(async (task) =>
-          task.status === "done" ? { ...task, ...(await this.mediaOf(task)) } : task,
+          task.status === "done" ? { ...task, ...(await taskMedia(this.deps, task)) } : task,
         ),
       );
     } catch {
