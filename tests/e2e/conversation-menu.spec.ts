@@ -192,7 +192,6 @@ test("« Exporter » downloads the conversation as Markdown, and the conversatio
   await expect(page.getByRole("button", { name: "Actions du message" }).first()).toBeHidden();
   await expect(page.getByRole("heading", { level: 1, name: title })).toBeVisible();
   await expect(page.getByRole("article", { name: "Orrin Noctil" }).last()).toContainText("return x * x");
-  await page.screenshot({ path: test.info().outputPath("impression.png"), fullPage: true });
   const pdf = await page.pdf({ format: "A4" });
   expect(pdf.subarray(0, 5).toString()).toBe("%PDF-");
   await page.emulateMedia({ media: "screen" });
