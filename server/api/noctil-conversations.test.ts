@@ -106,6 +106,15 @@ describe("reading and writing", () => {
     expect((await pull(me)).convs).toEqual([record]);
   });
 
+  it("keeps the pin and fields it does not know, and a newer unpinned version replaces the pinned one", async () => {
+    const me = await account();
+    const pinned = { ...conv("p1", 10, { pinned: true }), later: { kept: "tel quel" } } as Conversation;
+    await push(me, [pinned]);
+    expect((await pull(me)).convs).toEqual([pinned]);
+    await push(me, [conv("p1", 20)]);
+    expect((await pull(me)).convs).toEqual([conv("p1", 20)]);
+  });
+
   it("answers only what changed since the given time, by the service's clock", async () => {
     const me = await account();
     await push(me, [conv("old", 1)]);

@@ -11,6 +11,7 @@ import { Sidebar } from "./Sidebar";
 import { AgeCheckDialog, DockPanel, TermsDialog, useDockState } from "./seams";
 import { velisseOpenTo } from "./space-access";
 import "./frame.css";
+import "./print.css";
 
 export type PageLayoutProps = PageFrameProps;
 

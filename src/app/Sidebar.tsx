@@ -1,7 +1,7 @@
 import { useEffect, useId, useMemo, useRef, useState } from "react";
 import { Link, useLocation, useNavigate } from "react-router";
 import { COPIED_MS, systemShareSheet, writeSystemClipboard } from "../chat/messages";
-import { archiveConv, removeConv, renameConv } from "../chat/store";
+import { archiveConv, pinConv, removeConv, renameConv, UNDO_DELETE_MS } from "../chat/store";
 import { accountName, useAccount } from "../core/account";
 import { host } from "../core/host";
 import type { Conversation } from "../core/wire/conversations";
@@ -9,12 +9,15 @@ import { ActionMenu } from "../ui/ActionMenu";
 import { BrandLogo } from "../ui/BrandLogo";
 import { Icon } from "../ui/widgets";
 import { ConversationDialogs, type ConversationQuestion } from "./ConversationDialogs";
-import { groupByDate, sidebarConversations } from "./conversation-groups";
+import { sidebarConversations, sidebarGroups } from "./conversation-groups";
+import { conversationMarkdown, markdownFileName } from "./conversation-markdown";
 import { ConversationSearch, searchForm } from "./conversation-search";
+import { downloadText } from "./download-text";
 import { internalToolsNav, isUnder, type NavEntry, publicAiNav, userNav } from "./nav";
 import { SidebarConversations } from "./SidebarConversations";
 import { UpdateNotice } from "./seams";
 import { conversationShareText } from "./share-text";
+import { UndoDeletion } from "./UndoDeletion";
 
 export interface SidebarProps {
   /** Called after every navigation made from the sidebar. */
@@ -33,6 +36,12 @@ async function share(conv: Conversation): Promise<boolean> {
     () => true,
     () => false,
   );
+}
+
+/** Downloads the conversation as a Markdown document named after its title. */
+function exportConversation(conv: Conversation): void {
+  const origin = (globalThis as { location?: Location }).location?.origin ?? "";
+  downloadText(markdownFileName(conv.title), conversationMarkdown(conv, { origin }));
 }
 
 /** "Copié ✓" for a moment after a copy: the mark and the call that shows it. */
@@ -108,7 +117,7 @@ function NavGroup({
 /** The navigation column: new chat, search, pages, the conversations by date, the account. */
 export function Sidebar({ onNavigate }: SidebarProps) {
   const account = useAccount();
-  const { acc, convs, mode, currentId, isAdmin, setConvs, setCurrentId } = account;
+  const { acc, convs, mode, currentId, isAdmin, setConvs, setCurrentId, conversations } = account;
   const navigate = useNavigate();
   const [search, setSearch] = useState("");
   const searchId = useId();
@@ -116,7 +125,7 @@ export function Sidebar({ onNavigate }: SidebarProps) {
   const pool = useMemo(() => sidebarConversations(convs, mode), [convs, mode]);
   const needle = searchForm(search.trim());
   const groups = useMemo(
-    () => groupByDate(pool, host().now(), needle ? index.find(pool, needle) : undefined),
+    () => sidebarGroups(pool, host().now(), needle ? index.find(pool, needle) : undefined),
     [pool, needle, index],
   );
   // Read ahead for the search once the person goes to the field, so that the first letter does not wait.
@@ -156,10 +165,21 @@ export function Sidebar({ onNavigate }: SidebarProps) {
     const active = document.activeElement;
     if (active === null || active === document.body) newChat.current?.focus();
   }, [deleted]);
+  const pin = (conv: Conversation) => {
+    setConvs((list) => pinConv(list, conv.id, conv.pinned !== true, host().now()));
+  };
+  // The conversation shown when it was deleted comes back shown when the deletion is undone.
+  const removedCurrent = useRef<string | null>(null);
   const remove = (conv: Conversation) => {
     setDeleted((n) => n + 1);
-    setConvs((list) => removeConv(list, conv.id));
+    if (conversations?.remove) conversations.remove(conv.id, { undoFor: UNDO_DELETE_MS });
+    else setConvs((list) => removeConv(list, conv.id));
+    removedCurrent.current = conv.id === currentId ? conv.id : null;
     if (conv.id === currentId) setCurrentId(null);
+  };
+  const undone = (id: string) => {
+    if (removedCurrent.current === id) setCurrentId(id);
+    setDeleted((n) => n + 1);
   };
 
   return (
@@ -174,6 +194,7 @@ export function Sidebar({ onNavigate }: SidebarProps) {
         <Icon name="pen" size={18} />
         <span>Nouvelle discussion</span>
       </button>
+      <UndoDeletion store={conversations} onUndone={undone} />
 
       <div className="sidebar__search">
         <Icon name="search" size={16} />
@@ -221,10 +242,16 @@ export function Sidebar({ onNavigate }: SidebarProps) {
                 items={[
                   { icon: "edit", label: "Renommer", onClick: () => setQuestion({ kind: "rename", conv }) },
                   {
+                    icon: "pin",
+                    label: conv.pinned === true ? "Désépingler" : "Épingler",
+                    onClick: () => pin(conv),
+                  },
+                  {
                     icon: "share",
                     label: "Partager",
                     onClick: () => void share(conv).then((done) => done && showCopied()),
                   },
+                  { icon: "download", label: "Exporter", onClick: () => exportConversation(conv) },
                   { icon: "archive", label: "Archiver", onClick: () => archive(conv) },
                   "-",
                   {

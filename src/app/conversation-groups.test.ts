@@ -49,6 +49,24 @@ describe("groupConversations", () => {
     expect(groups.flatMap((g) => g.items.map((c) => c.id))).toEqual(ids);
   });
 
+  it("lists the pinned conversations first under « Épinglées », then the others by date", () => {
+    const pinned = [
+      conv("a", "Récente", NOW - 1000),
+      conv("p1", "Épinglée hier", NOW - DAY, { pinned: true }),
+      conv("b", "Ancienne", NOW - 40 * DAY),
+      conv("p2", "Épinglée vieille", NOW - 50 * DAY, { pinned: true }),
+      conv("p3", "Épinglée archivée", NOW, { pinned: true, archived: true }),
+    ];
+    const groups = groupConversations(pinned, "chat", "", NOW);
+    expect(groups.map((g) => [g.label, g.items.map((c) => c.id)])).toEqual([
+      ["Épinglées", ["p1", "p2"]],
+      ["Aujourd’hui", ["a"]],
+      ["Avril 2026", ["b"]],
+    ]);
+    expect(groupConversations(pinned, "chat", "vieille", NOW).map((g) => g.label)).toEqual(["Épinglées"]);
+    expect(groupConversations(pinned, "chat", "récente", NOW).map((g) => g.label)).toEqual(["Aujourd’hui"]);
+  });
+
   it("opens a label again when the list is out of date order", () => {
     const groups = groupConversations(
       [conv("x", "1", NOW), conv("y", "2", NOW - DAY), conv("z", "3", NOW - 10)],

@@ -30,10 +30,32 @@ export function groupByDate(
   return groups;
 }
 
+/** The label of the group of pinned conversations, listed above the dates. */
+export const PINNED_LABEL = "Épinglées";
+
+/**
+ * `pool` (or its conversations in `keep`) as the sidebar lists it: the pinned conversations
+ * first under « Épinglées », in list order, then the others by date.
+ */
+export function sidebarGroups(
+  pool: readonly Conversation[],
+  now: number,
+  keep?: ReadonlySet<Conversation>,
+): ConversationGroup[] {
+  const pinned = pool.filter((conv) => conv.pinned === true && (!keep || keep.has(conv)));
+  const dated = groupByDate(
+    pool.filter((conv) => conv.pinned !== true),
+    now,
+    keep,
+  );
+  return pinned.length > 0 ? [{ label: PINNED_LABEL, items: pinned }, ...dated] : dated;
+}
+
 /**
  * The sidebar's conversation list: the space's conversations that are not archived and
- * match the search (title or any message, ignoring case), in list order, cut into runs
- * of consecutive conversations with the same date label.
+ * match the search (title or any message, ignoring case), in list order: the pinned ones
+ * under « Épinglées », then the others cut into runs of consecutive conversations with the
+ * same date label.
  */
 export function groupConversations(
   convs: readonly Conversation[],
@@ -44,5 +66,5 @@ export function groupConversations(
 ): ConversationGroup[] {
   const pool = sidebarConversations(convs, mode);
   const needle = searchForm(search.trim());
-  return groupByDate(pool, now, needle ? index.find(pool, needle) : undefined);
+  return sidebarGroups(pool, now, needle ? index.find(pool, needle) : undefined);
 }

@@ -4,7 +4,19 @@ import { usePopupMenu } from "./usePopupMenu";
 import { Icon } from "./widgets";
 
 export type ActionIconName =
-  "play" | "stop" | "copy" | "share" | "retry" | "edit" | "flag" | "brain" | "file" | "archive" | "trash";
+  | "play"
+  | "stop"
+  | "copy"
+  | "share"
+  | "retry"
+  | "edit"
+  | "flag"
+  | "brain"
+  | "file"
+  | "archive"
+  | "trash"
+  | "pin"
+  | "download";
 
 export interface ActionItem {
   icon: ActionIconName;

@@ -8,6 +8,8 @@ export const TITLE_FROM_MESSAGE = 48;
 export const TITLE_LIMIT = 120;
 export const DEFAULT_TITLE = "Nouvelle discussion";
 
+/** How long a deletion made from the sidebar can be undone before it reaches the service. */
+export const UNDO_DELETE_MS = 6_000;
 /** Sync timing, in milliseconds. */
 export const PULL_EVERY_MS = 45_000;
 export const FLUSH_DELAY_MS = 2_500;

@@ -79,6 +79,34 @@ export function archiveConv(list: readonly Conversation[], id: string, now: numb
   return toFront(list, { ...old, archived: true, updated: now });
 }
 
+/**
+ * Pins a conversation to the top of the sidebar, or unpins it. The change takes `updated` now,
+ * so that the merge carries it to the other devices; unpinned, the record loses the field.
+ */
+export function pinConv(
+  list: readonly Conversation[],
+  id: string,
+  pinned: boolean,
+  now: number,
+): Conversation[] {
+  const old = list.find((c) => c.id === id);
+  if (!old || (old.pinned === true) === pinned) return [...list];
+  const { pinned: _pinned, ...rest } = old;
+  return toFront(list, pinned ? { ...rest, pinned: true, updated: now } : { ...rest, updated: now });
+}
+
+/**
+ * Puts a conversation back among the others at the place its `updated` gives it (most recent
+ * first, after those of the same time); a conversation already in the list stays as it is.
+ */
+export function restoreConv(list: readonly Conversation[], conv: Conversation): Conversation[] {
+  if (list.some((c) => c.id === conv.id)) return [...list];
+  const at = list.findIndex((c) => c.updated < conv.updated);
+  const next = [...list];
+  next.splice(at < 0 ? next.length : at, 0, conv);
+  return next;
+}
+
 /** Takes a conversation out of the list; sync then deletes it on the service. */
 export function removeConv(list: readonly Conversation[], id: string): Conversation[] {
   return list.filter((c) => c.id !== id);

@@ -27,13 +27,15 @@ let storage: KeyValueStore;
 let visibility: ReturnType<typeof manualVisibility>;
 let store: ConversationStore | null;
 let ids = 0;
-let leave: () => void;
+const leavingListeners = new Set<() => void>();
+/** The page goes away (pagehide). */
+const leave = () => {
+  for (const listener of [...leavingListeners]) listener();
+};
 const leaving: LeavingSource = {
   subscribe(listener) {
-    leave = listener;
-    return () => {
-      leave = () => undefined;
-    };
+    leavingListeners.add(listener);
+    return () => leavingListeners.delete(listener);
   },
 };
 
@@ -63,7 +65,7 @@ beforeEach(() => {
   storage = memoryStore();
   visibility = manualVisibility(true);
   store = null;
-  leave = () => undefined;
+  leavingListeners.clear();
 });
 
 afterEach(() => {
@@ -172,6 +174,154 @@ describe("watching changes", () => {
     expect(s.list[0]?.title).toBe("renommée ailleurs");
     await vi.advanceTimersByTimeAsync(5_000);
     expect(service.pushes).toEqual([]);
+  });
+});
+
+describe("a deletion that can be undone", () => {
+  const UNDO_MS = 6_000;
+
+  it("sends nothing before the undo time is up, then the deletion at once", async () => {
+    service.put(conv("gone", 10));
+    const s = await started();
+    s.remove("gone", { undoFor: UNDO_MS });
+    expect(s.list).toEqual([]);
+    expect(s.getSnapshot().undoable).toEqual(["gone"]);
+    await vi.advanceTimersByTimeAsync(UNDO_MS - 1);
+    expect(service.deletions).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(service.deletions).toEqual([["gone"]]);
+    expect(s.getSnapshot().undoable).toEqual([]);
+    expect(s.undoRemove("gone")).toBe(false);
+  });
+
+  it("restores the conversation in its place within the time, and sends nothing", async () => {
+    service.put(conv("old", 10));
+    service.put(conv("gone", 20));
+    service.put(conv("new", 30));
+    const s = await started();
+    const before = s.list;
+    s.remove("gone", { undoFor: UNDO_MS });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(s.undoRemove("gone")).toBe(true);
+    expect(s.list).toEqual(before);
+    expect(s.getSnapshot().undoable).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(service.deletions).toEqual([]);
+    expect(service.pushes).toEqual([]);
+    expect(storage.getItem(conversationsKey(USER))).toContain('"gone"');
+  });
+
+  it("keeps the deletion on the device at once: a reload within the time lets it stand", async () => {
+    service.put(conv("gone", 10));
+    const s = await started();
+    s.remove("gone", { undoFor: UNDO_MS });
+    s.stop();
+    const next = open();
+    next.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next.list).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(service.deletions).toEqual([["gone"]]);
+  });
+
+  it.each([
+    ["hidden", () => visibility.set(false)],
+    ["goes away", () => leave()],
+  ])("sends the deletion at once, outliving the page, when the page is %s", async (_name, go) => {
+    service.put(conv("gone", 10));
+    const s = await started();
+    s.remove("gone", { undoFor: UNDO_MS });
+    go();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.deletions).toEqual([["gone"]]);
+    expect(service.deleteKeepalive).toEqual([true]);
+    expect(s.getSnapshot().undoable).toEqual([]);
+    expect(s.undoRemove("gone")).toBe(false);
+  });
+
+  it("sends the other changes on time while a deletion waits", async () => {
+    service.put(conv("gone", 10));
+    service.put(conv("later", 5));
+    const s = await started();
+    s.remove("gone", { undoFor: UNDO_MS });
+    s.rename("later", "Renommée");
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(service.stored("later")?.title).toBe("Renommée");
+    expect(service.deletions).toEqual([]);
+    s.remove("later", { undoFor: UNDO_MS });
+    await vi.advanceTimersByTimeAsync(3_500);
+    expect(service.deletions).toEqual([["gone"]]);
+    expect(s.getSnapshot().undoable).toEqual(["later"]);
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(service.deletions).toEqual([["gone"], ["later"]]);
+  });
+
+  it("does not let a pull bring the conversation back, and an undo takes the newer version it brought", async () => {
+    service.put(conv("gone", 10));
+    const s = await started();
+    s.remove("gone", { undoFor: UNDO_MS });
+    service.put(conv("gone", 20, { title: "renommée ailleurs" }));
+    await s.pull();
+    expect(s.list).toEqual([]);
+    expect(s.undoRemove("gone")).toBe(true);
+    expect(s.list.map((c) => [c.id, c.title])).toEqual([["gone", "renommée ailleurs"]]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(service.pushes).toEqual([]);
+    expect(service.deletions).toEqual([]);
+  });
+
+  it("sends the held deletion with everything else at sign-out", async () => {
+    service.put(conv("gone", 10));
+    const s = await started();
+    s.remove("gone", { undoFor: UNDO_MS });
+    await s.flushNow();
+    expect(service.deletions).toEqual([["gone"]]);
+  });
+
+  it("undoes a deletion made before the first pull answered", async () => {
+    service.put(conv("kept", 10));
+    const first = await started();
+    first.stop();
+    const s = open();
+    s.remove("kept", { undoFor: UNDO_MS });
+    s.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.list).toEqual([]);
+    expect(s.undoRemove("kept")).toBe(true);
+    expect(s.list.map((c) => c.id)).toEqual(["kept"]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(service.deletions).toEqual([]);
+    expect(service.pushes).toEqual([]);
+  });
+});
+
+describe("pinning", () => {
+  it("pins with a new `updated`, so the other device takes it at its next pull, and unpins", async () => {
+    service.put(conv("a", 10));
+    const here = await started();
+    const there = new ConversationStore({
+      userId: "u1",
+      api: service,
+      storage: memoryStore(),
+      visibility,
+      leaving,
+    });
+    there.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+
+    here.pin("a", true);
+    expect(here.list[0]).toMatchObject({ id: "a", pinned: true, updated: START + 1_000 });
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(service.stored("a")?.pinned).toBe(true);
+    await there.pull();
+    expect(there.list[0]?.pinned).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    there.pin("a", false);
+    await vi.advanceTimersByTimeAsync(2_500);
+    await here.pull();
+    expect(here.list[0]).not.toHaveProperty("pinned");
+    there.stop();
   });
 });
 

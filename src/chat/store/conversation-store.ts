@@ -6,19 +6,27 @@ import {
   conversationsKey,
   FLUSH_DELAY_MS,
   PULL_EVERY_MS,
-  PUSH_BATCH,
   pendingSyncKey,
   RETRY_DELAY_MS,
 } from "./constants";
-import { archiveConv, newConversationId, removeConv, renameConv, upsertConv } from "./conversation-list";
+import {
+  archiveConv,
+  newConversationId,
+  pinConv,
+  removeConv,
+  renameConv,
+  upsertConv,
+} from "./conversation-list";
 import { ConversationSaver, loadConvs } from "./conversation-storage";
 import { DeviceCopy, type LeavingSource, pageLeaving } from "./device-copy";
-import { fingerprint, mergeConvs } from "./merge-convs";
+import { HeldDeletions, restoreHeld } from "./held-deletions";
+import { fingerprint, mergeConvs, noteServiceVersions } from "./merge-convs";
 
 export { type LeavingSource, pageLeaving } from "./device-copy";
 
 import { PendingSync } from "./pending-sync";
 import type { SyncApi } from "./sync-api";
+import { readyToPush, sendQueued } from "./sync-send";
 
 /** Sync as the last pull reported it: not known yet, on, or switched off by the user. */
 export type SyncStatus = { status: "waiting" } | { status: "on" } | { status: "off" };
@@ -26,6 +34,8 @@ export type SyncStatus = { status: "waiting" } | { status: "on" } | { status: "o
 export interface ConversationsSnapshot {
   convs: readonly Conversation[];
   sync: SyncStatus;
+  /** Conversations deleted a moment ago whose deletion can still be undone, oldest first. */
+  undoable: readonly string[];
 }
 
 export interface ConversationStoreOptions {
@@ -43,23 +53,6 @@ export interface ConversationStoreOptions {
 const WAITING: SyncStatus = { status: "waiting" };
 const ON: SyncStatus = { status: "on" };
 const OFF: SyncStatus = { status: "off" };
-
-function isStreaming(conv: Conversation): boolean {
-  return conv.messages.some((m) => m.streaming === true);
-}
-
-/** The record as the service gets it: an answer still arriving goes as its text so far, with its `turn`. */
-function pushedRecord(conv: Conversation): Conversation {
-  if (!isStreaming(conv)) return conv;
-  return {
-    ...conv,
-    messages: conv.messages.map((m) => {
-      if (m.streaming !== true) return m;
-      const { streaming: _streaming, ...rest } = m;
-      return rest;
-    }),
-  };
-}
 
 /**
  * One user's conversation list: loaded from the device, saved after every change (while an
@@ -80,6 +73,8 @@ export class ConversationStore {
   private readonly timers: Timers;
   private readonly now: () => number;
   private readonly visibility: VisibilitySource;
+  private readonly leaving: LeavingSource;
+  private readonly holds: HeldDeletions;
 
   /** Conversation id → fingerprint of the version the service holds; null until a pull reports sync on. */
   private known: Map<string, string> | null = null;
@@ -92,6 +87,7 @@ export class ConversationStore {
   private pulling: Promise<void> | null = null;
   private flushChain: Promise<void> = Promise.resolve();
   private unwatchVisibility: (() => void) | null = null;
+  private unwatchLeaving: (() => void) | null = null;
   private running = false;
 
   constructor(options: ConversationStoreOptions) {
@@ -101,16 +97,18 @@ export class ConversationStore {
     this.timers = options.timers ?? h.timers;
     this.now = options.now ?? (() => h.now());
     this.visibility = options.visibility ?? documentVisibility();
+    this.leaving = options.leaving ?? pageLeaving();
     const newId = options.newId ?? (() => newConversationId(this.now));
     this.convs = loadConvs(storage, options.userId, { now: this.now, newId });
     this.copy = new DeviceCopy(new ConversationSaver(storage, conversationsKey(options.userId)), this.convs, {
       timers: this.timers,
       now: this.now,
       visibility: this.visibility,
-      leaving: options.leaving ?? pageLeaving(),
+      leaving: this.leaving,
     });
     this.pending = new PendingSync(storage, pendingSyncKey(options.userId));
-    this.snapshot = { convs: this.convs, sync: this.sync };
+    this.holds = new HeldDeletions(this.timers, (id) => this.deletionDue(id));
+    this.snapshot = { convs: this.convs, sync: this.sync, undoable: [] };
   }
 
   // --- React's external store -------------------------------------------------------
@@ -123,7 +121,7 @@ export class ConversationStore {
   readonly getSnapshot = (): ConversationsSnapshot => this.snapshot;
 
   private emit(): void {
-    this.snapshot = { convs: this.convs, sync: this.sync };
+    this.snapshot = { convs: this.convs, sync: this.sync, undoable: this.holds.ids() };
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -152,8 +150,39 @@ export class ConversationStore {
     this.replace(archiveConv(this.convs, id, this.now()));
   }
 
-  remove(id: string): void {
+  pin(id: string, pinned: boolean): void {
+    this.replace(pinConv(this.convs, id, pinned, this.now()));
+  }
+
+  /**
+   * Takes a conversation out of the list, on the device at once. With `undoFor`, its deletion
+   * reaches the service only once that many milliseconds have passed (or the page is hidden
+   * or goes away); until then `undoRemove` brings it back and nothing is sent.
+   */
+  remove(id: string, options: { undoFor?: number } = {}): void {
+    const conv = this.convs.find((c) => c.id === id);
+    if (!conv) return;
+    if (options.undoFor !== undefined && options.undoFor > 0)
+      this.holds.hold(conv, this.known?.get(id), options.undoFor);
     this.replace(removeConv(this.convs, id));
+  }
+
+  /**
+   * Brings back a conversation whose deletion is still held, as the service knows it (or in the
+   * newer version a pull brought meanwhile); its deletion is forgotten. False when its time is up.
+   */
+  undoRemove(id: string): boolean {
+    const held = this.holds.take(id);
+    if (!held) return false;
+    this.pending.delete.delete(id);
+    this.pending.save();
+    this.replace(restoreHeld(this.convs, held, this.known));
+    return true;
+  }
+
+  private deletionDue(id: string): void {
+    this.emit();
+    if (this.pending.delete.has(id)) void this.runFlush(false);
   }
 
   private replace(list: Conversation[]): void {
@@ -184,25 +213,32 @@ export class ConversationStore {
       if (this.visibility.isVisible()) void this.pull();
     }, PULL_EVERY_MS);
     this.unwatchVisibility = this.visibility.subscribe(() => this.onVisibilityChange());
+    // Leaving within the undo time: the deletions stand, and go out with the page.
+    this.unwatchLeaving = this.leaving.subscribe(() => {
+      if (this.running && this.holds.size > 0) void this.flushNow({ leaving: true });
+    });
   }
 
   /** Stops every timer and listener (sign-out); a put-off save is written. Queued pushes that were not sent stay unsent. */
   stop(): void {
     this.copy.writePending();
     this.running = false;
+    // Held deletions stay queued on the device, and go at the next start.
+    this.holds.release();
     for (const handle of [this.flushTimer, this.retryTimer])
       if (handle !== null) this.timers.clearTimeout(handle);
     if (this.pullTimer !== null) this.timers.clearInterval(this.pullTimer);
     this.flushTimer = this.retryTimer = this.pullTimer = null;
     this.unwatchVisibility?.();
-    this.unwatchVisibility = null;
+    this.unwatchLeaving?.();
+    this.unwatchVisibility = this.unwatchLeaving = null;
   }
 
   private onVisibilityChange(): void {
     if (!this.running) return;
     if (this.visibility.isVisible()) {
       void this.pull();
-    } else if (this.flushTimer !== null || this.pending.push.size > 0) {
+    } else if (this.flushTimer !== null || this.pending.push.size > 0 || this.holds.size > 0) {
       // The page may be going away: an answer still arriving goes too, so that the
       // service can complete it in place once its turn ends.
       if (this.flushTimer !== null) this.timers.clearTimeout(this.flushTimer);
@@ -234,22 +270,14 @@ export class ConversationStore {
       return;
     }
     if (Number.isFinite(answer.now)) this.cursor = answer.now - CURSOR_OVERLAP_MS;
+    this.holds.notePulled(answer.convs);
     // A conversation deleted here whose deletion has not reached the service yet stays deleted.
     const pulled = answer.convs.filter((record) => !record || !this.pending.deleting(record.id));
     const { convs, changed } = mergeConvs(this.convs, pulled);
 
     const firstOn = this.known === null;
     const known = this.known ?? new Map<string, string>();
-    const sent = new Set<string>();
-    for (const record of pulled) {
-      if (!record || typeof record.id !== "string") continue;
-      if (record.deleted === true) {
-        known.delete(record.id);
-      } else {
-        known.set(record.id, fingerprint(record));
-        sent.add(record.id);
-      }
-    }
+    const sent = noteServiceVersions(known, pulled);
     this.known = known;
     const wasOn = this.sync.status === "on";
     this.sync = ON;
@@ -295,25 +323,32 @@ export class ConversationStore {
       }
     }
     this.pending.save();
-    if (this.pending.push.size > 0 || this.pending.delete.size > 0) this.schedule();
+    if (this.pending.push.size > 0 || [...this.pending.delete].some((id) => !this.holds.has(id)))
+      this.schedule();
   }
 
   private schedule(): void {
     if (this.flushTimer !== null || !this.running) return;
     this.flushTimer = this.timers.setTimeout(() => {
       this.flushTimer = null;
-      void this.flushNow();
+      void this.runFlush(false);
     }, FLUSH_DELAY_MS);
   }
 
   /**
-   * Sends the queued deletions and pushes now; flushes never overlap. A conversation whose
-   * answer is still arriving waits for its end, except with `leaving` (the page is hidden
-   * and may be closed): then it goes with its text so far and its `turn`, in requests that
-   * outlive the page.
+   * Sends the queued deletions and pushes now, deletions still open to an undo included (the
+   * person signs out or leaves); flushes never overlap. A conversation whose answer is still
+   * arriving waits for its end, except with `leaving` (the page is hidden and may be closed):
+   * then it goes with its text so far and its `turn`, in requests that outlive the page.
    */
   flushNow(options: { leaving?: boolean } = {}): Promise<void> {
-    const run = this.flushChain.then(() => this.flush(options.leaving === true));
+    if (this.holds.release()) this.emit();
+    return this.runFlush(options.leaving === true);
+  }
+
+  /** Sends what is queued, save the deletions still held for an undo. */
+  private runFlush(leaving: boolean): Promise<void> {
+    const run = this.flushChain.then(() => this.flush(leaving));
     this.flushChain = run.catch(() => undefined);
     return run;
   }
@@ -325,7 +360,7 @@ export class ConversationStore {
     }
     // Until the service's versions are known, what waits stays queued (and on the device).
     if (!this.known || this.sync.status !== "on") return;
-    const { deletes, pushes } = this.pending.take();
+    const { deletes, pushes } = this.pending.take((id) => this.holds.has(id));
     try {
       await this.send(deletes, pushes, leaving);
     } finally {
@@ -336,22 +371,9 @@ export class ConversationStore {
   private async send(deletes: string[], pushes: string[], leaving: boolean): Promise<void> {
     if (deletes.length === 0 && pushes.length === 0) return;
 
-    const byId = new Map(this.convs.map((conv) => [conv.id, conv] as const));
-    const ready: Conversation[] = [];
-    const held: string[] = [];
-    for (const id of pushes) {
-      const conv = byId.get(id);
-      if (!conv) continue;
-      if (isStreaming(conv) && !leaving) held.push(id);
-      else ready.push(conv);
-    }
-
+    const { ready, held } = readyToPush(this.convs, pushes, leaving);
     try {
-      if (deletes.length > 0) await this.api.syncDelete(deletes);
-      for (let i = 0; i < ready.length; i += PUSH_BATCH) {
-        const batch = ready.slice(i, i + PUSH_BATCH).map(pushedRecord);
-        await this.api.syncPush(batch, leaving ? { keepalive: true } : {});
-      }
+      await sendQueued(this.api, deletes, ready, leaving);
     } catch {
       if (this.known && this.sync.status === "on") {
         for (const id of deletes) this.pending.delete.add(id);

@@ -3,6 +3,7 @@ export * from "./constants";
 export {
   archiveConv,
   newConversationId,
+  pinConv,
   removeConv,
   renameConv,
   titleFromMessages,

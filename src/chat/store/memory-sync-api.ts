@@ -17,6 +17,8 @@ export class MemorySyncApi implements SyncApi {
   /** Whether each push asked to outlive the page. */
   readonly pushKeepalive: boolean[] = [];
   readonly deletions: string[][] = [];
+  /** Whether each deletion asked to outlive the page. */
+  readonly deleteKeepalive: boolean[] = [];
 
   constructor(private readonly clock: () => number = Date.now) {}
 
@@ -48,10 +50,11 @@ export class MemorySyncApi implements SyncApi {
     for (const conv of convs) this.put(conv);
   }
 
-  async syncDelete(ids: string[]) {
+  async syncDelete(ids: string[], options: { keepalive?: boolean } = {}) {
     this.check();
     this.refuseWhileOff();
     this.deletions.push([...ids]);
+    this.deleteKeepalive.push(options.keepalive === true);
     for (const id of ids)
       this.records.set(id, { record: { id, deleted: true, updated: this.clock() }, changedAt: this.clock() });
   }

@@ -90,3 +90,24 @@ export function fingerprint(conv: Conversation): string {
   const count = Array.isArray(conv.messages) ? conv.messages.length : 0;
   return `${updatedOf(conv)}|${conv.archived ? 1 : 0}|${count}`;
 }
+
+/**
+ * Records in `known` (id → fingerprint) the versions that pulled records show the service
+ * holds; a tombstone removes its id. Returns the ids of the conversations the service sent.
+ */
+export function noteServiceVersions(
+  known: Map<string, string>,
+  pulled: readonly PulledRecord[],
+): Set<string> {
+  const sent = new Set<string>();
+  for (const record of pulled) {
+    if (!record || typeof record.id !== "string") continue;
+    if (record.deleted === true) {
+      known.delete(record.id);
+    } else {
+      known.set(record.id, fingerprint(record));
+      sent.add(record.id);
+    }
+  }
+  return sent;
+}

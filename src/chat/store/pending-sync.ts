@@ -43,11 +43,14 @@ export class PendingSync {
     return this.delete.has(id) || this.sendingDelete.includes(id);
   }
 
-  /** Empties both queues for a flush; what they held stays written until `sent`. */
-  take(): { deletes: string[]; pushes: string[] } {
-    const deletes = [...this.delete];
+  /**
+   * Empties both queues for a flush, save the deletions that `held` keeps back; what they
+   * held stays written until `sent`.
+   */
+  take(held: (id: string) => boolean = () => false): { deletes: string[]; pushes: string[] } {
+    const deletes = [...this.delete].filter((id) => !held(id));
     const pushes = [...this.push];
-    this.delete.clear();
+    for (const id of deletes) this.delete.delete(id);
     this.push.clear();
     this.sendingDelete = deletes;
     this.sendingPush = pushes;

@@ -15,7 +15,8 @@ export interface SyncApi {
   syncPull(since: number): Promise<ConversationsPullAnswer>;
   /** `keepalive`: the request should outlive the page (sent as the page goes away). */
   syncPush(convs: Conversation[], options?: { keepalive?: boolean }): Promise<void>;
-  syncDelete(ids: string[]): Promise<void>;
+  /** `keepalive`: the request should outlive the page. */
+  syncDelete(ids: string[], options?: { keepalive?: boolean }): Promise<void>;
   syncSetEnabled(enabled: boolean): Promise<void>;
 }
 
@@ -74,8 +75,8 @@ export function createSyncApi(options: SyncApiOptions): SyncApi {
     async syncPush(convs, options = {}) {
       await request("POST", "", { convs }, options.keepalive === true);
     },
-    async syncDelete(ids) {
-      await request("POST", "", { action: "delete", ids });
+    async syncDelete(ids, options = {}) {
+      await request("POST", "", { action: "delete", ids }, options.keepalive === true);
     },
     async syncSetEnabled(enabled) {
       await request("POST", "", { action: "set_enabled", enabled });

@@ -9,7 +9,7 @@ import { type SpaceMode, spaceConsistentId } from "./space";
 /** The conversation store as the account state drives it. */
 export interface ConversationsPort {
   subscribe(listener: () => void): () => void;
-  getSnapshot(): { convs: readonly Conversation[] };
+  getSnapshot(): { convs: readonly Conversation[]; undoable?: readonly string[] };
   setConvs(next: Conversation[] | ((previous: Conversation[]) => Conversation[])): void;
   upsert(id: string, messages: Message[], extra?: Partial<Omit<Conversation, "id" | "messages">>): void;
   /** Full pull, then the periodic and visibility pulls. */
@@ -17,6 +17,10 @@ export interface ConversationsPort {
   stop(): void;
   /** Sends the queued changes now. */
   flushNow?(): Promise<void>;
+  /** Takes a conversation out; with `undoFor`, its deletion waits that long for an undo before it is sent. */
+  remove?(id: string, options?: { undoFor?: number }): void;
+  /** Brings back a conversation whose deletion still waits; false when its time is up. */
+  undoRemove?(id: string): boolean;
 }
 
 /** The stored voice choice, and the id of the device's own synthesis. */

@@ -86,6 +86,11 @@ export interface Conversation {
   /** Oldest first. */
   messages: Message[];
   archived: boolean;
+  /**
+   * Kept at the top of the sidebar. Optional: a client that does not know it keeps it as it
+   * keeps the whole record, and the merge carries it like any change (it comes with `updated`).
+   */
+  pinned?: boolean;
   /** Agent-mode history, at most 30 entries. */
   agent?: AgentHistoryEntry[];
   /** Only in pulled records: the conversation was deleted elsewhere. */
