@@ -1,0 +1,134 @@
+import {
+  defaultRangeExtractor,
+  observeElementRect,
+  type Range,
+  useVirtualizer,
+  type Virtualizer,
+} from "@tanstack/react-virtual";
+import { type ReactNode, type RefObject, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+
+/** Rows drawn beyond each end of the view, so that a quick scroll or the keyboard finds them ready. */
+const OVERSCAN = 4;
+/** Rows drawn while the view has no size (hidden, or a page without layout): the end of the conversation. */
+export const UNSIZED_ROWS = 12;
+
+export interface MessageRowsProps {
+  count: number;
+  /** The element that scrolls the conversation; without it the last rows are drawn as they are. */
+  scroller?: RefObject<HTMLElement | null>;
+  /** The list's own element, inside the scroller. */
+  list: RefObject<HTMLElement | null>;
+  /** A row's height before it is drawn. */
+  estimate(index: number): number;
+  row(index: number): ReactNode;
+}
+
+/** A drawn row's height; a hidden view measures nothing, and keeps the last height known. */
+function measureSlot(element: Element, _entry: unknown, instance: Virtualizer<HTMLElement, Element>): number {
+  const height = element.getBoundingClientRect().height;
+  if (height > 0) return height;
+  const index = instance.indexFromElement(element);
+  return instance.measurementsCache[index]?.size ?? instance.options.estimateSize(index);
+}
+
+/** Where the list starts in the scroller's content: below its padding. */
+function offsetIn(scroller: HTMLElement, list: HTMLElement): number {
+  return list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+}
+
+/**
+ * The rows of one conversation, drawn only near the view: a conversation of thousands of
+ * messages costs the page what a screen of them costs. It opens at its end. A row that holds
+ * the focus or was last pressed (its menu open), and the last row (where new answers arrive,
+ * announced by the log), stay drawn wherever the view is. Rows are measured once drawn and
+ * again whenever they change height; a row changing height above the view moves the view
+ * with it, so nothing jumps.
+ */
+export function MessageRows({ count, scroller, list, estimate, row }: MessageRowsProps) {
+  const [sized, setSized] = useState(false);
+  const [margin, setMargin] = useState(0);
+  const kept = useRef<{ focused: number | null; pressed: number | null }>({ focused: null, pressed: null });
+
+  useLayoutEffect(() => {
+    const view = scroller?.current;
+    const own = list.current;
+    if (view && own) setMargin(offsetIn(view, own));
+  }, [scroller, list]);
+
+  const observeView = useCallback(
+    (instance: Virtualizer<HTMLElement, Element>, report: (rect: { width: number; height: number }) => void) =>
+      observeElementRect(instance, (rect) => {
+        setSized(rect.height > 0);
+        report(rect);
+      }),
+    [],
+  );
+
+  const rangeExtractor = useCallback((range: Range) => {
+    const indexes = defaultRangeExtractor(range);
+    const extra = [kept.current.focused, kept.current.pressed, range.count - 1].filter(
+      (index): index is number => index !== null && index >= 0 && index < range.count && !indexes.includes(index),
+    );
+    return extra.length === 0 ? indexes : [...new Set([...indexes, ...extra])].sort((a, b) => a - b);
+  }, []);
+
+  // The conversation opens at its end: the virtualiser's first offset is the end of the estimates.
+  const end = useMemo(() => {
+    let total = 0;
+    for (let i = 0; i < count; i++) total += estimate(i);
+    return total;
+    // biome-ignore lint/correctness/useExhaustiveDependencies: only the first value is read
+  }, []);
+
+  const virtualizer = useVirtualizer<HTMLElement, Element>({
+    count,
+    getScrollElement: () => scroller?.current ?? null,
+    estimateSize: estimate,
+    measureElement: measureSlot,
+    overscan: OVERSCAN,
+    scrollMargin: margin,
+    rangeExtractor,
+    observeElementRect: observeView,
+    initialOffset: () => end + margin,
+  });
+
+  const slot = (index: number, measured: boolean) => (
+    <div
+      key={index}
+      className={index === 0 ? "msg-slot" : "msg-slot msg-slot--gap"}
+      data-index={index}
+      ref={measured ? virtualizer.measureElement : undefined}
+      onFocus={() => {
+        kept.current.focused = index;
+      }}
+      onBlur={() => {
+        kept.current.focused = null;
+      }}
+      onPointerDown={() => {
+        kept.current.pressed = index;
+      }}
+    >
+      {row(index)}
+    </div>
+  );
+
+  if (!sized) {
+    const rows = [];
+    for (let i = Math.max(0, count - UNSIZED_ROWS); i < count; i++) rows.push(slot(i, false));
+    return <>{rows}</>;
+  }
+
+  // Rows in order, with a spacer for every run of rows not drawn, so that the page keeps the
+  // height of the whole conversation.
+  const drawn: ReactNode[] = [];
+  let cursor = margin;
+  for (const item of virtualizer.getVirtualItems()) {
+    if (item.start > cursor)
+      drawn.push(<div key={`gap-${item.index}`} aria-hidden="true" style={{ height: item.start - cursor }} />);
+    drawn.push(slot(item.index, true));
+    cursor = item.end;
+  }
+  const after = virtualizer.getTotalSize() + margin - cursor;
+  if (after > 0) drawn.push(<div key="gap-end" aria-hidden="true" style={{ height: after }} />);
+  return <>{drawn}</>;
+}
