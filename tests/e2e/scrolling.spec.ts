@@ -99,7 +99,9 @@ test("a 3,000-message conversation opens at its end, scrolls to its first answer
     const code = i % 4 === 1 ? `\n\n\`\`\`js\nconst total = ${i};\n\`\`\`` : "";
     messages.push({ role: "assistant", content: `Réponse ${i} : voici mon avis.${table}${code}` });
   }
-  const stored = [{ id: "longue", title: "Très longue discussion", updated: Date.now(), archived: false, messages }];
+  const stored = [
+    { id: "longue", title: "Très longue discussion", updated: Date.now(), archived: false, messages },
+  ];
   await page.addInitScript(
     ([key, value]) => localStorage.setItem(key as string, value as string),
     [`orrin-noctil-convs-${userId}`, JSON.stringify(stored)],

@@ -17,8 +17,8 @@ import {
 } from "./message-actions";
 import { ReportDialog } from "./ReportDialog";
 import { type ReadAloud, readingVoice, useReadAloud } from "./read-aloud-hook";
-import { reportAnswer, systemShareSheet, writeSystemClipboard } from "./system-share";
 import { estimateRowHeight } from "./row-estimate";
+import { reportAnswer, systemShareSheet, writeSystemClipboard } from "./system-share";
 
 export interface MessageListProps {
   /** The conversation's messages, oldest first. */
@@ -145,13 +145,10 @@ export function MessageList(props: MessageListProps) {
   const several = messages.length > 1;
   const streaming = messages[messages.length - 1]?.streaming === true;
   const list = useRef<HTMLDivElement>(null);
-  const estimate = useCallback(
-    (index: number) => {
-      const message = latest.current.messages[index];
-      return message ? estimateRowHeight(message, index === 0) : 0;
-    },
-    [],
-  );
+  const estimate = useCallback((index: number) => {
+    const message = latest.current.messages[index];
+    return message ? estimateRowHeight(message, index === 0) : 0;
+  }, []);
 
   // Only the last answer, the last question and approvals change with the busy state; the
   // other rows keep their props, so a turn starting or ending redraws none of them.

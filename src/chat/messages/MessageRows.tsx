@@ -5,7 +5,15 @@ import {
   useVirtualizer,
   type Virtualizer,
 } from "@tanstack/react-virtual";
-import { type ReactNode, type RefObject, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 
 /** Rows drawn beyond each end of the view, so that a quick scroll or the keyboard finds them ready. */
 const OVERSCAN = 4;
@@ -55,11 +63,17 @@ export function MessageRows({ count, scroller, list, estimate, row }: MessageRow
     if (view && own) setMargin(offsetIn(view, own));
   }, [scroller, list]);
 
+  // A view hidden after it had a size keeps that size, and its rows stay as they were.
+  const lastRect = useRef<{ width: number; height: number } | null>(null);
   const observeView = useCallback(
-    (instance: Virtualizer<HTMLElement, Element>, report: (rect: { width: number; height: number }) => void) =>
+    (
+      instance: Virtualizer<HTMLElement, Element>,
+      report: (rect: { width: number; height: number }) => void,
+    ) =>
       observeElementRect(instance, (rect) => {
-        setSized(rect.height > 0);
-        report(rect);
+        if (rect.height > 0) lastRect.current = rect;
+        setSized(lastRect.current !== null);
+        report(lastRect.current ?? rect);
       }),
     [],
   );
@@ -67,18 +81,45 @@ export function MessageRows({ count, scroller, list, estimate, row }: MessageRow
   const rangeExtractor = useCallback((range: Range) => {
     const indexes = defaultRangeExtractor(range);
     const extra = [kept.current.focused, kept.current.pressed, range.count - 1].filter(
-      (index): index is number => index !== null && index >= 0 && index < range.count && !indexes.includes(index),
+      (index): index is number =>
+        index !== null && index >= 0 && index < range.count && !indexes.includes(index),
     );
     return extra.length === 0 ? indexes : [...new Set([...indexes, ...extra])].sort((a, b) => a - b);
   }, []);
 
   // The conversation opens at its end: the virtualiser's first offset is the end of the estimates.
-  const end = useMemo(() => {
+  const [end] = useState(() => {
     let total = 0;
     for (let i = 0; i < count; i++) total += estimate(i);
     return total;
-    // biome-ignore lint/correctness/useExhaustiveDependencies: only the first value is read
-  }, []);
+  });
+
+  // The row holding the focus, and the one last pressed, are kept drawn.
+  useEffect(() => {
+    const own = list.current;
+    if (!own) return;
+    const indexOf = (event: Event) => {
+      const slot = (event.target as Element | null)?.closest?.("[data-index]");
+      return slot && own.contains(slot) ? Number(slot.getAttribute("data-index")) : null;
+    };
+    const onFocusIn = (event: FocusEvent) => {
+      kept.current.focused = indexOf(event);
+    };
+    const onFocusOut = () => {
+      kept.current.focused = null;
+    };
+    const onPointerDown = (event: PointerEvent) => {
+      kept.current.pressed = indexOf(event);
+    };
+    own.addEventListener("focusin", onFocusIn);
+    own.addEventListener("focusout", onFocusOut);
+    own.addEventListener("pointerdown", onPointerDown);
+    return () => {
+      own.removeEventListener("focusin", onFocusIn);
+      own.removeEventListener("focusout", onFocusOut);
+      own.removeEventListener("pointerdown", onPointerDown);
+    };
+  }, [list]);
 
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count,
@@ -98,15 +139,6 @@ export function MessageRows({ count, scroller, list, estimate, row }: MessageRow
       className={index === 0 ? "msg-slot" : "msg-slot msg-slot--gap"}
       data-index={index}
       ref={measured ? virtualizer.measureElement : undefined}
-      onFocus={() => {
-        kept.current.focused = index;
-      }}
-      onBlur={() => {
-        kept.current.focused = null;
-      }}
-      onPointerDown={() => {
-        kept.current.pressed = index;
-      }}
     >
       {row(index)}
     </div>
@@ -124,7 +156,9 @@ export function MessageRows({ count, scroller, list, estimate, row }: MessageRow
   let cursor = margin;
   for (const item of virtualizer.getVirtualItems()) {
     if (item.start > cursor)
-      drawn.push(<div key={`gap-${item.index}`} aria-hidden="true" style={{ height: item.start - cursor }} />);
+      drawn.push(
+        <div key={`gap-${item.index}`} aria-hidden="true" style={{ height: item.start - cursor }} />,
+      );
     drawn.push(slot(item.index, true));
     cursor = item.end;
   }
