@@ -14,6 +14,10 @@ const SETTLE_MS = 5000;
 /** Points of the view checked for a drawn row, top to bottom. */
 const PROBES = 12;
 
+const debug = (...args: unknown[]) => {
+  if (process.env.BENCH_DEBUG) console.log("chat-long:", ...args);
+};
+
 export interface LongFigures {
   openingMs: number;
   settleWorkMs: number;
@@ -32,7 +36,7 @@ async function taskTime(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
 }
 
-/** Scrolls the conversation up by one view per frame until `stopAt` (or the top); gives the frames. */
+/** Scrolls the conversation up by half a view per frame, a fast fling, until `stopAt` (or the top); gives the frames. */
 function scrollUp(page: Page, stopAt: number): Promise<number> {
   return page.evaluate(
     (stop) =>
@@ -40,11 +44,11 @@ function scrollUp(page: Page, stopAt: number): Promise<number> {
         const el = document.querySelector(".chat-conversation") as HTMLElement;
         let frames = 0;
         const step = () => {
-          if (el.scrollTop <= stop) {
+          if (el.scrollTop <= stop + 1) {
             done(frames);
             return;
           }
-          el.scrollTop = Math.max(stop, el.scrollTop - el.clientHeight);
+          el.scrollTop = Math.max(stop, el.scrollTop - el.clientHeight / 2);
           frames++;
           requestAnimationFrame(step);
         };
@@ -56,14 +60,19 @@ function scrollUp(page: Page, stopAt: number): Promise<number> {
 
 /** Points of the view where no message is drawn (a spacer or nothing shows). */
 function blankPoints(page: Page): Promise<number> {
-  return page.evaluate((probes) => {
+  return page.evaluate(async (probes) => {
+    // What the next frame paints: the scroll has been handled and the rows drawn.
+    await new Promise((done) => requestAnimationFrame(done));
     const view = (document.querySelector(".chat-conversation") as HTMLElement).getBoundingClientRect();
     const list = (document.querySelector(".msg-list") as HTMLElement).getBoundingClientRect();
     let blank = 0;
     for (let i = 0; i < probes; i++) {
       const y = view.top + ((i + 0.5) * view.height) / probes;
       const hit = document.elementFromPoint(list.left + list.width / 2, y);
-      if (!hit?.closest(".msg-slot")) blank++;
+      // Nothing drawn there: the page behind the list, or a spacer standing for rows not drawn.
+      const inList = hit?.closest(".msg-list");
+      const behind = hit?.matches(".chat-conversation, .chat-conversation__inner");
+      if (behind || (inList && !hit?.closest(".msg-slot"))) blank++;
     }
     return blank;
   }, PROBES);
@@ -108,6 +117,7 @@ export async function runLong(
       },
       [`orrin-noctil-convs-${userId}`, JSON.stringify(stored)],
     );
+    if (process.env.BENCH_DEBUG) page.on("console", (m) => console.log("page:", m.text()));
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
@@ -122,6 +132,7 @@ export async function runLong(
     const open = page.getByRole("button", { name: LONG_TITLE, exact: true });
     await open.waitFor();
 
+    debug("signed in");
     const openingMs = await open.evaluate(async (button, mark) => {
       const started = performance.now();
       (button as HTMLButtonElement).click();
@@ -135,6 +146,7 @@ export async function runLong(
       });
       return performance.now() - started;
     }, lastMark);
+    debug("opened", openingMs);
     const before = await taskTime(cdp);
     await page.keyboard.press("Escape");
     await page.waitForTimeout(SETTLE_MS);
@@ -149,12 +161,15 @@ export async function runLong(
     const conversation = page.locator(".chat-conversation");
     const height = await conversation.evaluate((el) => el.scrollTop);
     const scrollStarted = await page.evaluate(() => performance.now());
+    debug("scrolling up from", height);
     let scrollFrames = await scrollUp(page, height / 2);
+    debug("midway after", scrollFrames, "frames");
     const shotAt = await page.evaluate(() => performance.now());
     const blank = await blankPoints(page);
     await page.screenshot({ path: trace ? join(trace, "chat-long-midway.png") : undefined });
     const shotDone = await page.evaluate(() => performance.now());
     scrollFrames += await scrollUp(page, 0);
+    debug("at the top after", scrollFrames, "frames");
     await page.getByText("Question 0 :", { exact: false }).waitFor();
     const tasks = await page.evaluate(
       () => (window as unknown as { __tasks: { start: number; duration: number }[] }).__tasks,
@@ -162,6 +177,7 @@ export async function runLong(
     const scrolling = tasks.filter(
       (t) => t.start >= scrollStarted && (t.start + t.duration < shotAt || t.start > shotDone),
     );
+    debug("long tasks while scrolling", scrolling.map((t) => Math.round(t.duration)).join(" "));
     return {
       openingMs,
       settleWorkMs,

@@ -37,7 +37,7 @@ const WORD_DELAY_MS = 2;
 /** How many times the second run slows the CPU: about a mid-range phone. */
 const CPU_SLOWDOWN = 4;
 
-function oldAnswer(i: number): string {
+export function oldAnswer(i: number): string {
   return [
     `## Réponse ${i}`,
     "Voici quelques idées, à adapter selon votre public :",

@@ -8,8 +8,8 @@ const TEXT_LINE = 26;
 const CODE_LINE = 21;
 const TABLE_ROW = 33;
 /** The action row under an answer, and the margins of a code block or a table. */
-const ACTIONS = 44;
-const BLOCK_EXTRA = 40;
+const ACTIONS = 60;
+const BLOCK_EXTRA = 56;
 const PICTURE = 320;
 const ATTACHMENTS = 88;
 
@@ -56,7 +56,7 @@ export function estimateRowHeight(message: Message, first: boolean): number {
   const gap = first ? 0 : ROW_GAP;
   if (message.role === "user") {
     const attachments = message.attachments?.length ? ATTACHMENTS : 0;
-    const bubble = message.content ? wrapped(message.content.split("\n"), 24) + 20 : 0;
+    const bubble = message.content ? wrapped(message.content.split("\n"), 24) + 44 : 0;
     return gap + attachments + bubble;
   }
   let height = markdownHeight(message.content) + ACTIONS;
