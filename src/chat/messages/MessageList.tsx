@@ -145,9 +145,17 @@ export function MessageList(props: MessageListProps) {
   const several = messages.length > 1;
   const streaming = messages[messages.length - 1]?.streaming === true;
   const list = useRef<HTMLDivElement>(null);
+  // Each message is estimated once: a long conversation has thousands.
+  const estimates = useRef(new WeakMap<Message, number>());
   const estimate = useCallback((index: number) => {
     const message = latest.current.messages[index];
-    return message ? estimateRowHeight(message, index === 0) : 0;
+    if (!message) return 0;
+    let height = estimates.current.get(message);
+    if (height === undefined) {
+      height = estimateRowHeight(message, index === 0);
+      estimates.current.set(message, height);
+    }
+    return height;
   }, []);
 
   // Only the last answer, the last question and approvals change with the busy state; the

@@ -53,7 +53,8 @@ function offsetIn(scroller: HTMLElement, list: HTMLElement): number {
  * with it, so nothing jumps.
  */
 export function MessageRows({ count, scroller, list, estimate, row }: MessageRowsProps) {
-  const [sized, setSized] = useState(false);
+  // A view already on screen is used from the first drawing.
+  const [sized, setSized] = useState(() => (scroller?.current?.clientHeight ?? 0) > 0);
   const [margin, setMargin] = useState(0);
   const kept = useRef<{ focused: number | null; pressed: number | null }>({ focused: null, pressed: null });
 
