@@ -54,7 +54,11 @@ function offsetIn(scroller: HTMLElement, list: HTMLElement): number {
  */
 export function MessageRows({ count, scroller, list, estimate, row }: MessageRowsProps) {
   // A view already on screen is used from the first drawing.
-  const [sized, setSized] = useState(() => (scroller?.current?.clientHeight ?? 0) > 0);
+  const [initialRect] = useState(() => ({
+    width: scroller?.current?.clientWidth ?? 0,
+    height: scroller?.current?.clientHeight ?? 0,
+  }));
+  const [sized, setSized] = useState(initialRect.height > 0);
   const [margin, setMargin] = useState(0);
   const kept = useRef<{ focused: number | null; pressed: number | null }>({ focused: null, pressed: null });
 
@@ -132,6 +136,7 @@ export function MessageRows({ count, scroller, list, estimate, row }: MessageRow
     rangeExtractor,
     observeElementRect: observeView,
     initialOffset: () => end + margin,
+    initialRect,
   });
 
   const slot = (index: number, measured: boolean) => (
