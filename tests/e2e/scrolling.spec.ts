@@ -137,4 +137,12 @@ test("a 3,000-message conversation opens at its end, scrolls to its first answer
     "Réponse 0 : voici mon avis.\n\n| Jour | Ventes |\n| --- | --- |\n| lundi | 12 |\n\n— Généré par IA (Orrin Noctil)",
   );
   await expect(first).toBeInViewport();
+
+  // A row holding the focus stays drawn while the view goes back to the end.
+  const trigger = first.getByRole("button", { name: "Plus d’actions" });
+  await trigger.focus();
+  await conversation.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await expect(log.getByText("Réponse 1499 : voici mon avis.")).toBeInViewport();
+  await expect(trigger).toBeFocused();
+  await expect(first).not.toBeInViewport();
 });
