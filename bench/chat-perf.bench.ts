@@ -3,7 +3,9 @@
 // blocks) stream into it. Figures: the opening time, the long tasks while streaming, the heap
 // afterwards, the page's element count, and how many message rows render again on one
 // display update. The whole run is done twice: at the machine's speed, and with the CPU
-// slowed four times (Chromium's throttling), about a mid-range phone.
+// slowed four times (Chromium's throttling), about a mid-range phone. A third run opens a
+// 3,000-message conversation with the CPU slowed and scrolls it up to its first message
+// (chat-long.ts).
 //
 // BENCH_TRACE=<folder> writes a Chromium performance trace of each run there (open it in the
 // developer tools' Performance panel).
@@ -22,6 +24,7 @@ import { silentLogger } from "../server/log";
 import { startServer } from "../server/main";
 import { startFakeAi } from "../tests/support/fake-ai";
 import { BENCH_PASSWORD, benchAccount } from "./accounts";
+import { runLong } from "./chat-long";
 import { builtClient } from "./local-service";
 
 const TURNS = 150;
@@ -34,7 +37,7 @@ const WORD_DELAY_MS = 2;
 /** How many times the second run slows the CPU: about a mid-range phone. */
 const CPU_SLOWDOWN = 4;
 
-function oldAnswer(i: number): string {
+export function oldAnswer(i: number): string {
   return [
     `## Réponse ${i}`,
     "Voici quelques idées, à adapter selon votre public :",
@@ -278,8 +281,6 @@ async function run(
     await page.getByText(LAST_MARK).waitFor();
     const visible = await page.getByText(LAST_MARK).isVisible();
     if (!visible) throw new Error("the conversation did not open at its end");
-    // Once every older row has been drawn.
-    await page.getByText("Question 0 :", { exact: false }).waitFor({ state: "attached" });
     const elements = await page.evaluate(() => document.getElementsByTagName("*").length);
 
     // While the answers stream, the page is queried with plain selectors only, polled four
@@ -333,7 +334,8 @@ async function run(
     }
     if (rows.updates < ANSWERS * 10)
       throw new Error(`only ${rows.updates} display updates seen in ${rows.commits} commits`);
-    if (rows.seen < 2 * TURNS) throw new Error(`the row counter saw ${rows.seen} rows`);
+    // Only the rows near the view are drawn: the counter must see at least the end's.
+    if (rows.seen < 2) throw new Error(`the row counter saw ${rows.seen} rows`);
 
     if (process.env.BENCH_DEBUG) console.log(JSON.stringify({ cpuSlowdown, started, ended, tasks, rows }));
     const streamingTasks = tasks.filter((t) => t.start >= started && t.start <= ended).map((t) => t.duration);
@@ -408,6 +410,15 @@ export default async () => {
   try {
     const plain = await run(browser, service.url, answer, 1, trace);
     const slowed = await run(browser, service.url, answer, CPU_SLOWDOWN, trace);
+    const long = await runLong(
+      browser,
+      service.url,
+      oldAnswer,
+      "Fin de la réponse 1499",
+      CPU_SLOWDOWN,
+      trace,
+    );
+    const tag = `chat (CPU ×${CPU_SLOWDOWN}, 3,000 messages)`;
     return {
       ...figures("", plain, { tasks: "≤ 200 ms", longest: "≤ 50 ms", heap: "≤ 100 MB" }),
       ...figures(` (CPU ×${CPU_SLOWDOWN})`, slowed, {
@@ -415,6 +426,20 @@ export default async () => {
         longest: "≤ 100 ms",
         heap: "≤ 20 MB",
       }),
+      [`${tag}: open (phone)`]: { value: long.openingMs, unit: "ms", goal: "≤ 250 ms" },
+      [`${tag}: main-thread work in the 5 s after opening`]: {
+        value: long.settleWorkMs,
+        unit: "ms",
+        goal: "≤ 300 ms",
+      },
+      [`${tag}: elements in the page`]: { value: long.elements, unit: "elements", goal: "≤ 3000" },
+      [`${tag}: JS heap with the conversation open`]: { value: long.heapMb, unit: "MB", goal: "≤ 25 MB" },
+      [`${tag}: longest task scrolling up to the first message`]: {
+        value: long.scrollLongestMs,
+        unit: "ms",
+        goal: "≤ 50 ms",
+      },
+      [`${tag}: blank places in the view midway up`]: { value: long.blankPoints, unit: "points", goal: "0" },
     };
   } finally {
     await browser.close();

@@ -84,9 +84,18 @@ test("a long conversation opens at its end and its older messages follow", async
 
   const main = page.getByRole("main");
   await expect(main.getByText("Réponse numéro 149", { exact: true })).toBeVisible();
-  await expect(main.getByText("Question numéro 0", { exact: true })).toBeAttached();
   await expect(main.getByText("Réponse numéro 149", { exact: true })).toBeInViewport();
-  await expect(main.getByText(/^(Question|Réponse) numéro \d+$/)).toHaveCount(300);
+  // Only the rows near the view are drawn; the older ones come as the view goes up to them.
+  expect(await main.getByText(/^(Question|Réponse) numéro \d+$/).count()).toBeLessThan(60);
+  const conversation = page.locator(".chat-conversation");
+  const oldest = main.getByText("Question numéro 0", { exact: true });
+  await expect
+    .poll(async () => {
+      await conversation.evaluate((el) => el.scrollBy({ top: -20_000 }));
+      return oldest.isVisible();
+    })
+    .toBe(true);
+  await expect(oldest).toBeInViewport();
 });
 
 test("screen readers hear answers once complete, each message with its author", async ({ page }) => {

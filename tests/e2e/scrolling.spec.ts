@@ -83,3 +83,66 @@ test("reading higher up during a stream keeps the view; the button goes back to 
   await expect(answer.getByText(/mot160/)).toBeInViewport();
   await expect(read).not.toBeInViewport();
 });
+
+test("a 3,000-message conversation opens at its end, scrolls to its first answer, whose menu still acts", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  const email = freshAddress("longue");
+  await signUpByApi(page.request, email);
+  const userId = (await tokenFor(page.request, email)).user.id;
+  const messages = [];
+  for (let i = 0; i < 1500; i++) {
+    messages.push({ role: "user", content: `Question ${i}` });
+    const table = i % 3 === 0 ? "\n\n| Jour | Ventes |\n| --- | --- |\n| lundi | 12 |" : "";
+    const code = i % 4 === 1 ? `\n\n\`\`\`js\nconst total = ${i};\n\`\`\`` : "";
+    messages.push({ role: "assistant", content: `Réponse ${i} : voici mon avis.${table}${code}` });
+  }
+  const stored = [
+    { id: "longue", title: "Très longue discussion", updated: Date.now(), archived: false, messages },
+  ];
+  await page.addInitScript(
+    ([key, value]) => localStorage.setItem(key as string, value as string),
+    [`orrin-noctil-convs-${userId}`, JSON.stringify(stored)],
+  );
+  await signIn(page, email);
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("button", { name: "Très longue discussion", exact: true }).click();
+  const log = page.getByRole("log", { name: "Discussion" });
+  await expect(log.getByText("Réponse 1499 : voici mon avis.")).toBeInViewport();
+  // Only the rows near the view are in the page.
+  expect(await log.getByRole("article").count()).toBeLessThan(60);
+
+  // Up to the top, the way a reader gets there: the view goes up until the first answer shows.
+  const conversation = page.locator(".chat-conversation");
+  const first = log.getByRole("article", { name: "Orrin Noctil" }).filter({ hasText: "Réponse 0 :" });
+  await expect
+    .poll(
+      async () => {
+        await conversation.evaluate((el) => el.scrollBy({ top: -200_000 }));
+        return first.isVisible();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  await expect(first).toBeInViewport();
+  await expect(page.getByRole("button", { name: "Revenir en bas" })).toBeVisible();
+
+  // The first answer keeps its actions.
+  await first.getByRole("button", { name: "Plus d’actions" }).click();
+  await page.getByRole("menu").getByRole("menuitem", { name: "Copier" }).click();
+  await expect(first.getByText("Copié ✓")).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    "Réponse 0 : voici mon avis.\n\n| Jour | Ventes |\n| --- | --- |\n| lundi | 12 |\n\n— Généré par IA (Orrin Noctil)",
+  );
+  await expect(first).toBeInViewport();
+
+  // A row holding the focus stays drawn while the view goes back to the end.
+  const trigger = first.getByRole("button", { name: "Plus d’actions" });
+  await trigger.focus();
+  await conversation.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await expect(log.getByText("Réponse 1499 : voici mon avis.")).toBeInViewport();
+  await expect(trigger).toBeFocused();
+  await expect(first).not.toBeInViewport();
+});

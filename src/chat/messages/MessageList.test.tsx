@@ -7,6 +7,8 @@ import { resetHost, setHost } from "../../core/host";
 import type { Message } from "../../core/wire/conversations";
 import type { ReadingResult } from "../../voice/output";
 import { MessageList, type MessageListProps } from "./MessageList";
+import { UNSIZED_ROWS } from "./MessageRows";
+import { withSignature } from "./message-actions";
 import { FALLBACK_NOTICE, ReadAloud } from "./read-aloud";
 
 const user = (content: string, extra: Partial<Message> = {}): Message => ({
@@ -408,5 +410,21 @@ describe("for screen readers", () => {
     expect(within(log).getByRole("article", { name: "Orrin Noctil" }).textContent).toContain("Rép");
     rerenderWith({ messages: [user("Bonjour"), bot("Réponse")] });
     expect(screen.getByRole("log").getAttribute("aria-busy")).toBe("false");
+  });
+});
+
+describe("a long conversation", () => {
+  it("draws its last rows while the view has no size, and each row keeps its actions", async () => {
+    const messages = Array.from({ length: 400 }, (_, i) =>
+      i % 2 === 0 ? user(`Question ${i / 2}`) : bot(`Réponse ${(i - 1) / 2}`),
+    );
+    const { user: u } = setup({ messages });
+    const log = screen.getByRole("log");
+    const articles = within(log).getAllByRole("article");
+    expect(articles).toHaveLength(UNSIZED_ROWS);
+    expect(articles.at(-1)?.textContent).toContain("Réponse 199");
+    expect(within(log).queryByText("Question 0")).toBeNull();
+    await choose(u, answerMenus()[0] as HTMLElement, "Copier");
+    expect(clipboard).toEqual([withSignature(`Réponse ${200 - UNSIZED_ROWS / 2}`)]);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { type RefObject, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { useNavigate } from "react-router";
 import { host } from "../../core/host";
 import { openInApp } from "../../core/open-links";
@@ -7,6 +7,7 @@ import type { VoiceId } from "../../voice/output";
 import { CodeClipboard } from "./CodeBlock";
 import { type ListActionDeps, ListActions } from "./list-actions";
 import { MessageRow, type RowCommands } from "./MessageRow";
+import { MessageRows } from "./MessageRows";
 import {
   actionsNeedingApproval,
   editTarget,
@@ -16,8 +17,8 @@ import {
 } from "./message-actions";
 import { ReportDialog } from "./ReportDialog";
 import { type ReadAloud, readingVoice, useReadAloud } from "./read-aloud-hook";
+import { estimateRowHeight } from "./row-estimate";
 import { reportAnswer, systemShareSheet, writeSystemClipboard } from "./system-share";
-import { useRevealedFrom } from "./use-revealed-from";
 
 export interface MessageListProps {
   /** The conversation's messages, oldest first. */
@@ -53,22 +54,16 @@ export interface MessageListProps {
   onApprove(position: number, ids: string[]): void;
   /** The user refused the actions `ids` waiting in the agent reply at `position`. */
   onRefuse(position: number, ids: string[]): void;
+  /**
+   * The element that scrolls the conversation: only the rows near its view are drawn. Without
+   * it, the list draws the conversation's last rows.
+   */
+  scroller?: RefObject<HTMLElement | null>;
   /** Replaces the clipboard, the share sheet, the report call or the timers (tests). */
   services?: Partial<Omit<ListActionDeps, "onError">>;
 }
 
 const NO_READER_NOTICE = () => {};
-
-/** Messages per group of rows; groups start at fixed positions, so a message never moves. */
-export const CHUNK_ROWS = 8;
-
-/** The groups holding the messages drawn, from `from` to `count`. */
-function chunksFrom(from: number, count: number): { start: number; from: number; end: number }[] {
-  const chunks = [];
-  for (let start = Math.floor(from / CHUNK_ROWS) * CHUNK_ROWS; start < count; start += CHUNK_ROWS)
-    chunks.push({ start, from: Math.max(start, from), end: Math.min(start + CHUNK_ROWS, count) });
-  return chunks;
-}
 
 /** The conversation's messages with their pictures, agent steps, approvals and actions. */
 export function MessageList(props: MessageListProps) {
@@ -148,44 +143,64 @@ export function MessageList(props: MessageListProps) {
   const lastUser = lastUserIndex(messages);
   const reported = actions.reportedFor(conversationId);
   const several = messages.length > 1;
-  const from = useRevealedFrom(messages.length, conversationId);
   const streaming = messages[messages.length - 1]?.streaming === true;
+  const list = useRef<HTMLDivElement>(null);
+  // Each message is estimated once: a long conversation has thousands.
+  const estimates = useRef(new WeakMap<Message, number>());
+  const estimate = useCallback((index: number) => {
+    const message = latest.current.messages[index];
+    if (!message) return 0;
+    let height = estimates.current.get(message);
+    if (height === undefined) {
+      height = estimateRowHeight(message, index === 0);
+      estimates.current.set(message, height);
+    }
+    return height;
+  }, []);
+
+  // Only the last answer, the last question and approvals change with the busy state; the
+  // other rows keep their props, so a turn starting or ending redraws none of them.
+  const row = (position: number) => {
+    const message = messages[position] as Message;
+    const last = position === messages.length - 1;
+    const rowBusy = busy && (last || position === lastUser || actionsNeedingApproval(message).length > 0);
+    return (
+      <MessageRow
+        message={message}
+        position={position}
+        last={last}
+        lastUser={position === lastUser}
+        busy={rowBusy}
+        mode={mode}
+        several={last && several}
+        reading={readingIndex === position}
+        copied={marks.copied === position}
+        reported={reported.has(position)}
+        commands={commands}
+      />
+    );
+  };
 
   return (
     <CodeClipboard.Provider value={clipboard}>
       {/* New messages are announced; a streaming answer is announced once complete. */}
-      <div className="msg-list" role="log" aria-live="polite" aria-label="Discussion" aria-busy={streaming}>
-        {chunksFrom(from, messages.length).map((chunk) => (
-          // Rows come in fixed groups that the browser skips as a whole while out of view.
-          <div key={chunk.start} className="msg-chunk">
-            {messages.slice(chunk.from, chunk.end).map((message, i) => {
-              const position = chunk.from + i;
-              const last = position === messages.length - 1;
-              // Only the last answer, the last question and approvals change with the busy
-              // state; the other rows keep their props, so a turn starting or ending redraws
-              // none of them.
-              const rowBusy =
-                busy && (last || position === lastUser || actionsNeedingApproval(message).length > 0);
-              return (
-                <MessageRow
-                  // A message's position is its identity in the conversation.
-                  key={position}
-                  message={message}
-                  position={position}
-                  last={last}
-                  lastUser={position === lastUser}
-                  busy={rowBusy}
-                  mode={mode}
-                  several={last && several}
-                  reading={readingIndex === position}
-                  copied={marks.copied === position}
-                  reported={reported.has(position)}
-                  commands={commands}
-                />
-              );
-            })}
-          </div>
-        ))}
+      <div
+        ref={list}
+        className="msg-list"
+        role="log"
+        aria-live="polite"
+        aria-label="Discussion"
+        aria-busy={streaming}
+      >
+        {/* Each conversation has its own rows and measures, and opens at its end. */}
+        <MessageRows
+          key={conversationId ?? ""}
+          count={messages.length}
+          scroller={props.scroller}
+          list={list}
+          estimate={estimate}
+          row={row}
+        />
       </div>
       <ReportDialog
         open={marks.reportTarget !== null}

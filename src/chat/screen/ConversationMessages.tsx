@@ -77,7 +77,7 @@ export function ConversationMessages({ model, ...list }: ConversationMessagesPro
   return (
     <div className="chat-conversation" ref={scroller} onScroll={onScroll}>
       <div className="chat-conversation__inner" ref={content}>
-        <MessageList {...list} />
+        <MessageList {...list} scroller={scroller} />
         {waiting ? <TypingDots /> : null}
         <ConversationLines model={model} />
         {away ? (
