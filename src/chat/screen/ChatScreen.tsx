@@ -31,7 +31,7 @@ import { firstNameOf, newId } from "./constants";
 import { EmptyHeading, Suggestions } from "./EmptyConversation";
 import type { Connectivity } from "./network-recovery";
 import { screenApi } from "./screen-api";
-import { busyIn, type Space } from "./screen-store";
+import { answeringIn, type Space } from "./screen-store";
 import { visibleMessages } from "./turn-messages";
 import { useScreenState } from "./use-screen-state";
 
@@ -238,8 +238,7 @@ export function ChatScreen({ Layout = BareLayout, dock, agent }: ChatScreenProps
   const autoRead = useScreenState(model, (s) => s.autoRead);
   // Busy is the state of the conversation shown; an answer still arriving from an earlier
   // visit of the screen counts too.
-  const answering = useScreenState(model, (s) => busyIn(s, currentId));
-  const busy = answering || stored[stored.length - 1]?.streaming === true;
+  const busy = useScreenState(model, (s) => answeringIn(s, currentId, stored));
   const messages = useMemo(() => visibleMessages(stored, busy), [stored, busy]);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [liveOpen, setLiveOpen] = useState(false);

@@ -61,6 +61,18 @@ export function busyIn(state: ChatScreenState, id: string | null): boolean {
   return activityIn(state, id) !== null;
 }
 
+/**
+ * Whether the conversation `id`, holding `messages`, reads as being answered: a send of this
+ * screen runs there, or its last answer is still arriving (from an earlier visit of the screen).
+ */
+export function answeringIn(
+  state: ChatScreenState,
+  id: string | null,
+  messages: readonly Message[],
+): boolean {
+  return busyIn(state, id) || messages[messages.length - 1]?.streaming === true;
+}
+
 /** The error to show with the conversation `id`. */
 export function errorIn(state: ChatScreenState, id: string | null): ScreenError | null {
   if (!state.error) return null;
@@ -149,9 +161,7 @@ export class ScreenStore {
   /** A send of this screen runs there, or an answer still arrives there from an earlier visit of the screen. */
   busyWith(id: string | null): boolean {
     if (id === null) return false;
-    if (this.sending.has(id) || busyIn(this.state, id)) return true;
-    const messages = this.conversations.messages(id);
-    return messages[messages.length - 1]?.streaming === true;
+    return this.sending.has(id) || answeringIn(this.state, id, this.conversations.messages(id));
   }
 
   setActivity(id: string, activity: Activity | null): void {

@@ -210,8 +210,7 @@ export class TurnRunner extends ScreenPart {
     run.closed = true;
     run.wake?.();
     const stopped = abandonedAnswer(streamingMessage(run.answer, run.engine, ref));
-    this.deps.conversations.upsert(run.conversationId, stopped ? [...run.base, stopped] : run.base);
-    this.closeRun(run);
+    this.settle(run, stopped ? [...run.base, stopped] : run.base);
     run.release(stopped?.content || null);
     if (ref) this.stopsToRepeat.note(ref);
   }
@@ -249,6 +248,17 @@ export class TurnRunner extends ScreenPart {
     this.runs.set(conversationId, run);
     this.store.setActivity(conversationId, { status: "turn", conversationId, ref, phase });
     return run;
+  }
+
+  /**
+   * Writes the run's last messages, freeing its conversation first: the screen state and the
+   * conversation list tell their listeners one after the other, and neither notification may
+   * show an answer that is over as still being answered (in the meantime the answer reads as
+   * arriving through its own `streaming` mark).
+   */
+  private settle(run: TurnRun, messages: Message[]): void {
+    this.closeRun(run);
+    this.deps.conversations.upsert(run.conversationId, messages);
   }
 
   /** Frees the run's conversation; once only, and never a later run's. */
@@ -357,7 +367,12 @@ export class TurnRunner extends ScreenPart {
         return routeAnswer(
           result.route,
           run.base,
-          (list) => this.deps.conversations.upsert(run.conversationId, list),
+          (list) => {
+            // A picture still being made keeps the conversation busy; any other reply ends the turn.
+            if (list[list.length - 1]?.image?.status === "pending")
+              this.deps.conversations.upsert(run.conversationId, list);
+            else this.settle(run, list);
+          },
           this.deps.api,
         );
       return this.finished(run, result);
@@ -365,7 +380,7 @@ export class TurnRunner extends ScreenPart {
   }
 
   private finished(run: TurnRun, result: ChatStreamResult): string | null {
-    const upsert = (list: Message[]) => this.deps.conversations.upsert(run.conversationId, list);
+    const upsert = (list: Message[]) => this.settle(run, list);
     const answer = run.answer;
     if (answer === "" && (result.stopped === true || (result as { local?: unknown }).local === true)) {
       upsert(run.base);
@@ -381,8 +396,8 @@ export class TurnRunner extends ScreenPart {
 
   private failed(run: TurnRun, error: unknown, sent: SentTurn | null): null {
     const id = run.conversationId;
-    this.deps.conversations.upsert(
-      id,
+    this.settle(
+      run,
       run.answer !== "" ? [...run.base, { role: "assistant", content: run.answer, stopped: true }] : run.base,
     );
     const failure = failureOf(error);
