@@ -84,6 +84,51 @@ test("reading higher up during a stream keeps the view; the button goes back to 
   await expect(read).not.toBeInViewport();
 });
 
+test("on a slow device, small moves up while an answer grows are never undone", async ({ page }) => {
+  const email = freshAddress("defilement-lent");
+  await signUpByApi(page.request, email);
+  const userId = (await tokenFor(page.request, email)).user.id;
+  const messages = [];
+  for (let i = 0; i < 20; i++) {
+    messages.push({ role: "user", content: `Question numéro ${i}` });
+    messages.push({ role: "assistant", content: `Réponse numéro ${i}\n\nAvec un second paragraphe.` });
+  }
+  const stored = [
+    { id: "defile-lent", title: "Discussion lente", updated: Date.now(), archived: false, messages },
+  ];
+  await page.addInitScript(
+    ([key, value]) => localStorage.setItem(key as string, value as string),
+    [`orrin-noctil-convs-${userId}`, JSON.stringify(stored)],
+  );
+  await signIn(page, email);
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("button", { name: "Discussion lente", exact: true }).click();
+  const main = page.getByRole("main");
+  await expect(main.getByText("Réponse numéro 19", { exact: true })).toBeInViewport();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 6 });
+
+  const text = WORDS.map((w, i) => (i % 10 === 9 ? `${w}\n\n` : w)).join(" ");
+  await page.getByRole("textbox", { name: "Votre message" }).fill(`${FAKE_ECHO_PREFIX} ${text}`);
+  await page.getByRole("button", { name: "Envoyer" }).click();
+  const answer = main.getByRole("article", { name: "Orrin Noctil" }).last();
+  await expect(answer).toContainText("mot10");
+
+  // Short strokes of the wheel, as a person reads back a few lines at a time.
+  const conversation = page.locator(".chat-conversation");
+  const box = await conversation.boundingBox();
+  if (!box) throw new Error("no conversation on screen");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -120);
+  await expect(page.getByRole("button", { name: "Revenir en bas" })).toBeVisible();
+  await expect(answer).toContainText("mot160");
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  // The answer has ended below; the view stayed where the person went.
+  const distance = await conversation.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+  expect(distance).toBeGreaterThan(200);
+  await expect(page.getByRole("button", { name: "Revenir en bas" })).toBeVisible();
+});
+
 test("a 3,000-message conversation opens at its end, scrolls to its first answer, whose menu still acts", async ({
   page,
   context,

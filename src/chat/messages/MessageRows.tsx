@@ -137,6 +137,9 @@ export function MessageRows({ count, scroller, list, estimate, row }: MessageRow
     observeElementRect: observeView,
     initialOffset: () => end + margin,
     initialRect,
+    // Rows that scrolling brings in are drawn in React's next render rather than inside the
+    // scroll event itself, so a quick fling does not make one long task of them.
+    useFlushSync: false,
   });
 
   const slot = (index: number, measured: boolean) => (

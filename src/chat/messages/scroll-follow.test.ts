@@ -36,4 +36,21 @@ describe("following the end of a conversation", () => {
     expect(follow.isFollowing).toBe(true);
     expect(follow.scrolled({ top: 600, height: 2000, view })).toBe(true);
   });
+
+  it("notices a move up reported in the same scroll as its own jump to the end", () => {
+    const follow = new ScrollFollow();
+    follow.scrolled({ top: 1400, height: 2000, view });
+    // The answer grew by 300 and the page put the view at the new end, then the person moved
+    // up 150 before the browser reported a scroll: one event, below the page's jump.
+    follow.movedTo(1700);
+    expect(follow.scrolled({ top: 1550, height: 2300, view })).toBe(false);
+  });
+
+  it("stops at a wheel, a key or a touch going up, before the view moves, and resumes at the end", () => {
+    const follow = new ScrollFollow();
+    follow.scrolled({ top: 1400, height: 2000, view });
+    follow.leave();
+    expect(follow.isFollowing).toBe(false);
+    expect(follow.scrolled({ top: 1400, height: 2000, view })).toBe(true);
+  });
 });

@@ -32,6 +32,19 @@ export class ScrollFollow {
     return this.following;
   }
 
+  /**
+   * The page itself put the view at `top` (the end, at once): the next scroll is judged from
+   * there, so a move up that the browser reports in the same event is not mistaken for growth.
+   */
+  movedTo(top: number): void {
+    this.lastTop = top;
+  }
+
+  /** The person asks to go up (wheel, touch, keys): it stops following before the view even moves. */
+  leave(): void {
+    this.following = false;
+  }
+
   /** Follows the end again, from the offset `top`. */
   follow(top = this.lastTop): void {
     this.following = true;

@@ -7,8 +7,14 @@ interface ConversationMessagesProps extends MessageListProps {
   model: ChatScreenModel;
 }
 
-function toEnd(scroller: HTMLElement | null, behavior: ScrollBehavior): void {
-  scroller?.scrollTo?.({ top: scroller.scrollHeight, behavior });
+/** Keys that move a scrolled view up. */
+const UP_KEYS = new Set(["ArrowUp", "PageUp", "Home"]);
+
+/** Scrolls to the end; a jump at once is noted as the page's own move (a smooth one passes through). */
+function toEnd(scroller: HTMLElement | null, behavior: ScrollBehavior, follow?: ScrollFollow | null): void {
+  if (!scroller) return;
+  scroller.scrollTo?.({ top: scroller.scrollHeight, behavior });
+  if (behavior === "auto") follow?.movedTo(Math.max(0, scroller.scrollHeight - scroller.clientHeight));
 }
 
 /**
@@ -36,7 +42,7 @@ export function ConversationMessages({ model, ...list }: ConversationMessagesPro
     const inner = content.current;
     if (!el || !inner || typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(() => {
-      if (follow.current?.isFollowing) toEnd(el, "auto");
+      if (follow.current?.isFollowing) toEnd(el, "auto", follow.current);
     });
     observer.observe(inner);
     observer.observe(el);
@@ -54,7 +60,7 @@ export function ConversationMessages({ model, ...list }: ConversationMessagesPro
       following.follow(scroller.current?.scrollTop ?? 0);
       setAway(false);
     }
-    if (following.isFollowing) toEnd(scroller.current, opened ? "auto" : "smooth");
+    if (following.isFollowing) toEnd(scroller.current, opened ? "auto" : "smooth", following);
   }, [messages.length, busy, conversationId]);
 
   const onScroll = () => {
@@ -68,6 +74,26 @@ export function ConversationMessages({ model, ...list }: ConversationMessagesPro
     setAway(!following);
   };
 
+  // A move up stops the following at once: on a busy device the answer may grow, and the
+  // view be put back at the end, before the browser reports the person's scroll.
+  const touchY = useRef<number | null>(null);
+  const leave = () => follow.current?.leave();
+  const upwards = {
+    onWheel: (event: { deltaY: number }) => {
+      if (event.deltaY < 0) leave();
+    },
+    onKeyDown: (event: { key: string }) => {
+      if (UP_KEYS.has(event.key)) leave();
+    },
+    onTouchStart: (event: { touches: ArrayLike<{ clientY: number }> }) => {
+      touchY.current = event.touches[0]?.clientY ?? null;
+    },
+    onTouchMove: (event: { touches: ArrayLike<{ clientY: number }> }) => {
+      const y = event.touches[0]?.clientY;
+      if (touchY.current !== null && y !== undefined && y > touchY.current) leave();
+    },
+  };
+
   const backToEnd = () => {
     (follow.current as ScrollFollow).follow(scroller.current?.scrollTop ?? 0);
     setAway(false);
@@ -75,7 +101,7 @@ export function ConversationMessages({ model, ...list }: ConversationMessagesPro
   };
 
   return (
-    <div className="chat-conversation" ref={scroller} onScroll={onScroll}>
+    <div className="chat-conversation" ref={scroller} onScroll={onScroll} {...upwards}>
       <div className="chat-conversation__inner" ref={content}>
         <MessageList {...list} scroller={scroller} />
         {waiting ? <TypingDots /> : null}
