@@ -1,0 +1,152 @@
+import { Readable } from "node:stream";
+import {
+  DeleteObjectCommand,
+  DeleteObjectsCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  ListObjectsV2Command,
+  S3Client,
+} from "@aws-sdk/client-s3";
+import { Upload } from "@aws-sdk/lib-storage";
+import { getSignedUrl } from "@aws-sdk/s3-request-presigner";
+import { BlobExists, type BlobStore, cappedPieces, checkKey, checkPrefix } from "./blob-store";
+
+export interface S3Settings {
+  endpoint: string | null;
+  region: string;
+  bucket: string;
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  forcePathStyle: boolean;
+}
+
+/** Size of the parts of a multipart upload: the smallest S3 takes, so little is held at once. */
+const PART_BYTES = 5 * 1024 * 1024;
+
+const missing = (err: unknown) => {
+  const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
+  return e.name === "NoSuchKey" || e.name === "NotFound" || e.$metadata?.httpStatusCode === 404;
+};
+
+/** Objects in an S3-compatible bucket, streamed both ways. */
+export function s3Blobs(settings: S3Settings, client: S3Client = s3Client(settings)): BlobStore {
+  const Bucket = settings.bucket;
+  const head = async (key: string) => {
+    try {
+      const out = await client.send(new HeadObjectCommand({ Bucket, Key: checkKey(key) }));
+      return { size: Number(out.ContentLength ?? 0) };
+    } catch (err) {
+      if (missing(err)) return null;
+      throw err;
+    }
+  };
+
+  async function* list(prefix: string): AsyncGenerator<{ key: string; size: number }> {
+    let token: string | undefined;
+    do {
+      const page = await client.send(
+        new ListObjectsV2Command({ Bucket, Prefix: checkPrefix(prefix), ContinuationToken: token }),
+      );
+      for (const item of page.Contents ?? [])
+        if (item.Key) yield { key: item.Key, size: Number(item.Size ?? 0) };
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+  }
+
+  return {
+    engine: "s3",
+    async put(key, source, options = {}) {
+      checkKey(key);
+      // A check then a write: the callers' keys are fresh random names, so this only guards
+      // against a repeated write (the copy command, secrets made once under a lock).
+      if (options.exclusive && (await head(key))) throw new BlobExists(key);
+      let size = 0;
+      const counted = async function* () {
+        for await (const piece of cappedPieces(source, options.maxBytes)) {
+          size += piece.byteLength;
+          yield piece;
+        }
+      };
+      const upload = new Upload({
+        client,
+        queueSize: 1,
+        partSize: PART_BYTES,
+        leavePartsOnError: false,
+        params: {
+          Bucket,
+          Key: key,
+          Body: Readable.from(counted()),
+          ...(options.contentType ? { ContentType: options.contentType } : {}),
+        },
+      });
+      await upload.done();
+      return size;
+    },
+    async get(key, range) {
+      const known = await head(key);
+      if (!known) return null;
+      const start = Math.min(range?.start ?? 0, known.size);
+      const end = Math.min(range?.end ?? known.size - 1, known.size - 1);
+      if (end < start || known.size === 0)
+        return { body: new ReadableStream({ start: (c) => c.close() }), size: known.size, start, end };
+      try {
+        const out = await client.send(
+          new GetObjectCommand({
+            Bucket,
+            Key: key,
+            ...(range ? { Range: `bytes=${start}-${end}` } : {}),
+          }),
+        );
+        const body = out.Body?.transformToWebStream() as ReadableStream<Uint8Array> | undefined;
+        if (!body) return null;
+        return { body, size: known.size, start, end };
+      } catch (err) {
+        if (missing(err)) return null;
+        throw err;
+      }
+    },
+    head,
+    async delete(key) {
+      await client.send(new DeleteObjectCommand({ Bucket, Key: checkKey(key) }));
+    },
+    async deletePrefix(prefix) {
+      let batch: string[] = [];
+      const flush = async () => {
+        if (batch.length === 0) return;
+        await client.send(
+          new DeleteObjectsCommand({
+            Bucket,
+            Delete: { Objects: batch.map((Key) => ({ Key })), Quiet: true },
+          }),
+        );
+        batch = [];
+      };
+      for await (const item of list(prefix)) {
+        batch.push(item.key);
+        if (batch.length === 1000) await flush();
+      }
+      await flush();
+    },
+    list,
+    async presign(key, options) {
+      const command = new GetObjectCommand({
+        Bucket,
+        Key: checkKey(key),
+        ...(options.contentType ? { ResponseContentType: options.contentType } : {}),
+        ...(options.disposition ? { ResponseContentDisposition: options.disposition } : {}),
+      });
+      return getSignedUrl(client, command, { expiresIn: options.seconds });
+    },
+  };
+}
+
+export function s3Client(settings: S3Settings): S3Client {
+  return new S3Client({
+    region: settings.region,
+    forcePathStyle: settings.forcePathStyle,
+    ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
+    ...(settings.accessKeyId && settings.secretAccessKey
+      ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } }
+      : {}),
+  });
+}

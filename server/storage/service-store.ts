@@ -1,0 +1,114 @@
+import type { Config } from "../config";
+import type { BlobStore, ByteRange } from "./blob-store";
+import { localBlobs } from "./local-blobs";
+import { type S3Settings, s3Blobs } from "./s3-blobs";
+
+export interface StorageSettings {
+  /** Null: the local data folder. */
+  s3: S3Settings | null;
+  /** Whether file addresses answer with a redirect to a short-lived address of the store. */
+  redirect: boolean;
+  /** Lifetime of those store addresses, in seconds. */
+  presignSeconds: number;
+}
+
+const on = (value: string | undefined) => /^(1|true|yes|on)$/i.test(value?.trim() ?? "");
+
+export function storageSettings(env: Record<string, string | undefined>): StorageSettings {
+  const bucket = env.S3_BUCKET?.trim();
+  const seconds = Number(env.S3_PRESIGN_SECONDS || 300);
+  return {
+    s3: bucket
+      ? {
+          endpoint: env.S3_ENDPOINT?.trim() || null,
+          region: env.S3_REGION?.trim() || "us-east-1",
+          bucket,
+          accessKeyId: env.S3_ACCESS_KEY_ID?.trim() || null,
+          secretAccessKey: env.S3_SECRET_ACCESS_KEY?.trim() || null,
+          forcePathStyle: on(env.S3_FORCE_PATH_STYLE),
+        }
+      : null,
+    redirect: Boolean(bucket) && on(env.S3_REDIRECT),
+    presignSeconds: Number.isInteger(seconds) && seconds >= 10 && seconds <= 3600 ? seconds : 300,
+  };
+}
+
+const stores = new WeakMap<Config, BlobStore>();
+
+/** The service's file store for `config`: S3 when `S3_BUCKET` is set, else the data folder. Made once. */
+export function serviceBlobs(config: Pick<Config, "dataDir" | "env">): BlobStore {
+  let store = stores.get(config as Config);
+  if (!store) {
+    const { s3 } = storageSettings(config.env);
+    store = s3 ? s3Blobs(s3) : localBlobs(config.dataDir);
+    stores.set(config as Config, store);
+  }
+  return store;
+}
+
+/** The byte range a `Range` header asks for (one range only), or null for the whole object. */
+export function askedRange(header: string | undefined): ByteRange | null {
+  const match = /^bytes=(\d{0,15})-(\d{0,15})$/.exec(header?.trim() ?? "");
+  if (!match || (!match[1] && !match[2])) return null;
+  if (!match[1]) return { start: -Number(match[2]) };
+  return { start: Number(match[1]), ...(match[2] ? { end: Number(match[2]) } : {}) };
+}
+
+export interface ServeOptions {
+  contentType: string;
+  /** Headers of the answer besides type and length (cache, CSP, disposition). */
+  headers: Record<string, string>;
+  /** The request's `Range` header. */
+  range?: string;
+  disposition?: string;
+}
+
+/**
+ * The answer for an object behind one of the service's signed addresses: a redirect to a
+ * short-lived address of the store when the settings ask for it, else the object streamed
+ * from the store (a single range when asked). Null when the object is missing.
+ */
+export async function blobResponse(
+  config: Pick<Config, "dataDir" | "env">,
+  key: string,
+  options: ServeOptions,
+): Promise<Response | null> {
+  const store = serviceBlobs(config);
+  const settings = storageSettings(config.env);
+  if (settings.redirect) {
+    const url = await store.presign(key, {
+      seconds: settings.presignSeconds,
+      contentType: options.contentType,
+      ...(options.disposition ? { disposition: options.disposition } : {}),
+    });
+    if (url)
+      return new Response(null, { status: 302, headers: { location: url, "cache-control": "no-store" } });
+  }
+  let range = askedRange(options.range);
+  let found = await store.get(key, range && range.start >= 0 ? range : undefined);
+  if (!found) return null;
+  if (range && range.start < 0) {
+    // "bytes=-N": the last N bytes.
+    await found.body.cancel();
+    range = { start: Math.max(0, found.size + range.start) };
+    found = await store.get(key, range);
+    if (!found) return null;
+  }
+  const headers: Record<string, string> = {
+    ...options.headers,
+    "content-type": options.contentType,
+    "accept-ranges": "bytes",
+    ...(options.disposition ? { "content-disposition": options.disposition } : {}),
+  };
+  if (range) {
+    if (found.start >= found.size) {
+      await found.body.cancel();
+      return new Response(null, { status: 416, headers: { "content-range": `bytes */${found.size}` } });
+    }
+    headers["content-range"] = `bytes ${found.start}-${found.end}/${found.size}`;
+    headers["content-length"] = String(found.end - found.start + 1);
+    return new Response(found.body, { status: 206, headers });
+  }
+  headers["content-length"] = String(found.size);
+  return new Response(found.body, { headers });
+}
