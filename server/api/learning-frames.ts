@@ -1,8 +1,10 @@
 import { Hono } from "hono";
 import { recordAudit } from "../admin/audit";
+import { PICTURE_TYPES } from "../ai/picture-bytes";
 import { requireAdmin, type ServerContext } from "../context";
 import { bodyWithin, HttpError } from "../http-error";
 import { FRAME_MAX_BYTES, learningFrames } from "../operator/learning-frames";
+import { blobResponse } from "../storage/service-store";
 
 const NOT_FOUND = () => new HttpError(404, "Capture introuvable.", "NOT_FOUND");
 
@@ -27,16 +29,20 @@ export default function route(ctx: ServerContext): Hono {
     const owner = c.req.query("owner") ?? "";
     const name = c.req.query("file") ?? "";
     if (!frames.signed(owner, name, c.req.query("exp") ?? "", c.req.query("sig") ?? "")) throw NOT_FOUND();
-    const frame = await frames.read(owner, name);
-    if (!frame) throw NOT_FOUND();
-    return new Response(frame.bytes, {
-      headers: {
-        "content-type": frame.mime,
-        "cache-control": "private, max-age=600",
-        "x-content-type-options": "nosniff",
-        "content-security-policy": "default-src 'none'",
-      },
-    });
+    const key = frames.key(owner, name);
+    const ext = name.slice(name.lastIndexOf(".") + 1);
+    const answer = key
+      ? await blobResponse(ctx.config, key, {
+          contentType: PICTURE_TYPES[ext] ?? "application/octet-stream",
+          headers: {
+            "cache-control": "private, max-age=600",
+            "x-content-type-options": "nosniff",
+            "content-security-policy": "default-src 'none'",
+          },
+        })
+      : null;
+    if (!answer) throw NOT_FOUND();
+    return answer;
   });
   return app;
 }

@@ -1,4 +1,3 @@
-import { join } from "node:path";
 import { type Context, Hono } from "hono";
 import { z } from "zod";
 import { recordAudit } from "../admin/audit";
@@ -23,6 +22,7 @@ import {
   runnerForToken,
 } from "../operator/runner-tokens";
 import { operatorSettings } from "../operator/settings";
+import { serviceBlobs } from "../storage/service-store";
 
 const RUNNER_REFUSED = "Jeton du runner refusé.";
 const TASK_GONE = () => new HttpError(409, "Cette tâche n’est plus celle du runner.", "TASK_GONE");
@@ -69,7 +69,7 @@ async function* capped(body: ReadableStream<Uint8Array> | null, limit: number): 
  */
 export default function route(ctx: ServerContext): Hono {
   const settings = operatorSettings(ctx.config.env);
-  const store = mediaStore(join(ctx.config.dataDir, "operator-media"));
+  const store = mediaStore(serviceBlobs(ctx.config));
   const app = new Hono();
 
   app.get("/tokens", async (c) => {

@@ -141,3 +141,37 @@ export async function readBlob(store: BlobStore, key: string, maxBytes = 64 * 10
   }
   return out.subarray(0, Math.min(at, out.byteLength)) as Uint8Array<ArrayBuffer>;
 }
+
+/**
+ * The first `count` bytes of a stream (fewer when it is shorter), and the whole stream again,
+ * those bytes included: to tell a picture's type before it is stored, without holding it.
+ */
+export async function peekHead(
+  source: AsyncIterable<Uint8Array> | ReadableStream<Uint8Array>,
+  count: number,
+): Promise<{ head: Uint8Array; pieces: AsyncIterable<Uint8Array> }> {
+  const iterator = cappedPieces(source)[Symbol.asyncIterator]();
+  const taken: Uint8Array[] = [];
+  let size = 0;
+  let ended = false;
+  while (size < count) {
+    const next = await iterator.next();
+    if (next.done) {
+      ended = true;
+      break;
+    }
+    taken.push(next.value);
+    size += next.value.byteLength;
+  }
+  const head = new Uint8Array(Buffer.concat(taken).subarray(0, count));
+  async function* pieces() {
+    yield* taken;
+    if (ended) return;
+    for (;;) {
+      const next = await iterator.next();
+      if (next.done) return;
+      yield next.value;
+    }
+  }
+  return { head, pieces: pieces() };
+}
