@@ -353,13 +353,13 @@ export default function route(ctx: ServerContext): Hono {
         return c.json({ ok: true });
       }
       case "velisse_doc_url": {
-        if (!(await photos.read(act.id))) throw NO_PHOTO();
+        if (!(await photos.exists(act.id))) throw NO_PHOTO();
         await recordAudit(ctx.db, { actorId: admin.id, action: "user.velisse_doc_read", target: act.id });
         return c.json({ url: `/api/noctil-admin-users?${links.query(admin.id, act.id, ctx.now())}` });
       }
       case "velisse": {
         const note = act.status === "refused" ? act.note?.trim() || null : null;
-        const hadDoc = (await photos.read(act.id)) !== null;
+        const hadDoc = await photos.exists(act.id);
         if (act.status === "verified" && !hadDoc && act.without_doc !== true)
           throw new HttpError(400, "Aucune pièce déposée : confirmez la validation sans pièce.", "NO_DOC");
         await ctx.db.query(
