@@ -43,7 +43,7 @@ function startInstance(name, env) {
     const seen = (chunk) => {
       out += chunk.toString("utf8");
       const url = /http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (url) resolve(Number(url[1]));
+      if (url) resolve({ name, pid: child.pid, port: Number(url[1]) });
     };
     child.stdout.on("data", seen);
     child.stderr.on("data", (chunk) => {
@@ -124,7 +124,7 @@ try {
     PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
   };
   // Both at once, as a deployment starts them: they must settle one schema and one set of secrets.
-  const ports = await Promise.all(
+  const instances = await Promise.all(
     ["a", "b"].map((name) => {
       mkdirSync(join(root, name));
       return startInstance(name, { ...shared, DATA_DIR: join(root, name) });
@@ -133,10 +133,7 @@ try {
   const config = join(root, "haproxy.cfg");
   writeFileSync(
     config,
-    haproxyConfig([
-      ["a", ports[0]],
-      ["b", ports[1]],
-    ]),
+    haproxyConfig(instances.map((instance) => [instance.name, instance.port])),
   );
   const haproxy = spawn(process.env.HAPROXY || "haproxy", ["-f", config, "-db"], {
     stdio: ["ignore", "inherit", "inherit"],
@@ -149,8 +146,8 @@ try {
     }
   });
   // What the journey needs to reach the store behind the service (to make an administrator).
-  if (process.env.CLUSTER_INFO) writeFileSync(process.env.CLUSTER_INFO, JSON.stringify({ databaseUrl }));
-  console.log(`Cluster ready on http://127.0.0.1:${port} (instances ${ports.join(", ")}, S3 ${s3Port})`);
+  if (process.env.CLUSTER_INFO) writeFileSync(process.env.CLUSTER_INFO, JSON.stringify({ databaseUrl, instances, s3Port }));
+  console.log(`Cluster ready on http://127.0.0.1:${port} (instances ${instances.map((i) => i.port).join(", ")}, S3 ${s3Port})`);
 } catch (err) {
   console.error(err);
   await stop();

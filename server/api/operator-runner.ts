@@ -152,7 +152,12 @@ export default function route(ctx: ServerContext): Hono {
       throw new HttpError(413, "Fichier trop lourd.", "TOO_LARGE");
     const path = `${taskId}/${safeFileName(c.req.query("name") ?? "")}`;
     try {
-      await store.write(task.owner_id, path, capped(c.req.raw.body, settings.uploadMaxBytes));
+      await store.write(
+        task.owner_id,
+        path,
+        capped(c.req.raw.body, settings.uploadMaxBytes),
+        Number.isSafeInteger(declared) && declared > 0 ? declared : undefined,
+      );
     } catch (err) {
       if (err instanceof HttpError) throw err;
       throw new HttpError(409, "Cette tâche a déjà son fichier.", "FILE_EXISTS");

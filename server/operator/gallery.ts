@@ -75,6 +75,7 @@ export function operatorGallery(ctx: ServerContext) {
   /** Keeps a picture under a fresh random name (an existing file is never replaced). */
   const keep = async (item: {
     source: BlobSource;
+    length?: number;
     ext: string;
     kind: string;
     caption: string | null;
@@ -86,6 +87,7 @@ export function operatorGallery(ctx: ServerContext) {
       size = await store.put(fileOf(id, item.ext), item.source, {
         exclusive: true,
         maxBytes: GALLERY_MAX_BYTES,
+        ...(item.length !== undefined ? { length: item.length } : {}),
         contentType: PICTURE_TYPES[item.ext] ?? "application/octet-stream",
       });
     } catch (err) {
@@ -129,6 +131,8 @@ export function operatorGallery(ctx: ServerContext) {
      */
     async addStream(item: {
       body: ReadableStream<Uint8Array>;
+      /** The body's declared size, when the request gave one. */
+      length?: number;
       kind: string;
       caption: string | null;
       addedBy: string;

@@ -59,8 +59,17 @@ export function mediaStore(store: BlobStore) {
      * Streams the pieces to a new file; rejects when the file exists already (left as it is)
      * or when the pieces fail (nothing is kept).
      */
-    write(ownerId: string, path: string, pieces: AsyncIterable<Uint8Array>): Promise<number> {
-      return store.put(where(ownerId, path), pieces, { exclusive: true, contentType: mediaType(path) });
+    write(
+      ownerId: string,
+      path: string,
+      pieces: AsyncIterable<Uint8Array>,
+      length?: number,
+    ): Promise<number> {
+      return store.put(where(ownerId, path), pieces, {
+        exclusive: true,
+        contentType: mediaType(path),
+        ...(length !== undefined ? { length } : {}),
+      });
     },
     async remove(ownerId: string, path: string): Promise<void> {
       await store.delete(where(ownerId, path));

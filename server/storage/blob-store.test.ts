@@ -110,6 +110,27 @@ describe.each(engines)("the $name engine", (engine) => {
     await must().delete("gallery/large.bin");
   });
 
+  it("streams a body of known length in one request, whole, and stops one past its limit", async (t) => {
+    if (!store) return t.skip(skipped);
+    const piece = new Uint8Array(256 * 1024).map((_, i) => i % 251);
+    const size = await must().put("gallery/known.bin", slowly(Array.from({ length: 24 }, () => piece)), {
+      length: 24 * piece.byteLength,
+      maxBytes: 10 * 1024 * 1024,
+    });
+    expect(size).toBe(24 * piece.byteLength);
+    const back = await readBlob(must(), "gallery/known.bin");
+    expect(back?.byteLength).toBe(size);
+    expect(back?.subarray(256 * 1024 * 5, 256 * 1024 * 5 + 300)).toEqual(piece.subarray(0, 300));
+    const err = await must()
+      .put("gallery/known-big.bin", slowly(Array.from({ length: 24 }, () => piece)), {
+        length: 24 * piece.byteLength,
+        maxBytes: 1024 * 1024,
+      })
+      .catch((e: unknown) => e);
+    expect(isBlobTooLarge(err)).toBe(true);
+    expect(await must().head("gallery/known-big.bin")).toBeNull();
+  });
+
   it("refuses to replace an object in exclusive mode, replaces it otherwise", async (t) => {
     if (!store) return t.skip(skipped);
     await must().put("secrets/x", text("one"), { exclusive: true });

@@ -33,6 +33,11 @@ export type BlobSource = Uint8Array | AsyncIterable<Uint8Array> | ReadableStream
 
 export interface PutOptions {
   maxBytes?: number;
+  /**
+   * The body's exact size when known beforehand (a request's `Content-Length`): the S3 engine
+   * then sends it in one streamed request instead of parts held in memory.
+   */
+  length?: number;
   exclusive?: boolean;
   contentType?: string;
 }

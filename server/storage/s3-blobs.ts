@@ -3,8 +3,10 @@ import {
   DeleteObjectCommand,
   DeleteObjectsCommand,
   GetObjectCommand,
+  type GetObjectCommandOutput,
   HeadObjectCommand,
   ListObjectsV2Command,
+  PutObjectCommand,
   S3Client,
 } from "@aws-sdk/client-s3";
 import { Upload } from "@aws-sdk/lib-storage";
@@ -27,6 +29,8 @@ const missing = (err: unknown) => {
   const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
   return e.name === "NoSuchKey" || e.name === "NotFound" || e.$metadata?.httpStatusCode === 404;
 };
+
+const emptyBody = () => new ReadableStream<Uint8Array>({ start: (c) => c.close() });
 
 /** Objects in an S3-compatible bucket, streamed both ways. */
 export function s3Blobs(settings: S3Settings, client: S3Client = s3Client(settings)): BlobStore {
@@ -67,6 +71,24 @@ export function s3Blobs(settings: S3Settings, client: S3Client = s3Client(settin
           yield piece;
         }
       };
+      const body = Readable.from(counted());
+      if (options.length !== undefined && options.length <= (options.maxBytes ?? Number.POSITIVE_INFINITY)) {
+        // Size known: one request, streamed as it arrives, nothing held.
+        await client.send(
+          new PutObjectCommand({
+            Bucket,
+            Key: key,
+            Body: body,
+            ContentLength: options.length,
+            ...(options.contentType ? { ContentType: options.contentType } : {}),
+          }),
+        );
+        if (size !== options.length) {
+          await client.send(new DeleteObjectCommand({ Bucket, Key: key }));
+          throw new Error("body shorter than its length");
+        }
+        return size;
+      }
       const upload = new Upload({
         client,
         queueSize: 1,
@@ -75,7 +97,7 @@ export function s3Blobs(settings: S3Settings, client: S3Client = s3Client(settin
         params: {
           Bucket,
           Key: key,
-          Body: Readable.from(counted()),
+          Body: body,
           ...(options.contentType ? { ContentType: options.contentType } : {}),
         },
       });
@@ -83,27 +105,29 @@ export function s3Blobs(settings: S3Settings, client: S3Client = s3Client(settin
       return size;
     },
     async get(key, range) {
-      const known = await head(key);
-      if (!known) return null;
-      const start = Math.min(range?.start ?? 0, known.size);
-      const end = Math.min(range?.end ?? known.size - 1, known.size - 1);
-      if (end < start || known.size === 0)
-        return { body: new ReadableStream({ start: (c) => c.close() }), size: known.size, start, end };
+      checkKey(key);
+      const asked = range ? `bytes=${range.start}-${range.end ?? ""}` : undefined;
+      let out: GetObjectCommandOutput;
       try {
-        const out = await client.send(
-          new GetObjectCommand({
-            Bucket,
-            Key: key,
-            ...(range ? { Range: `bytes=${start}-${end}` } : {}),
-          }),
+        out = await client.send(
+          new GetObjectCommand({ Bucket, Key: key, ...(asked ? { Range: asked } : {}) }),
         );
-        const body = out.Body?.transformToWebStream() as ReadableStream<Uint8Array> | undefined;
-        if (!body) return null;
-        return { body, size: known.size, start, end };
       } catch (err) {
         if (missing(err)) return null;
+        // A range past the end: the object is there, the range is empty.
+        if ((err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 416) {
+          const known = await head(key);
+          if (!known) return null;
+          return { body: emptyBody(), size: known.size, start: known.size, end: known.size - 1 };
+        }
         throw err;
       }
+      const body = out.Body?.transformToWebStream() as ReadableStream<Uint8Array> | undefined;
+      if (!body) return null;
+      const length = Number(out.ContentLength ?? 0);
+      const span = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(out.ContentRange ?? "");
+      if (span) return { body, size: Number(span[3]), start: Number(span[1]), end: Number(span[2]) };
+      return { body, size: length, start: 0, end: length - 1 };
     },
     head,
     async delete(key) {
@@ -144,6 +168,10 @@ export function s3Client(settings: S3Settings): S3Client {
   return new S3Client({
     region: settings.region,
     forcePathStyle: settings.forcePathStyle,
+    // Checksums only where S3 asks for them: streamed bodies then go as they are, which every
+    // S3-compatible store takes (not in "aws-chunked" framing).
+    requestChecksumCalculation: "WHEN_REQUIRED",
+    responseChecksumValidation: "WHEN_REQUIRED",
     ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
     ...(settings.accessKeyId && settings.secretAccessKey
       ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } }
