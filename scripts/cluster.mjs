@@ -131,10 +131,7 @@ try {
     }),
   );
   const config = join(root, "haproxy.cfg");
-  writeFileSync(
-    config,
-    haproxyConfig(instances.map((instance) => [instance.name, instance.port])),
-  );
+  writeFileSync(config, haproxyConfig(instances.map((instance) => [instance.name, instance.port])));
   const haproxy = spawn(process.env.HAPROXY || "haproxy", ["-f", config, "-db"], {
     stdio: ["ignore", "inherit", "inherit"],
   });
@@ -146,8 +143,11 @@ try {
     }
   });
   // What the journey needs to reach the store behind the service (to make an administrator).
-  if (process.env.CLUSTER_INFO) writeFileSync(process.env.CLUSTER_INFO, JSON.stringify({ databaseUrl, instances, s3Port }));
-  console.log(`Cluster ready on http://127.0.0.1:${port} (instances ${instances.map((i) => i.port).join(", ")}, S3 ${s3Port})`);
+  if (process.env.CLUSTER_INFO)
+    writeFileSync(process.env.CLUSTER_INFO, JSON.stringify({ databaseUrl, instances, s3Port }));
+  console.log(
+    `Cluster ready on http://127.0.0.1:${port} (instances ${instances.map((i) => i.port).join(", ")}, S3 ${s3Port})`,
+  );
 } catch (err) {
   console.error(err);
   await stop();
