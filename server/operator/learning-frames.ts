@@ -3,7 +3,7 @@ import { fileLinks } from "../ai/file-links";
 import { PICTURE_TYPES, pictureType } from "../ai/picture-bytes";
 import type { ServerContext } from "../context";
 import { resolveJwtSecret } from "../identity/tokens";
-import { readBlob } from "../storage/blob-store";
+import { peekHead, readBlob } from "../storage/blob-store";
 import { serviceBlobs } from "../storage/service-store";
 
 /** Largest screenshot or recorded frame kept, in bytes. */
@@ -40,12 +40,31 @@ export function learningFrames(ctx: ServerContext) {
     address(ownerId: string, name: string): string {
       return `${FRAMES_PATH}?owner=${ownerId}&${links.query(ownerId, name, ctx.now())}`;
     },
-    /** Keeps a picture under a new name (never over another file); null when it is not a picture. */
-    async save(ownerId: string, fileName: string, bytes: Uint8Array): Promise<string | null> {
-      const type = pictureType(bytes);
-      if (!type || !OWNER.test(ownerId)) return null;
+    /**
+     * Keeps a picture under a new name (never over another file), streamed to the store as it
+     * arrives; null when it is not a picture. A body past `FRAME_MAX_BYTES` throws `BlobTooLarge`.
+     */
+    async save(
+      ownerId: string,
+      fileName: string,
+      body: Uint8Array | ReadableStream<Uint8Array>,
+      length?: number,
+    ): Promise<string | null> {
+      if (!OWNER.test(ownerId)) return null;
+      const { head, pieces } =
+        body instanceof Uint8Array ? { head: body, pieces: body } : await peekHead(body, 16);
+      const type = pictureType(head);
+      if (!type) {
+        if (!(body instanceof Uint8Array)) await body.cancel().catch(() => undefined);
+        return null;
+      }
       const name = `${ctx.now()}-${randomBytes(6).toString("hex")}-${safeFrameStem(fileName)}.${type.ext}`;
-      await store.put(keyOf(ownerId, name), bytes, { exclusive: true, maxBytes: FRAME_MAX_BYTES });
+      await store.put(keyOf(ownerId, name), pieces, {
+        exclusive: true,
+        maxBytes: FRAME_MAX_BYTES,
+        contentType: type.mime,
+        ...(length !== undefined ? { length } : {}),
+      });
       return name;
     },
     /** The frame's bytes and type, or null when there is no such frame of that owner. */
