@@ -1,7 +1,7 @@
 import type { Config } from "../config";
 import type { BlobStore, ByteRange } from "./blob-store";
 import { localBlobs } from "./local-blobs";
-import { type S3Settings, s3Blobs } from "./s3-blobs";
+import type { S3Settings } from "./s3-blobs";
 
 export interface StorageSettings {
   /** Null: the local data folder. */
@@ -40,10 +40,34 @@ export function serviceBlobs(config: Pick<Config, "dataDir" | "env">): BlobStore
   let store = stores.get(config as Config);
   if (!store) {
     const { s3 } = storageSettings(config.env);
-    store = s3 ? s3Blobs(s3) : localBlobs(config.dataDir);
+    store = s3 ? lazyS3Blobs(s3) : localBlobs(config.dataDir);
     stores.set(config as Config, store);
   }
   return store;
+}
+
+/**
+ * The S3 engine, whose SDK is loaded at its first use only: a service on the local folder
+ * never loads it.
+ */
+function lazyS3Blobs(settings: S3Settings): BlobStore {
+  let loading: Promise<BlobStore> | null = null;
+  const engine = () => {
+    loading ??= import("./s3-blobs").then((module) => module.s3Blobs(settings));
+    return loading;
+  };
+  return {
+    engine: "s3",
+    put: async (key, source, options) => (await engine()).put(key, source, options),
+    get: async (key, range) => (await engine()).get(key, range),
+    head: async (key) => (await engine()).head(key),
+    delete: async (key) => (await engine()).delete(key),
+    deletePrefix: async (prefix) => (await engine()).deletePrefix(prefix),
+    async *list(prefix) {
+      yield* (await engine()).list(prefix);
+    },
+    presign: async (key, options) => (await engine()).presign(key, options),
+  };
 }
 
 /** The byte range a `Range` header asks for (one range only), or null for the whole object. */
