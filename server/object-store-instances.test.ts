@@ -5,7 +5,7 @@ import { join } from "node:path";
 import postgres from "postgres";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { benchAccount } from "../bench/accounts";
-import { type FakeAi, startFakeAi } from "../tests/support/fake-ai";
+import { type FakeAi, startFakeAi, tinyPng } from "../tests/support/fake-ai";
 import { s3Blobs } from "./storage/s3-blobs";
 import { startTestS3, type TestS3 } from "./storage/test-s3.test-support";
 import {
@@ -167,6 +167,30 @@ describe.runIf(onPostgres)(
       expect(deleted.status).toBe(200);
       expect(await keysOf(`images/${user.userId}/`)).toEqual([]);
       expect((await fetch(`${a.origin}${path}`)).status).toBe(404);
+    });
+
+    it("streams a gallery picture sent to A into the store, shows it through B, and stops one past 10 MB", async () => {
+      const admin = await signUp(a);
+      await promoteToAdmin((database as FreshDatabase).url, admin.userId);
+      const picture = Buffer.concat([tinyPng(), randomBytes(3 * 1024 * 1024)]);
+      const send = (body: Buffer) =>
+        fetch(`${a.origin}/api/gallery?caption=flux`, {
+          method: "POST",
+          headers: { ...admin.auth, "content-type": "image/png" },
+          body: new Uint8Array(body) as Uint8Array<ArrayBuffer>,
+        });
+      const sent = await send(picture);
+      expect(sent.status).toBe(200);
+      const { path } = (await sent.json()) as { path: string };
+      const link = await fetch(`${b.origin}/api/media-url?path=${encodeURIComponent(path)}`, {
+        headers: admin.auth,
+      });
+      const { url } = (await link.json()) as { url: string };
+      const shown = await fetch(`${b.origin}${url}`);
+      expect(Buffer.from(await shown.arrayBuffer()).equals(picture)).toBe(true);
+      const refused = await send(Buffer.concat([tinyPng(), Buffer.alloc(10 * 1024 * 1024)]));
+      expect(refused.status).toBe(413);
+      expect(await keysOf("operator-gallery/")).toHaveLength(1);
     });
 
     it("refuses to start an instance whose JWT_SECRET contradicts the one the others share", async () => {

@@ -11,7 +11,7 @@ import {
   operatorGallery,
   pictureFromDataUrl,
 } from "../operator/gallery";
-import { blobResponse } from "../storage/service-store";
+import { blobResponse, uploadBody } from "../storage/service-store";
 
 const addSchema = z.object({
   filename: z.string().max(255).optional(),
@@ -63,10 +63,11 @@ export default function route(ctx: ServerContext): Hono {
       const declared = Number(c.req.header("content-length"));
       if (Number.isFinite(declared) && declared > GALLERY_MAX_BYTES)
         throw new HttpError(413, GALLERY_ERRORS.tooLarge, "TOO_LARGE");
-      if (!c.req.raw.body) throw new HttpError(400, GALLERY_ERRORS.invalid, "BAD_REQUEST");
+      const body = uploadBody(c);
+      if (!body) throw new HttpError(400, GALLERY_ERRORS.invalid, "BAD_REQUEST");
       const caption = c.req.query("caption")?.trim().slice(0, 255) || null;
       const added = await gallery.addStream({
-        body: c.req.raw.body,
+        body,
         kind: "upload",
         caption,
         addedBy: admin.id,

@@ -5,7 +5,7 @@ import { requireAdmin, type ServerContext } from "../context";
 import { HttpError } from "../http-error";
 import { FRAME_MAX_BYTES, learningFrames } from "../operator/learning-frames";
 import { isBlobTooLarge } from "../storage/blob-store";
-import { blobResponse } from "../storage/service-store";
+import { blobResponse, uploadBody } from "../storage/service-store";
 
 const NOT_FOUND = () => new HttpError(404, "Capture introuvable.", "NOT_FOUND");
 
@@ -27,7 +27,7 @@ export default function route(ctx: ServerContext): Hono {
       .save(
         admin.id,
         c.req.query("name") ?? "capture",
-        c.req.raw.body ?? new Uint8Array(0),
+        uploadBody(c) ?? new Uint8Array(0),
         Number.isSafeInteger(declared) && declared > 0 ? declared : undefined,
       )
       .catch((err: unknown) => {

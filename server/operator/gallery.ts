@@ -130,7 +130,7 @@ export function operatorGallery(ctx: ServerContext) {
      * stopped past the gallery's size; its type comes from its first bytes.
      */
     async addStream(item: {
-      body: ReadableStream<Uint8Array>;
+      body: AsyncIterable<Uint8Array> | ReadableStream<Uint8Array>;
       /** The body's declared size, when the request gave one. */
       length?: number;
       kind: string;
@@ -140,7 +140,7 @@ export function operatorGallery(ctx: ServerContext) {
       const { head, pieces } = await peekHead(item.body, 16);
       const type = pictureType(head);
       if (!type) {
-        await item.body.cancel().catch(() => undefined);
+        if (item.body instanceof ReadableStream) await item.body.cancel().catch(() => undefined);
         throw new HttpError(415, GALLERY_ERRORS.notPicture, "NOT_PICTURE");
       }
       return keep({

@@ -47,7 +47,7 @@ export function learningFrames(ctx: ServerContext) {
     async save(
       ownerId: string,
       fileName: string,
-      body: Uint8Array | ReadableStream<Uint8Array>,
+      body: Uint8Array | AsyncIterable<Uint8Array> | ReadableStream<Uint8Array>,
       length?: number,
     ): Promise<string | null> {
       if (!OWNER.test(ownerId)) return null;
@@ -55,7 +55,7 @@ export function learningFrames(ctx: ServerContext) {
         body instanceof Uint8Array ? { head: body, pieces: body } : await peekHead(body, 16);
       const type = pictureType(head);
       if (!type) {
-        if (!(body instanceof Uint8Array)) await body.cancel().catch(() => undefined);
+        if (body instanceof ReadableStream) await body.cancel().catch(() => undefined);
         return null;
       }
       const name = `${ctx.now()}-${randomBytes(6).toString("hex")}-${safeFrameStem(fileName)}.${type.ext}`;

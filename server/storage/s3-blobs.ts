@@ -3,7 +3,6 @@ import {
   DeleteObjectCommand,
   DeleteObjectsCommand,
   GetObjectCommand,
-  type GetObjectCommandOutput,
   HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
@@ -29,6 +28,10 @@ const missing = (err: unknown) => {
   const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
   return e.name === "NoSuchKey" || e.name === "NotFound" || e.$metadata?.httpStatusCode === 404;
 };
+
+/** Lifetime of the presigned addresses the engine reads through, and how many it keeps. */
+const READ_LINK_SECONDS = 180;
+const READ_LINKS_KEPT = 5_000;
 
 const emptyBody = () => new ReadableStream<Uint8Array>({ start: (c) => c.close() });
 
@@ -56,6 +59,20 @@ export function s3Blobs(settings: S3Settings, client: S3Client = s3Client(settin
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
   }
+
+  // Addresses valid READ_LINK_SECONDS, handed out for a third of that.
+  const readLinks = new Map<string, { url: string; until: number }>();
+  const readAddress = async (key: string) => {
+    const now = Date.now();
+    const kept = readLinks.get(key);
+    if (kept && kept.until > now) return kept.url;
+    const url = await getSignedUrl(client, new GetObjectCommand({ Bucket, Key: key }), {
+      expiresIn: READ_LINK_SECONDS,
+    });
+    if (readLinks.size >= READ_LINKS_KEPT) readLinks.clear();
+    readLinks.set(key, { url, until: now + (READ_LINK_SECONDS * 1000) / 3 });
+    return url;
+  };
 
   return {
     engine: "s3",
@@ -105,29 +122,31 @@ export function s3Blobs(settings: S3Settings, client: S3Client = s3Client(settin
       return size;
     },
     async get(key, range) {
-      checkKey(key);
-      const asked = range ? `bytes=${range.start}-${range.end ?? ""}` : undefined;
-      let out: GetObjectCommandOutput;
-      try {
-        out = await client.send(
-          new GetObjectCommand({ Bucket, Key: key, ...(asked ? { Range: asked } : {}) }),
-        );
-      } catch (err) {
-        if (missing(err)) return null;
-        // A range past the end: the object is there, the range is empty.
-        if ((err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 416) {
-          const known = await head(key);
-          if (!known) return null;
-          return { body: emptyBody(), size: known.size, start: known.size, end: known.size - 1 };
-        }
-        throw err;
+      // Through a presigned address reused for a while: one plain request, without the SDK's
+      // per-call work, which is most of what a small picture costs.
+      const answer = await fetch(await readAddress(checkKey(key)), {
+        headers: range ? { range: `bytes=${range.start}-${range.end ?? ""}` } : {},
+      });
+      if (answer.status === 404) {
+        await answer.body?.cancel();
+        return null;
       }
-      const body = out.Body?.transformToWebStream() as ReadableStream<Uint8Array> | undefined;
-      if (!body) return null;
-      const length = Number(out.ContentLength ?? 0);
-      const span = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(out.ContentRange ?? "");
-      if (span) return { body, size: Number(span[3]), start: Number(span[1]), end: Number(span[2]) };
-      return { body, size: length, start: 0, end: length - 1 };
+      if (answer.status === 416) {
+        // A range past the end: the object is there, the range is empty.
+        await answer.body?.cancel();
+        const known = await head(key);
+        if (!known) return null;
+        return { body: emptyBody(), size: known.size, start: known.size, end: known.size - 1 };
+      }
+      if (!answer.ok || !answer.body) {
+        await answer.body?.cancel();
+        throw new Error(`object store answered ${answer.status}`);
+      }
+      const length = Number(answer.headers.get("content-length") ?? 0);
+      const span = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(answer.headers.get("content-range") ?? "");
+      if (span)
+        return { body: answer.body, size: Number(span[3]), start: Number(span[1]), end: Number(span[2]) };
+      return { body: answer.body, size: length, start: 0, end: length - 1 };
     },
     head,
     async delete(key) {

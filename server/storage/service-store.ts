@@ -1,3 +1,5 @@
+import { Readable } from "node:stream";
+import type { Context } from "hono";
 import type { Config } from "../config";
 import type { BlobStore, ByteRange } from "./blob-store";
 import { localBlobs } from "./local-blobs";
@@ -135,4 +137,15 @@ export async function blobResponse(
   }
   headers["content-length"] = String(found.size);
   return new Response(found.body, { headers });
+}
+
+/**
+ * An upload's body as it arrives. On the Node server, the request's own stream, read only as
+ * fast as the store takes it (the Web stream made from it reads ahead without limit on this
+ * Node version, which would hold a slow upload in memory); elsewhere (tests), the Web stream.
+ */
+export function uploadBody(c: Context): AsyncIterable<Uint8Array> | ReadableStream<Uint8Array> | null {
+  const incoming = (c.env as { incoming?: unknown } | undefined)?.incoming;
+  if (incoming instanceof Readable && !c.req.raw.bodyUsed) return incoming as AsyncIterable<Uint8Array>;
+  return c.req.raw.body;
 }
