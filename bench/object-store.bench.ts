@@ -19,7 +19,7 @@ import { freePort, waitForAnswer } from "./local-service";
 import type { Figure } from "./run";
 import { onBenchPostgres } from "./throwaway-pg";
 
-const ROUNDS = 60;
+const ROUNDS = 200;
 const UPLOAD_BYTES = 10 * 1024 * 1024;
 
 const median = (values: number[]) => {
@@ -180,10 +180,12 @@ async function uploadMemory(serverUrl: string): Promise<Record<string, Figure>> 
       if (!answer.ok) throw new Error(`upload: ${answer.status} ${await answer.text()}`);
       return answer.headers.get("x-orrin-instance") ?? "";
     };
-    // Warm both instances (code paths, connection pools), then measure each upload's peak.
-    for (let warm = 0; warm < 4; warm++) await upload();
+    // Warm both instances (code paths, connection pools, and the heap's young space, which
+    // grows over the first uploads to its working size), then measure each upload's peak.
+    for (let warm = 0; warm < 12; warm++) await upload();
     let worst = 0;
-    for (let round = 0; round < 4; round++) {
+    const growths: string[] = [];
+    for (let round = 0; round < 6; round++) {
       const before = new Map(instances.map((instance) => [instance.name, rssOf(instance.pid)]));
       const peak = new Map(before);
       const sampler = setInterval(() => {
@@ -194,12 +196,14 @@ async function uploadMemory(serverUrl: string): Promise<Record<string, Figure>> 
       clearInterval(sampler);
       const growth = (peak.get(by) ?? 0) - (before.get(by) ?? 0);
       worst = Math.max(worst, growth);
+      growths.push(`${(growth / (1024 * 1024)).toFixed(1)} Mo (${by})`);
     }
+    console.log(`croissance de la mémoire par envoi : ${growths.join(", ")}`);
     return {
       "object-store.gallery-upload-10mb-memory-growth": {
         value: worst / (1024 * 1024),
         unit: "Mo",
-        goal: "≤ 5 (pire de 4 envois, au travers de l’équilibreur)",
+        goal: "≤ 5 (pire de 6 envois après 12 d’échauffement, au travers de l’équilibreur)",
       },
     };
   } finally {

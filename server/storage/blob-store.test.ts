@@ -129,6 +129,15 @@ describe.each(engines)("the $name engine", (engine) => {
       .catch((e: unknown) => e);
     expect(isBlobTooLarge(err)).toBe(true);
     expect(await must().head("gallery/known-big.bin")).toBeNull();
+    // A body longer than it said is stopped at its limit all the same.
+    const lying = await must()
+      .put("gallery/known-lie.bin", slowly(Array.from({ length: 24 }, () => piece)), {
+        length: 1024 * 1024,
+        maxBytes: 1024 * 1024,
+      })
+      .catch((e: unknown) => e);
+    expect(isBlobTooLarge(lying)).toBe(true);
+    expect(await must().head("gallery/known-lie.bin")).toBeNull();
   });
 
   it("refuses to replace an object in exclusive mode, replaces it otherwise", async (t) => {

@@ -82,24 +82,48 @@ export function s3Blobs(settings: S3Settings, client: S3Client = s3Client(settin
       // against a repeated write (the copy command, secrets made once under a lock).
       if (options.exclusive && (await head(key))) throw new BlobExists(key);
       let size = 0;
+      let failure: unknown = null;
       const counted = async function* () {
-        for await (const piece of cappedPieces(source, options.maxBytes)) {
-          size += piece.byteLength;
-          yield piece;
+        try {
+          for await (const piece of cappedPieces(source, options.maxBytes)) {
+            size += piece.byteLength;
+            yield piece;
+          }
+        } catch (err) {
+          failure = err;
+          throw err;
         }
       };
       const body = Readable.from(counted());
       if (options.length !== undefined && options.length <= (options.maxBytes ?? Number.POSITIVE_INFINITY)) {
-        // Size known: one request, streamed as it arrives, nothing held.
-        await client.send(
+        // Size known: one request, streamed as it arrives, nothing held. Sent through a
+        // presigned address with the platform's fetch, whose connections follow the store's
+        // keep-alive hints (a stream cannot be sent again on a connection the store closed).
+        const url = await getSignedUrl(
+          client,
           new PutObjectCommand({
             Bucket,
             Key: key,
-            Body: body,
             ContentLength: options.length,
             ...(options.contentType ? { ContentType: options.contentType } : {}),
           }),
+          { expiresIn: 900, signableHeaders: new Set(options.contentType ? ["content-type"] : []) },
         );
+        const sent = fetch(url, {
+          method: "PUT",
+          body: body as unknown as ReadableStream<Uint8Array>,
+          duplex: "half",
+          headers: {
+            "content-length": String(options.length),
+            ...(options.contentType ? { "content-type": options.contentType } : {}),
+          },
+        } as RequestInit);
+        // The body's own failure (past its limit) rather than the transport's word for it.
+        const answer = await sent.catch((err: unknown) => {
+          throw failure ?? err;
+        });
+        await answer.body?.cancel();
+        if (!answer.ok) throw new Error(`object store answered ${answer.status}`);
         if (size !== options.length) {
           await client.send(new DeleteObjectCommand({ Bucket, Key: key }));
           throw new Error("body shorter than its length");
