@@ -35,6 +35,22 @@ export function storageSettings(env: Record<string, string | undefined>): Storag
   };
 }
 
+/**
+ * The origin of the store's presigned addresses when the service redirects to them (pages
+ * must then be allowed to show pictures and play media from it), else null.
+ */
+export function redirectOrigin(env: Record<string, string | undefined>): string | null {
+  const { s3, redirect } = storageSettings(env);
+  if (!s3 || !redirect) return null;
+  try {
+    const base = new URL(s3.endpoint ?? `https://s3.${s3.region}.amazonaws.com`);
+    if (base.protocol !== "https:" && base.protocol !== "http:") return null;
+    return s3.forcePathStyle ? base.origin : `${base.protocol}//${s3.bucket}.${base.host}`;
+  } catch {
+    return null;
+  }
+}
+
 const stores = new WeakMap<Config, BlobStore>();
 
 /** The service's file store for `config`: S3 when `S3_BUCKET` is set, else the data folder. Made once. */
