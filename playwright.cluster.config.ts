@@ -35,6 +35,8 @@ export default defineConfig({
     },
     {
       command: "node scripts/cluster.mjs",
+      // Time to stop the instances and drop the database it made.
+      gracefulShutdown: { signal: "SIGTERM", timeout: 15_000 },
       url: `http://127.0.0.1:${PORT}/auth/v1/health`,
       reuseExistingServer: false,
       stdout: "pipe",

@@ -92,6 +92,7 @@ async function stop() {
   await s3?.close().catch(() => undefined);
   await dropDatabase();
   rmSync(root, { recursive: true, force: true });
+  if (process.env.CLUSTER_INFO) rmSync(process.env.CLUSTER_INFO, { force: true });
 }
 
 let stopping = false;
