@@ -12,7 +12,7 @@ import postgres from "postgres";
 import { loadConfig } from "../server/config";
 import { silentLogger } from "../server/log";
 import { startServer } from "../server/main";
-import type { S3Settings } from "../server/storage/s3-blobs";
+import { type S3Settings, s3Blobs } from "../server/storage/s3-blobs";
 import { startFakeAi, tinyPng } from "../tests/support/fake-ai";
 import { benchAccount } from "./accounts";
 import { freePort, waitForAnswer } from "./local-service";
@@ -27,13 +27,14 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 };
 
+/** Time to the answer's first byte; the rest is then read to its end, as a page does. */
 async function firstByteMs(url: string): Promise<number> {
   const started = performance.now();
   const answer = await fetch(url);
   const reader = answer.body?.getReader();
-  await reader?.read();
+  let next = await reader?.read();
   const elapsed = performance.now() - started;
-  await reader?.cancel();
+  while (next && !next.done) next = await reader?.read();
   if (!answer.ok) throw new Error(`${url}: ${answer.status}`);
   return elapsed;
 }
@@ -99,30 +100,44 @@ async function pictureFirstByte(): Promise<Record<string, Figure>> {
     silentLogger,
   );
   try {
+    let storeKey = "";
     const pictureUrl = async (origin: string) => {
-      const { token } = await benchAccount(origin, `ttfb-${randomBytes(4).toString("hex")}@orrin.test`);
+      const { token, userId } = await benchAccount(
+        origin,
+        `ttfb-${randomBytes(4).toString("hex")}@orrin.test`,
+      );
       const made = await fetch(`${origin}/api/noctil-image`, {
         method: "POST",
         headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
         body: JSON.stringify({ prompt: "Un phare breton" }),
       });
-      const { url } = (await made.json()) as { url: string };
+      const { id, url } = (await made.json()) as { id: string; url: string };
+      storeKey = `images/${userId.toLowerCase()}/${id}.png`;
       return `${origin}${url}`;
     };
-    const urls = [await pictureUrl(local.url), await pictureUrl(remote.url)] as const;
-    const times: [number[], number[]] = [[], []];
+    const local0 = await pictureUrl(local.url);
+    const remote1 = await pictureUrl(remote.url);
+    // The store's own answer, asked directly: what any path through it costs at least.
+    const direct = (await s3Blobs(s3.settings).presign(storeKey, { seconds: 600 })) as string;
+    const urls = [local0, remote1, direct] as const;
+    const times: [number[], number[], number[]] = [[], [], []];
     for (let round = 0; round < ROUNDS + 5; round++)
-      for (const which of [0, 1] as const) {
+      for (const which of [0, 1, 2] as const) {
         const ms = await firstByteMs(urls[which]);
         if (round >= 5) times[which].push(ms);
       }
-    const [folderMs, storeMs] = [median(times[0]), median(times[1])];
+    const [folderMs, storeMs, directMs] = [median(times[0]), median(times[1]), median(times[2])];
     console.log(
-      `premier octet : dossier ${folderMs.toFixed(2)} ms, dépôt S3 ${storeMs.toFixed(2)} ms (médianes)`,
+      `premier octet : dossier ${folderMs.toFixed(2)} ms, dépôt S3 ${storeMs.toFixed(2)} ms, s3rver seul ${directMs.toFixed(2)} ms (médianes)`,
     );
     return {
       "object-store.picture-first-byte-ratio": { value: storeMs / folderMs, unit: "×", goal: "≤ 2" },
       "object-store.picture-first-byte-s3-ms": { value: storeMs, unit: "ms", goal: "≤ 2× le dossier local" },
+      "object-store.s3rver-direct-first-byte-ms": {
+        value: directMs,
+        unit: "ms",
+        goal: "information : le dépôt seul",
+      },
     };
   } finally {
     await local.close();

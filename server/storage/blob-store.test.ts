@@ -165,6 +165,15 @@ describe.each(engines)("the $name engine", (engine) => {
     expect(await must().head("velisse/u3/c.jpg")).toBeNull();
   });
 
+  it("takes the random names the service gives, whatever their first character", async (t) => {
+    if (!store) return t.skip(skipped);
+    for (const key of ["operator-gallery/-Ab_9.png", "operator-gallery/_Ab-9.png"]) {
+      await must().put(key, text("x"), { exclusive: true });
+      expect(await must().head(key)).toEqual({ size: 1 });
+      await must().delete(key);
+    }
+  });
+
   it.each(["../etc/passwd", "images/../x", ".hidden/x", "a//b", ""])("refuses the key %j", async (key) => {
     if (!store) return;
     await expect(must().put(key, text("x"))).rejects.toThrow("bad object key");

@@ -83,7 +83,8 @@ export class BlobExists extends Error {
   }
 }
 
-const PIECE = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,199}$/;
+// Random names (base64url) may begin with "-" or "_"; no piece begins with a dot.
+const PIECE = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/;
 
 /** Throws unless `key` is "piece/piece/…" of safe pieces (none starting with a dot). */
 export function checkKey(key: string): string {
