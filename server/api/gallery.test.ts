@@ -58,7 +58,10 @@ describe("/api/gallery", () => {
     expect(picture.headers.get("content-type")).toBe("image/png");
     expect(Buffer.from(await picture.arrayBuffer()).equals(tinyPng())).toBe(true);
     // The address alone, tampered with, gives nothing.
-    expect((await s.app.request(url.replace(/sig=./, "sig=A"))).status).toBe(404);
+    // (Another first character than the signature's own, so that the address really changes.)
+    expect(
+      (await s.app.request(url.replace(/sig=(.)/, (_, c) => `sig=${c === "A" ? "B" : "A"}`))).status,
+    ).toBe(404);
 
     const removed = await s.app.request("/api/gallery", {
       method: "DELETE",
