@@ -17,6 +17,11 @@ export interface Config {
   /** Built client to serve. */
   distDir: string;
   env: Record<string, string | undefined>;
+  /**
+   * The data key and push keys shared by the instances of one database, settled at start
+   * (from settings or the file store); missing: the data folder's own, as before.
+   */
+  shared?: { dataKey: Buffer; vapid: { publicKey: string; privateKey: string } };
 }
 
 /** Parses a `.env` file's `NAME=value` lines (quotes optional, `#` comments). */

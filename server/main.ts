@@ -15,13 +15,25 @@ import { startAppAlerts } from "./operator/app-alerts";
 import { startOperatorScheduler } from "./operator/schedule";
 import { startPipwingScheduler } from "./pipwing/start";
 import { startPlanningScheduler } from "./planning/start";
+import { settleSharedSecrets } from "./secrets/shared-secrets";
+import { serviceBlobs } from "./storage/service-store";
 import { startStoreStatistics } from "./store-statistics";
 
 /** Opens the store, applies migrations and builds the service context. */
 export async function createContext(config: Config, log: Logger = consoleLogger): Promise<ServerContext> {
   const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
-  await migrate(db);
-  await promoteListedAdmins(db, config.env.ADMIN_EMAILS);
+  try {
+    await migrate(db);
+    if (config.databaseUrl) {
+      // Several instances may share this database: they must share its secrets too.
+      const { jwtSecret, dataKey, vapid } = await settleSharedSecrets(config, db, serviceBlobs(config));
+      config = { ...config, jwtSecret, shared: { dataKey, vapid } };
+    }
+    await promoteListedAdmins(db, config.env.ADMIN_EMAILS);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   const tokens = createTokenService(resolveJwtSecret(config.jwtSecret, config.dataDir));
   return { config, db, log, tokens, now: () => Date.now() };
 }

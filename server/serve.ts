@@ -1,6 +1,7 @@
 import { isDataDirBusy, PRIVATE_UMASK } from "./data-dir";
 import { consoleLogger } from "./log";
 import { startServer } from "./main";
+import { isSecretMismatch } from "./secrets/shared-secrets";
 
 // What the service and its embedded store create is readable by their owner only.
 process.umask(PRIVATE_UMASK);
@@ -9,7 +10,7 @@ let service: Awaited<ReturnType<typeof startServer>>;
 try {
   service = await startServer();
 } catch (err) {
-  if (isDataDirBusy(err)) {
+  if (isDataDirBusy(err) || isSecretMismatch(err)) {
     consoleLogger.error(err.message);
     process.exit(1);
   }

@@ -98,4 +98,21 @@ describe("security headers", () => {
     expect(policy.get("media-src")).toEqual(["'self'", "data:", "blob:"]);
     expect([...policy.values()].flat()).not.toContain("'unsafe-eval'");
   });
+
+  it.each([
+    [
+      { S3_BUCKET: "orrin", S3_ENDPOINT: "http://127.0.0.1:9000/", S3_FORCE_PATH_STYLE: "1" },
+      "http://127.0.0.1:9000",
+    ],
+    [{ S3_BUCKET: "orrin", S3_REGION: "eu-west-3" }, "https://orrin.s3.eu-west-3.amazonaws.com"],
+  ])(
+    "let pictures and media come from the object store when files are redirected to it (%j)",
+    (env, origin) => {
+      const policyOf = (extra: Record<string, string>) =>
+        directives(securityHeaders({ ...env, ...extra })["content-security-policy"] ?? null);
+      expect(policyOf({ S3_REDIRECT: "1" }).get("img-src")).toContain(origin);
+      expect(policyOf({ S3_REDIRECT: "1" }).get("media-src")).toContain(origin);
+      expect(policyOf({}).get("img-src")).not.toContain(origin);
+    },
+  );
 });

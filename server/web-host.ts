@@ -2,6 +2,7 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Context, MiddlewareHandler } from "hono";
+import { redirectOrigin } from "./storage/service-store";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -47,11 +48,13 @@ function originOf(address: string | undefined): string | null {
  * The headers every page and file of the web host carries. The content policy allows what
  * the built client loads: its own scripts and styles (React sets style attributes, hence
  * inline styles), pictures and sounds from its own origin, data: and blob: addresses and
- * the identity service's storage, and calls to its own origin, the identity service and the
+ * the identity service's storage (and the object store's, when files are redirected to it), and calls to its own origin, the identity service and the
  * API origin of the build-time settings. No inline script, no eval, no framing.
  */
 export function securityHeaders(env: Record<string, string | undefined>): Record<string, string> {
   const identity = originOf(env.VITE_IDENTITY_URL);
+  // With S3_REDIRECT, pictures and media come from the object store's own addresses.
+  const store = redirectOrigin(env);
   const calls = [identity, originOf(env.VITE_API_ORIGIN), originOf(env.VITE_WEB_ORIGIN)];
   const list = (...sources: Array<string | null>) =>
     [...new Set(sources.filter((source): source is string => source !== null))].join(" ");
@@ -59,8 +62,8 @@ export function securityHeaders(env: Record<string, string | undefined>): Record
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src ${list("'self'", "data:", "blob:", identity)}`,
-    "media-src 'self' data: blob:",
+    `img-src ${list("'self'", "data:", "blob:", identity, store)}`,
+    `media-src ${list("'self'", "data:", "blob:", store)}`,
     "font-src 'self' data:",
     `connect-src ${list("'self'", ...calls)}`,
     "worker-src 'self'",

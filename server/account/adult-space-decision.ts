@@ -39,7 +39,7 @@ export async function decideAdultSpace(
   options: AdultSpaceDecisionOptions = {},
 ): Promise<void> {
   const photos = identityPhotos(ctx.config);
-  const hadDoc = (await photos.read(userId)) !== null;
+  const hadDoc = await photos.exists(userId);
   if (decision === "verified" && !hadDoc && options.withoutDoc !== true)
     throw new HttpError(400, NO_DOC, "NO_DOC");
   const note = decision === "refused" ? options.note?.trim().slice(0, 500) || null : null;

@@ -1,9 +1,8 @@
-import { rm } from "node:fs/promises";
-import { join } from "node:path";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http-error";
 import { forgetAddressAttempts } from "../identity/rate-limit";
 import { forgetSessionStandings } from "../identity/session-standing";
+import { serviceBlobs } from "../storage/service-store";
 
 export const DELETE_CONFIRMATION = "SUPPRIMER";
 export const DELETE_TEXTS = {
@@ -11,7 +10,7 @@ export const DELETE_TEXTS = {
   admin: "Un compte administrateur ne peut pas être supprimé depuis l’application.",
 } as const;
 
-/** Folders of the data folder that keep files per user, under `<folder>/<user id>/`. */
+/** Folders of the service's store that keep files per user, under `<folder>/<user id>/`. */
 export const USER_FILE_FOLDERS = ["images", "velisse", "identity-photos"] as const;
 
 const USER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -58,6 +57,6 @@ export async function deleteAccount(ctx: ServerContext, userId: string, confirm:
   });
   await forgetSessionStandings(ctx.db);
   const folder = userId.toLowerCase();
-  for (const kind of USER_FILE_FOLDERS)
-    await rm(join(ctx.config.dataDir, kind, folder), { recursive: true, force: true });
+  const store = serviceBlobs(ctx.config);
+  for (const kind of USER_FILE_FOLDERS) await store.deletePrefix(`${kind}/${folder}/`);
 }

@@ -1,6 +1,5 @@
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { HttpError } from "../http-error";
+import { type BlobSource, type BlobStore, readBlob } from "../storage/blob-store";
 
 const USER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const FILE_ID = /^[A-Za-z0-9_-]{16,64}$/;
@@ -12,30 +11,37 @@ export function isFileId(id: string): boolean {
 }
 
 /**
- * Files of one kind kept per user under `root/<user id>/<file id>.<ext>`. Every part of the
- * path is checked against its own strict pattern, so no outside value can point elsewhere.
+ * Files of one kind kept per user under `<folder>/<user id>/<file id>.<ext>` in the service's
+ * store. Every part of the key is checked against its own strict pattern, so no outside value
+ * can point elsewhere.
  */
-export function userFiles(root: string) {
-  const path = (userId: string, id: string, ext: string) => {
+export function userFiles(store: BlobStore, folder: string) {
+  const key = (userId: string, id: string, ext: string) => {
     if (!USER_ID.test(userId) || !FILE_ID.test(id) || !EXT.test(ext))
       throw new HttpError(400, "Fichier introuvable.", "BAD_FILE");
-    return { dir: join(root, userId.toLowerCase()), file: join(root, userId.toLowerCase(), `${id}.${ext}`) };
+    return `${folder}/${userId.toLowerCase()}/${id}.${ext}`;
   };
   return {
-    async write(userId: string, id: string, ext: string, bytes: Uint8Array): Promise<void> {
-      const p = path(userId, id, ext);
-      await mkdir(p.dir, { recursive: true, mode: 0o700 });
-      await writeFile(p.file, bytes, { mode: 0o600, flag: "wx" });
+    /** The key of the file in the store, to serve it from there. */
+    key,
+    async write(
+      userId: string,
+      id: string,
+      ext: string,
+      bytes: BlobSource,
+      maxBytes?: number,
+    ): Promise<void> {
+      await store.put(key(userId, id, ext), bytes, { exclusive: true, ...(maxBytes ? { maxBytes } : {}) });
     },
     async read(userId: string, id: string, ext: string): Promise<Uint8Array<ArrayBuffer> | null> {
       try {
-        return new Uint8Array(await readFile(path(userId, id, ext).file)) as Uint8Array<ArrayBuffer>;
+        return await readBlob(store, key(userId, id, ext));
       } catch {
         return null;
       }
     },
     async remove(userId: string, id: string, ext: string): Promise<void> {
-      await rm(path(userId, id, ext).file, { force: true });
+      await store.delete(key(userId, id, ext));
     },
   };
 }

@@ -1,9 +1,9 @@
-import { rm } from "node:fs/promises";
-import { join } from "node:path";
 import { Hono } from "hono";
 import { z } from "zod";
 import { requireAdmin, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
+import { mediaStore } from "../operator/media-files";
+import { serviceBlobs } from "../storage/service-store";
 
 /** Days a deleted operator chat session stays restorable, unless `OPERATOR_PURGE_DAYS` says otherwise. */
 export const SESSION_PURGE_DAYS = 30;
@@ -39,7 +39,7 @@ const iso = (value: Date | string | null) => (value instanceof Date ? value.toIS
  */
 export default function route(ctx: ServerContext): Hono {
   const days = purgeDays(ctx.config.env);
-  const mediaRoot = join(ctx.config.dataDir, "operator-media");
+  const media = mediaStore(serviceBlobs(ctx.config));
   const app = new Hono();
 
   /** Removes the session with its instructions, its tasks and their files. */
@@ -57,7 +57,7 @@ export default function route(ctx: ServerContext): Hono {
       ownerId,
       ids,
     ]);
-    for (const task of tasks) await rm(join(mediaRoot, ownerId, task.id), { recursive: true, force: true });
+    for (const task of tasks) await media.removeTask(ownerId, task.id);
   };
 
   app.get("/", async (c) => {

@@ -58,7 +58,10 @@ describe("/api/gallery", () => {
     expect(picture.headers.get("content-type")).toBe("image/png");
     expect(Buffer.from(await picture.arrayBuffer()).equals(tinyPng())).toBe(true);
     // The address alone, tampered with, gives nothing.
-    expect((await s.app.request(url.replace(/sig=./, "sig=A"))).status).toBe(404);
+    // (Another first character than the signature's own, so that the address really changes.)
+    expect(
+      (await s.app.request(url.replace(/sig=(.)/, (_, c) => `sig=${c === "A" ? "B" : "A"}`))).status,
+    ).toBe(404);
 
     const removed = await s.app.request("/api/gallery", {
       method: "DELETE",
@@ -109,6 +112,40 @@ describe("/api/gallery", () => {
       error: "Image trop lourde : 10 Mo au plus.",
       code: "TOO_LARGE",
     });
+  });
+
+  it("streams a picture sent as the body, and stops one past 10 MB as it arrives", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    const raw = (body: BodyInit, headers: Record<string, string> = {}) =>
+      s.app.request("/api/gallery?caption=flux", {
+        method: "POST",
+        headers: { ...admin.auth, "content-type": "image/png", ...headers },
+        body,
+        duplex: "half",
+      } as RequestInit);
+    const sent = await raw(new Uint8Array(tinyPng()));
+    expect(sent.status).toBe(200);
+    const { path } = (await sent.json()) as { path: string };
+    expect(path).toMatch(/^gallery\/[A-Za-z0-9_-]{24}\.png$/);
+    expect((await list(admin.auth)).find((item) => item.path === path)).toMatchObject({ caption: "flux" });
+
+    const before = (await list(admin.auth)).length;
+    let pulled = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += 1;
+        controller.enqueue(pulled === 1 ? new Uint8Array(tinyPng()) : new Uint8Array(1024 * 1024));
+      },
+    });
+    const refused = await raw(endless);
+    expect(refused.status).toBe(413);
+    expect(await refused.json()).toMatchObject({
+      error: "Image trop lourde : 10 Mo au plus.",
+      code: "TOO_LARGE",
+    });
+    expect(pulled).toBeLessThan(16);
+    expect(await list(admin.auth)).toHaveLength(before);
+    expect((await raw(new Uint8Array(64), {})).status).toBe(415);
   });
 
   it("refuses anyone but an administrator, and paths outside the gallery", async () => {

@@ -6,10 +6,12 @@ import { HttpError, isHttpError, readJson } from "../http-error";
 import {
   GALLERY_BODY_LIMIT,
   GALLERY_ERRORS,
+  GALLERY_MAX_BYTES,
   galleryPath,
   operatorGallery,
   pictureFromDataUrl,
 } from "../operator/gallery";
+import { blobResponse, uploadBody } from "../storage/service-store";
 
 const addSchema = z.object({
   filename: z.string().max(255).optional(),
@@ -29,14 +31,17 @@ export default function route(ctx: ServerContext): Hono {
     if (fileId !== undefined) {
       const file = await gallery.fileFor(fileId, c.req.query("exp") ?? "", c.req.query("sig") ?? "");
       if (!file) throw new HttpError(404, GALLERY_ERRORS.notFound, "NOT_FOUND");
-      return new Response(file.bytes as Uint8Array<ArrayBuffer>, {
+      const answer = await blobResponse(ctx.config, file.key, {
+        contentType: file.mime,
         headers: {
-          "content-type": file.mime,
           "cache-control": "private, max-age=3600",
           "x-content-type-options": "nosniff",
           "content-security-policy": "default-src 'none'",
         },
+        range: c.req.header("range"),
       });
+      if (!answer) throw new HttpError(404, GALLERY_ERRORS.notFound, "NOT_FOUND");
+      return answer;
     }
     await requireAdmin(c, ctx);
     c.header("Cache-Control", "no-store");
@@ -53,6 +58,28 @@ export default function route(ctx: ServerContext): Hono {
 
   app.post("/", async (c) => {
     const admin = await requireAdmin(c, ctx);
+    if (/^image\//i.test(c.req.header("content-type") ?? "")) {
+      // The picture itself as the body: streamed to the store, never held whole.
+      const declared = Number(c.req.header("content-length"));
+      if (Number.isFinite(declared) && declared > GALLERY_MAX_BYTES)
+        throw new HttpError(413, GALLERY_ERRORS.tooLarge, "TOO_LARGE");
+      const body = uploadBody(c);
+      if (!body) throw new HttpError(400, GALLERY_ERRORS.invalid, "BAD_REQUEST");
+      const caption = c.req.query("caption")?.trim().slice(0, 255) || null;
+      const added = await gallery.addStream({
+        body,
+        kind: "upload",
+        caption,
+        addedBy: admin.id,
+      });
+      await recordAudit(ctx.db, {
+        actorId: admin.id,
+        action: "gallery.add",
+        target: added.id,
+        detail: { type: added.path.split(".").pop(), bytes: added.size },
+      });
+      return c.json({ id: added.id, path: added.path });
+    }
     // A body past the limit is a picture past the gallery's size: it says so in its own words.
     const body = await readJson(c, GALLERY_BODY_LIMIT).catch((err: unknown) => {
       if (isHttpError(err) && err.status === 413)

@@ -1,3 +1,5 @@
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FAKE_ANSWER, type FakeAi, startFakeAi } from "../../tests/support/fake-ai";
 import { signedInUser } from "../ai/signed-in.test-support";
@@ -76,6 +78,29 @@ describe("the lessons' frames", () => {
     expect((await upload(s, user.auth, "x.png", PNG)).status).toBe(403);
     expect((await json(s, "GET", "learned-tasks", user.auth)).status).toBe(403);
     expect((await json(s, "POST", "analyze-screenshot", user.auth, { imageUrl: null })).status).toBe(403);
+  });
+
+  it("stops a frame sent without a length once it grows past 8 MB, keeping nothing", async () => {
+    const admin = await signedInUser(s.ctx, { role: "admin" });
+    let pulled = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += 1;
+        controller.enqueue(pulled === 1 ? new Uint8Array(PNG) : new Uint8Array(1024 * 1024));
+      },
+    });
+    const refused = await s.app.request("/api/learning-frames?name=flux.png", {
+      method: "POST",
+      headers: { ...admin.auth, "content-type": "image/png" },
+      body: endless,
+      duplex: "half",
+    } as RequestInit);
+    expect(refused.status).toBe(413);
+    expect(await refused.json()).toMatchObject({ error: "Cette capture est trop lourde (8 Mo au plus)." });
+    expect(pulled).toBeLessThan(14);
+    expect(readdirSync(join(s.ctx.config.dataDir, "learning-frames", admin.id))).not.toContainEqual(
+      expect.stringContaining("flux"),
+    );
   });
 });
 

@@ -1,6 +1,3 @@
-import { createReadStream } from "node:fs";
-import { join } from "node:path";
-import { Readable } from "node:stream";
 import { Hono } from "hono";
 import { requireAdmin, type ServerContext } from "../context";
 import { HttpError } from "../http-error";
@@ -8,6 +5,7 @@ import { resolveJwtSecret } from "../identity/tokens";
 import { GALLERY_ERRORS, operatorGallery, parseGalleryPath } from "../operator/gallery";
 import { mediaLinks, mediaStore, mediaType, parseMediaPath } from "../operator/media-files";
 import { operatorSettings } from "../operator/settings";
+import { blobResponse, serviceBlobs } from "../storage/service-store";
 
 const NOT_FOUND = () => new HttpError(404, "Fichier introuvable.", "NOT_FOUND");
 
@@ -19,7 +17,7 @@ const NOT_FOUND = () => new HttpError(404, "Fichier introuvable.", "NOT_FOUND");
  */
 export default function route(ctx: ServerContext): Hono {
   const settings = operatorSettings(ctx.config.env);
-  const store = mediaStore(join(ctx.config.dataDir, "operator-media"));
+  const store = mediaStore(serviceBlobs(ctx.config));
   const gallery = operatorGallery(ctx);
   const links = mediaLinks(
     resolveJwtSecret(ctx.config.jwtSecret, ctx.config.dataDir),
@@ -59,19 +57,19 @@ export default function route(ctx: ServerContext): Hono {
     const owner = await ownerOf(path);
     if (!owner || !links.check(owner, path, c.req.query("exp") ?? "", c.req.query("sig") ?? "", ctx.now()))
       throw NOT_FOUND();
-    const size = await store.size(owner, path);
-    if (size === null) throw NOT_FOUND();
     const name = parseMediaPath(path)?.name ?? "fichier";
-    const headers: Record<string, string> = {
-      "content-type": mediaType(name),
-      "content-length": String(size),
-      "cache-control": "private, max-age=300",
-      "x-content-type-options": "nosniff",
-      "content-security-policy": "default-src 'none'",
-    };
-    if (c.req.query("download") === "1") headers["content-disposition"] = `attachment; filename="${name}"`;
-    const body = Readable.toWeb(createReadStream(store.file(owner, path))) as ReadableStream<Uint8Array>;
-    return new Response(body, { headers });
+    const answer = await blobResponse(ctx.config, store.key(owner, path), {
+      contentType: mediaType(name),
+      headers: {
+        "cache-control": "private, max-age=300",
+        "x-content-type-options": "nosniff",
+        "content-security-policy": "default-src 'none'",
+      },
+      range: c.req.header("range"),
+      ...(c.req.query("download") === "1" ? { disposition: `attachment; filename="${name}"` } : {}),
+    });
+    if (!answer) throw NOT_FOUND();
+    return answer;
   });
   return app;
 }

@@ -11,6 +11,7 @@ import type { Db } from "../db";
 import { HttpError, readJson } from "../http-error";
 import { forgetSessionStandings } from "../identity/session-standing";
 import { resolveJwtSecret } from "../identity/tokens";
+import { blobResponse } from "../storage/service-store";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** Accounts one search answers at most. */
@@ -174,7 +175,7 @@ async function accountRecord(ctx: ServerContext, id: string) {
       [id],
     ),
     accountKeys(ctx.db, id),
-    identityPhotos(ctx.config).read(id),
+    identityPhotos(ctx.config).exists(id),
   ]);
   const profile: Record<string, unknown> = {
     id: row.id,
@@ -223,7 +224,7 @@ async function pendingRequests(ctx: ServerContext) {
   const photos = identityPhotos(ctx.config);
   return Promise.all(
     rows.map(async (row) => {
-      const hasDoc = (await photos.read(String(row.id))) !== null;
+      const hasDoc = await photos.exists(String(row.id));
       return {
         id: row.id,
         full_name: row.full_name,
@@ -259,17 +260,17 @@ export default function route(ctx: ServerContext): Hono {
         by,
       ]);
       if (roles[0]?.role !== "admin") throw LINK_INVALID();
-      const bytes = await photos.read(doc);
-      if (!bytes) throw NO_PHOTO();
-      return new Response(bytes, {
+      const answer = await blobResponse(ctx.config, photos.key(doc), {
+        contentType: "image/jpeg",
         headers: {
-          "content-type": "image/jpeg",
           "cache-control": "no-store, private",
           "x-content-type-options": "nosniff",
           "content-security-policy": "default-src 'none'; img-src 'self'",
           "referrer-policy": "no-referrer",
         },
       });
+      if (!answer) throw NO_PHOTO();
+      return answer;
     }
 
     await requireAdmin(c, ctx);
@@ -353,7 +354,7 @@ export default function route(ctx: ServerContext): Hono {
         return c.json({ ok: true });
       }
       case "velisse_doc_url": {
-        if (!(await photos.read(act.id))) throw NO_PHOTO();
+        if (!(await photos.exists(act.id))) throw NO_PHOTO();
         await recordAudit(ctx.db, { actorId: admin.id, action: "user.velisse_doc_read", target: act.id });
         return c.json({ url: `/api/noctil-admin-users?${links.query(admin.id, act.id, ctx.now())}` });
       }

@@ -1,5 +1,4 @@
 import { randomBytes } from "node:crypto";
-import { join } from "node:path";
 import { Hono } from "hono";
 import { z } from "zod";
 import { passAiSwitch } from "../admin/ai-switch";
@@ -16,6 +15,7 @@ import { optionalUser, requireUser, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
 import { resolveJwtSecret } from "../identity/tokens";
 import { checkQuota } from "../quotas";
+import { blobResponse, serviceBlobs } from "../storage/service-store";
 
 /** Whether the service creates images (for the account snapshot's `service.image`). */
 export function imageServiceOn(config: Config): boolean {
@@ -72,7 +72,7 @@ export function createImageRoute(
   ctx: ServerContext,
   engine: ImageEngineSettings | null = imageEngineSettings(ctx.config),
 ): Hono {
-  const files = userFiles(join(ctx.config.dataDir, "images"));
+  const files = userFiles(serviceBlobs(ctx.config), "images");
   const links = fileLinks(resolveJwtSecret(ctx.config.jwtSecret, ctx.config.dataDir), "images");
   const app = new Hono();
 
@@ -105,16 +105,17 @@ export function createImageRoute(
         const user = await optionalUser(c, ctx);
         if (user?.id !== row.user_id) throw new HttpError(404, IMAGE_ERRORS.notFound, "NOT_FOUND");
       }
-      const bytes = await files.read(row.user_id, row.id, row.file_type);
-      if (!bytes) throw new HttpError(404, IMAGE_ERRORS.notFound, "NOT_FOUND");
-      return new Response(bytes, {
+      const answer = await blobResponse(ctx.config, files.key(row.user_id, row.id, row.file_type), {
+        contentType: PICTURE_TYPES[row.file_type] ?? "application/octet-stream",
         headers: {
-          "content-type": PICTURE_TYPES[row.file_type] ?? "application/octet-stream",
           "cache-control": "private, max-age=3600",
           "x-content-type-options": "nosniff",
           "content-security-policy": "default-src 'none'",
         },
+        range: c.req.header("range"),
       });
+      if (!answer) throw new HttpError(404, IMAGE_ERRORS.notFound, "NOT_FOUND");
+      return answer;
     }
     const user = await requireUser(c, ctx);
     const rows = await ctx.db.query<ImageRow>(

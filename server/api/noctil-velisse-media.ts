@@ -1,5 +1,4 @@
 import { randomBytes } from "node:crypto";
-import { join } from "node:path";
 import { Hono } from "hono";
 import { z } from "zod";
 import { FEATURE_OFF, passAiSwitch } from "../admin/ai-switch";
@@ -17,6 +16,7 @@ import { type AuthUser, requireUser, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
 import { resolveJwtSecret } from "../identity/tokens";
 import { checkQuota } from "../quotas";
+import { blobResponse, serviceBlobs } from "../storage/service-store";
 
 const on = (value: string | undefined) => value === "1" || value?.toLowerCase() === "true";
 
@@ -91,7 +91,7 @@ function prices(config: Config) {
 
 /** /api/noctil-velisse-media: the adult space's picture and video jobs. */
 export function createVelisseMediaRoute(ctx: ServerContext): Hono {
-  const files = userFiles(join(ctx.config.dataDir, "velisse"));
+  const files = userFiles(serviceBlobs(ctx.config), "velisse");
   const links = fileLinks(resolveJwtSecret(ctx.config.jwtSecret, ctx.config.dataDir), "velisse");
   const app = new Hono();
 
@@ -183,15 +183,13 @@ export function createVelisseMediaRoute(ctx: ServerContext): Hono {
         row?.file_type &&
         links.check(row.user_id, row.id, c.req.query("exp") ?? "", c.req.query("sig") ?? "", ctx.now());
       if (!row?.file_type || !signed) throw new HttpError(404, VELISSE_ERRORS.notFound, "NOT_FOUND");
-      const bytes = await files.read(row.user_id, row.id, row.file_type);
-      if (!bytes) throw new HttpError(404, VELISSE_ERRORS.notFound, "NOT_FOUND");
-      return new Response(bytes, {
-        headers: {
-          "content-type": PICTURE_TYPES[row.file_type] ?? "application/octet-stream",
-          "cache-control": "private, max-age=3600",
-          "x-content-type-options": "nosniff",
-        },
+      const answer = await blobResponse(ctx.config, files.key(row.user_id, row.id, row.file_type), {
+        contentType: PICTURE_TYPES[row.file_type] ?? "application/octet-stream",
+        headers: { "cache-control": "private, max-age=3600", "x-content-type-options": "nosniff" },
+        range: c.req.header("range"),
       });
+      if (!answer) throw new HttpError(404, VELISSE_ERRORS.notFound, "NOT_FOUND");
+      return answer;
     }
     const user = await verifiedUser(c);
     if (c.req.query("prices") !== undefined) return c.json(prices(ctx.config));

@@ -1,4 +1,3 @@
-import { join } from "node:path";
 import { type Context, Hono } from "hono";
 import { z } from "zod";
 import { recordAudit } from "../admin/audit";
@@ -23,6 +22,8 @@ import {
   runnerForToken,
 } from "../operator/runner-tokens";
 import { operatorSettings } from "../operator/settings";
+import { cappedPieces } from "../storage/blob-store";
+import { serviceBlobs, uploadBody } from "../storage/service-store";
 
 const RUNNER_REFUSED = "Jeton du runner refusé.";
 const TASK_GONE = () => new HttpError(409, "Cette tâche n’est plus celle du runner.", "TASK_GONE");
@@ -44,20 +45,16 @@ async function requireRunner(c: Context, ctx: ServerContext): Promise<RunnerIden
 }
 
 /** The request body's pieces, failing past `limit` bytes. */
-async function* capped(body: ReadableStream<Uint8Array> | null, limit: number): AsyncGenerator<Uint8Array> {
+async function* capped(
+  body: AsyncIterable<Uint8Array> | ReadableStream<Uint8Array> | null,
+  limit: number,
+): AsyncGenerator<Uint8Array> {
   if (!body) return;
   let size = 0;
-  const reader = body.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      size += value.byteLength;
-      if (size > limit) throw new HttpError(413, "Fichier trop lourd.", "TOO_LARGE");
-      yield value;
-    }
-  } finally {
-    reader.releaseLock();
+  for await (const value of cappedPieces(body)) {
+    size += value.byteLength;
+    if (size > limit) throw new HttpError(413, "Fichier trop lourd.", "TOO_LARGE");
+    yield value;
   }
 }
 
@@ -69,7 +66,7 @@ async function* capped(body: ReadableStream<Uint8Array> | null, limit: number): 
  */
 export default function route(ctx: ServerContext): Hono {
   const settings = operatorSettings(ctx.config.env);
-  const store = mediaStore(join(ctx.config.dataDir, "operator-media"));
+  const store = mediaStore(serviceBlobs(ctx.config));
   const app = new Hono();
 
   app.get("/tokens", async (c) => {
@@ -152,7 +149,12 @@ export default function route(ctx: ServerContext): Hono {
       throw new HttpError(413, "Fichier trop lourd.", "TOO_LARGE");
     const path = `${taskId}/${safeFileName(c.req.query("name") ?? "")}`;
     try {
-      await store.write(task.owner_id, path, capped(c.req.raw.body, settings.uploadMaxBytes));
+      await store.write(
+        task.owner_id,
+        path,
+        capped(uploadBody(c), settings.uploadMaxBytes),
+        Number.isSafeInteger(declared) && declared > 0 ? declared : undefined,
+      );
     } catch (err) {
       if (err instanceof HttpError) throw err;
       throw new HttpError(409, "Cette tâche a déjà son fichier.", "FILE_EXISTS");

@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { fileLinks } from "../ai/file-links";
 import { PICTURE_TYPES, pictureType } from "../ai/picture-bytes";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http-error";
 import { resolveJwtSecret } from "../identity/tokens";
+import { type BlobSource, isBlobTooLarge, peekHead } from "../storage/blob-store";
+import { serviceBlobs } from "../storage/service-store";
 
 /** Largest picture the gallery keeps, in bytes. */
 export const GALLERY_MAX_BYTES = 10 * 1024 * 1024;
@@ -64,12 +64,46 @@ export function pictureFromDataUrl(dataUrl: string): { bytes: Uint8Array; ext: s
 
 /** The gallery's private files, their signed addresses and rows. */
 export function operatorGallery(ctx: ServerContext) {
-  const root = join(ctx.config.dataDir, "operator-gallery");
+  const store = serviceBlobs(ctx.config);
   const links = fileLinks(resolveJwtSecret(ctx.config.jwtSecret, ctx.config.dataDir), "operator-gallery");
   const fileOf = (id: string, ext: string) => {
     if (!ID.test(id) || !(ext in PICTURE_TYPES))
       throw new HttpError(404, GALLERY_ERRORS.notFound, "NOT_FOUND");
-    return join(root, `${id}.${ext}`);
+    return `operator-gallery/${id}.${ext}`;
+  };
+
+  /** Keeps a picture under a fresh random name (an existing file is never replaced). */
+  const keep = async (item: {
+    source: BlobSource;
+    length?: number;
+    ext: string;
+    kind: string;
+    caption: string | null;
+    addedBy: string;
+  }) => {
+    const id = randomBytes(18).toString("base64url");
+    let size: number;
+    try {
+      size = await store.put(fileOf(id, item.ext), item.source, {
+        exclusive: true,
+        maxBytes: GALLERY_MAX_BYTES,
+        ...(item.length !== undefined ? { length: item.length } : {}),
+        contentType: PICTURE_TYPES[item.ext] ?? "application/octet-stream",
+      });
+    } catch (err) {
+      if (isBlobTooLarge(err)) throw new HttpError(413, GALLERY_ERRORS.tooLarge, "TOO_LARGE");
+      throw err;
+    }
+    try {
+      await ctx.db.query(
+        "insert into operator_gallery (id, kind, caption, file_type, size, added_by) values ($1, $2, $3, $4, $5, $6)",
+        [id, item.kind, item.caption, item.ext, size, item.addedBy],
+      );
+    } catch (err) {
+      await store.delete(fileOf(id, item.ext));
+      throw err;
+    }
+    return { id, path: galleryPath({ id, file_type: item.ext }), size };
   };
 
   return {
@@ -88,19 +122,34 @@ export function operatorGallery(ctx: ServerContext) {
       caption: string | null;
       addedBy: string;
     }) {
-      const id = randomBytes(18).toString("base64url");
-      await mkdir(root, { recursive: true, mode: 0o700 });
-      await writeFile(fileOf(id, item.ext), item.bytes, { mode: 0o600, flag: "wx" });
-      try {
-        await ctx.db.query(
-          "insert into operator_gallery (id, kind, caption, file_type, size, added_by) values ($1, $2, $3, $4, $5, $6)",
-          [id, item.kind, item.caption, item.ext, item.bytes.byteLength, item.addedBy],
-        );
-      } catch (err) {
-        await rm(fileOf(id, item.ext), { force: true });
-        throw err;
+      return keep({ ...item, source: item.bytes });
+    },
+
+    /**
+     * Keeps a picture sent as the request's body, streamed to the store as it arrives and
+     * stopped past the gallery's size; its type comes from its first bytes.
+     */
+    async addStream(item: {
+      body: AsyncIterable<Uint8Array> | ReadableStream<Uint8Array>;
+      /** The body's declared size, when the request gave one. */
+      length?: number;
+      kind: string;
+      caption: string | null;
+      addedBy: string;
+    }) {
+      const { head, pieces } = await peekHead(item.body, 16);
+      const type = pictureType(head);
+      if (!type) {
+        if (item.body instanceof ReadableStream) await item.body.cancel().catch(() => undefined);
+        throw new HttpError(415, GALLERY_ERRORS.notPicture, "NOT_PICTURE");
       }
-      return { id, path: galleryPath({ id, file_type: item.ext }) };
+      return keep({
+        source: pieces,
+        ext: type.ext,
+        kind: item.kind,
+        caption: item.caption,
+        addedBy: item.addedBy,
+      });
     },
 
     /** Removes an item and its file; false when there was none. */
@@ -112,7 +161,7 @@ export function operatorGallery(ctx: ServerContext) {
       );
       const row = rows[0];
       if (!row) return false;
-      await rm(fileOf(id, row.file_type), { force: true });
+      await store.delete(fileOf(id, row.file_type));
       return true;
     },
 
@@ -128,8 +177,8 @@ export function operatorGallery(ctx: ServerContext) {
       return `/api/gallery?${links.query(OWNER, parsed.id, ctx.now())}`;
     },
 
-    /** The bytes behind a signed address, or null when the address is not valid now. */
-    async fileFor(id: string, exp: string, sig: string): Promise<{ bytes: Uint8Array; mime: string } | null> {
+    /** The stored file behind a signed address, or null when the address is not valid now. */
+    async fileFor(id: string, exp: string, sig: string): Promise<{ key: string; mime: string } | null> {
       if (!ID.test(id) || !links.check(OWNER, id, exp, sig, ctx.now())) return null;
       const rows = await ctx.db.query<{ file_type: string }>(
         "select file_type from operator_gallery where id = $1",
@@ -137,12 +186,10 @@ export function operatorGallery(ctx: ServerContext) {
       );
       const row = rows[0];
       if (!row) return null;
-      try {
-        const bytes = new Uint8Array(await readFile(fileOf(id, row.file_type)));
-        return { bytes, mime: PICTURE_TYPES[row.file_type] ?? "application/octet-stream" };
-      } catch {
-        return null;
-      }
+      return {
+        key: fileOf(id, row.file_type),
+        mime: PICTURE_TYPES[row.file_type] ?? "application/octet-stream",
+      };
     },
   };
 }

@@ -1,10 +1,10 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { fileLinks } from "../ai/file-links";
 import { PICTURE_TYPES, pictureType } from "../ai/picture-bytes";
 import type { ServerContext } from "../context";
 import { resolveJwtSecret } from "../identity/tokens";
+import { peekHead, readBlob } from "../storage/blob-store";
+import { serviceBlobs } from "../storage/service-store";
 
 /** Largest screenshot or recorded frame kept, in bytes. */
 export const FRAME_MAX_BYTES = 8 * 1024 * 1024;
@@ -30,7 +30,8 @@ export function safeFrameStem(name: string): string {
 
 /** The lessons' frames: private files of each administrator, reached through short-lived signed addresses. */
 export function learningFrames(ctx: ServerContext) {
-  const root = join(ctx.config.dataDir, "learning-frames");
+  const store = serviceBlobs(ctx.config);
+  const keyOf = (ownerId: string, name: string) => `learning-frames/${ownerId}/${name}`;
   const links = fileLinks(resolveJwtSecret(ctx.config.jwtSecret, ctx.config.dataDir), "learning-frames");
   const isFrame = (ownerId: string, name: string) => OWNER.test(ownerId) && FRAME_NAME.test(name);
 
@@ -39,13 +40,31 @@ export function learningFrames(ctx: ServerContext) {
     address(ownerId: string, name: string): string {
       return `${FRAMES_PATH}?owner=${ownerId}&${links.query(ownerId, name, ctx.now())}`;
     },
-    /** Keeps a picture under a new name (never over another file); null when it is not a picture. */
-    async save(ownerId: string, fileName: string, bytes: Uint8Array): Promise<string | null> {
-      const type = pictureType(bytes);
-      if (!type || !OWNER.test(ownerId)) return null;
+    /**
+     * Keeps a picture under a new name (never over another file), streamed to the store as it
+     * arrives; null when it is not a picture. A body past `FRAME_MAX_BYTES` throws `BlobTooLarge`.
+     */
+    async save(
+      ownerId: string,
+      fileName: string,
+      body: Uint8Array | AsyncIterable<Uint8Array> | ReadableStream<Uint8Array>,
+      length?: number,
+    ): Promise<string | null> {
+      if (!OWNER.test(ownerId)) return null;
+      const { head, pieces } =
+        body instanceof Uint8Array ? { head: body, pieces: body } : await peekHead(body, 16);
+      const type = pictureType(head);
+      if (!type) {
+        if (body instanceof ReadableStream) await body.cancel().catch(() => undefined);
+        return null;
+      }
       const name = `${ctx.now()}-${randomBytes(6).toString("hex")}-${safeFrameStem(fileName)}.${type.ext}`;
-      await mkdir(join(root, ownerId), { recursive: true, mode: 0o700 });
-      await writeFile(join(root, ownerId, name), bytes, { flag: "wx", mode: 0o600 });
+      await store.put(keyOf(ownerId, name), pieces, {
+        exclusive: true,
+        maxBytes: FRAME_MAX_BYTES,
+        contentType: type.mime,
+        ...(length !== undefined ? { length } : {}),
+      });
       return name;
     },
     /** The frame's bytes and type, or null when there is no such frame of that owner. */
@@ -55,12 +74,17 @@ export function learningFrames(ctx: ServerContext) {
     ): Promise<{ bytes: Uint8Array<ArrayBuffer>; mime: string } | null> {
       if (!isFrame(ownerId, name)) return null;
       try {
-        const bytes = new Uint8Array(await readFile(join(root, ownerId, name))) as Uint8Array<ArrayBuffer>;
+        const bytes = await readBlob(store, keyOf(ownerId, name), FRAME_MAX_BYTES);
+        if (!bytes) return null;
         const ext = name.slice(name.lastIndexOf(".") + 1);
         return { bytes, mime: PICTURE_TYPES[ext] ?? "application/octet-stream" };
       } catch {
         return null;
       }
+    },
+    /** Where the owner's frame is in the store, or null when the name is not a frame's. */
+    key(ownerId: string, name: string): string | null {
+      return isFrame(ownerId, name) ? keyOf(ownerId, name) : null;
     },
     /** Whether a signed address's parts are valid now. */
     signed(ownerId: string, name: string, exp: string, sig: string): boolean {

@@ -1,6 +1,5 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
-import { mkdir, open, rm, stat } from "node:fs/promises";
-import { join } from "node:path";
+import type { BlobStore } from "../storage/blob-store";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const STORED_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
@@ -48,48 +47,44 @@ export function mediaType(name: string): string {
   return TYPES[ext] ?? "application/octet-stream";
 }
 
-/** Produced files, private to their owner: `root/{owner id}/{task id}/{name}`, never overwritten. */
-export function mediaStore(root: string) {
+/** Produced files, private to their owner: `operator-media/{owner id}/{task id}/{name}`, never overwritten. */
+export function mediaStore(store: BlobStore) {
   const where = (ownerId: string, path: string) => {
     const parts = parseMediaPath(path);
     if (!UUID.test(ownerId) || !parts) throw new Error("bad media path");
-    return { dir: join(root, ownerId, parts.taskId), file: join(root, ownerId, parts.taskId, parts.name) };
+    return `operator-media/${ownerId}/${parts.taskId}/${parts.name}`;
   };
   return {
     /**
-     * Writes the pieces to a new file; rejects when the file exists already (left as it is)
-     * or when the pieces fail (the partial file is removed).
+     * Streams the pieces to a new file; rejects when the file exists already (left as it is)
+     * or when the pieces fail (nothing is kept).
      */
-    async write(ownerId: string, path: string, pieces: AsyncIterable<Uint8Array>): Promise<number> {
-      const p = where(ownerId, path);
-      await mkdir(p.dir, { recursive: true, mode: 0o700 });
-      const handle = await open(p.file, "wx", 0o600);
-      let size = 0;
-      try {
-        for await (const piece of pieces) {
-          await handle.write(piece);
-          size += piece.byteLength;
-        }
-      } catch (err) {
-        await handle.close();
-        await rm(p.file, { force: true });
-        throw err;
-      }
-      await handle.close();
-      return size;
+    write(
+      ownerId: string,
+      path: string,
+      pieces: AsyncIterable<Uint8Array>,
+      length?: number,
+    ): Promise<number> {
+      return store.put(where(ownerId, path), pieces, {
+        exclusive: true,
+        contentType: mediaType(path),
+        ...(length !== undefined ? { length } : {}),
+      });
     },
     async remove(ownerId: string, path: string): Promise<void> {
-      await rm(where(ownerId, path).file, { force: true });
+      await store.delete(where(ownerId, path));
     },
-    file(ownerId: string, path: string): string {
-      return where(ownerId, path).file;
+    /** Removes every file of the owner's task. */
+    async removeTask(ownerId: string, taskId: string): Promise<void> {
+      if (!UUID.test(ownerId) || !UUID.test(taskId)) return;
+      await store.deletePrefix(`operator-media/${ownerId}/${taskId}/`);
+    },
+    /** The key of the file in the store. */
+    key(ownerId: string, path: string): string {
+      return where(ownerId, path);
     },
     async size(ownerId: string, path: string): Promise<number | null> {
-      try {
-        return (await stat(where(ownerId, path).file)).size;
-      } catch {
-        return null;
-      }
+      return (await store.head(where(ownerId, path)))?.size ?? null;
     },
   };
 }

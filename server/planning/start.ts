@@ -13,11 +13,6 @@ export function startPlanningScheduler(ctx: ServerContext): PlanningScheduler {
     vapid: resolveVapidKeys(ctx.config),
     tickMs: Number.isFinite(tickMs) && tickMs > 0 ? tickMs : DEFAULT_TICK_MS,
   });
-  const env = ctx.config.env;
-  if (ctx.config.databaseUrl && !(env.VAPID_PUBLIC_KEY && env.VAPID_PRIVATE_KEY))
-    ctx.log.warn(
-      "[planning] web push keys generated in the data folder: give every instance on this PostgreSQL the same VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY",
-    );
   if (tickMs !== 0) scheduler.start();
   return scheduler;
 }

@@ -28,16 +28,17 @@ function readKeyFile(file: string): { publicKey: string; privateKey: string } | 
 /**
  * The service's VAPID keys: the settings `VAPID_PUBLIC_KEY` and `VAPID_PRIVATE_KEY` when both
  * are set, else a pair generated once into `DATA_DIR/vapid-keys.json` (mode 0600), or kept in
- * memory when there is no data folder.
+ * memory when there is no data folder; instances sharing one database take the pair settled at start.
  */
 export function resolveVapidKeys(
-  config: Pick<Config, "env" | "dataDir">,
+  config: Pick<Config, "env" | "dataDir" | "shared">,
   dataDir: string | null = config.dataDir,
 ): VapidKeys {
   const subject = config.env.VAPID_SUBJECT || DEFAULT_VAPID_SUBJECT;
   const publicKey = config.env.VAPID_PUBLIC_KEY;
   const privateKey = config.env.VAPID_PRIVATE_KEY;
   if (publicKey && privateKey) return { publicKey, privateKey, subject };
+  if (config.shared) return { ...config.shared.vapid, subject };
   if (!dataDir) return { ...generateVAPIDKeys(), subject };
   const file = join(dataDir, KEY_FILE);
   const kept = existsSync(file) ? readKeyFile(file) : null;

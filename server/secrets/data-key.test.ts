@@ -11,7 +11,9 @@ describe("data key", () => {
     expect(sealed).not.toContain("sk-secret");
     expect(sealer.open(sealed, "keys:user-a")).toBe("sk-secret-1234");
     expect(() => sealer.open(sealed, "keys:user-b")).toThrow();
-    const flipped = `${sealed.slice(0, -2)}${sealed.endsWith("A") ? "B" : "A"}${sealed.slice(-1)}`;
+    // One character of the middle changed: whole bytes of the sealed value differ.
+    const at = Math.floor(sealed.length / 2);
+    const flipped = `${sealed.slice(0, at)}${sealed[at] === "A" ? "B" : "A"}${sealed.slice(at + 1)}`;
     expect(() => sealer.open(flipped, "keys:user-a")).toThrow();
     expect(() => createSealer(resolveDataKey("another", "/x")).open(sealed, "keys:user-a")).toThrow();
   });

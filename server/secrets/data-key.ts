@@ -7,7 +7,7 @@ import type { Config } from "../config";
  * Secrets kept in the store (provider keys, tool-server tokens, refresh tokens) are sealed
  * with authenticated encryption (AES-256-GCM) under one data key. The key is the setting
  * `DATA_KEY` (any text; it is hashed to 32 bytes), else one generated once into the data
- * folder (mode 0600). Several instances on one store must share the same `DATA_KEY`.
+ * folder (mode 0600); instances sharing one database take the one settled at start.
  */
 export interface Sealer {
   /** Seals `plain`; `context` (e.g. "keys:{userId}") binds the result to its row. */
@@ -58,7 +58,7 @@ const sealers = new WeakMap<Config, Sealer>();
 export function dataSealer(config: Config): Sealer {
   let sealer = sealers.get(config);
   if (!sealer) {
-    sealer = createSealer(resolveDataKey(config.env.DATA_KEY, config.dataDir));
+    sealer = createSealer(config.shared?.dataKey ?? resolveDataKey(config.env.DATA_KEY, config.dataDir));
     sealers.set(config, sealer);
   }
   return sealer;

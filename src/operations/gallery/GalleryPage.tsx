@@ -7,9 +7,23 @@ import "../../ui/operations.css";
 const api: GalleryApi = {
   list: () => callOperatorApi("/gallery"),
   address: (path) => callOperatorApi(`/media-url?path=${encodeURIComponent(path)}`),
-  add: (body) => callOperatorApi("/gallery", { method: "POST", body: JSON.stringify(body) }),
+  // The picture itself as the body, which the service streams to its store.
+  add: async (body) =>
+    callOperatorApi(`/gallery?caption=${encodeURIComponent(body.caption)}`, {
+      method: "POST",
+      headers: { "Content-Type": body.mime },
+      body: pictureOf(body.dataBase64, body.mime),
+    }),
   remove: (id) => callOperatorApi("/gallery", { method: "DELETE", body: JSON.stringify({ id }) }),
 };
+
+/** The bytes of a data URL read from a picked file (the page may fetch no `data:` address). */
+function pictureOf(dataUrl: string, mime: string): Blob {
+  const text = atob(dataUrl.slice(dataUrl.indexOf(",") + 1));
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return new Blob([bytes], { type: mime });
+}
 
 function readDataUrl(file: File): Promise<string> {
   return new Promise((resolve, reject) => {
