@@ -22,9 +22,11 @@ export function UndoDeletion({
   const undoable = useSyncExternalStore(subscribe, () => store?.getSnapshot().undoable ?? NOTHING);
   const id = undoable[undoable.length - 1];
   return (
-    <div className="sidebar__undo" role="status">
+    // The live region stays in the page while empty, so that the line appearing in it is
+    // announced; the status line itself is there only while a deletion can be undone.
+    <div className="sidebar__undo-region" aria-live="polite">
       {id !== undefined && store?.undoRemove ? (
-        <>
+        <div className="sidebar__undo" role="status">
           <span>Discussion supprimée</span>
           <button
             ref={buttonRef}
@@ -36,7 +38,7 @@ export function UndoDeletion({
           >
             Annuler
           </button>
-        </>
+        </div>
       ) : null}
     </div>
   );
