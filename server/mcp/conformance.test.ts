@@ -23,6 +23,21 @@ const SCENARIOS: Array<[string, number]> = [
   ["initialize", 1],
   ["tools_call", 1],
   ["sse-retry", 3],
+  ["auth/metadata-default", 10],
+  ["auth/metadata-var1", 10],
+  ["auth/metadata-var2", 10],
+  ["auth/metadata-var3", 10],
+  ["auth/scope-from-www-authenticate", 11],
+  ["auth/scope-from-scopes-supported", 11],
+  ["auth/scope-omitted-when-undefined", 11],
+  ["auth/scope-retry-limit", 10],
+  ["auth/token-endpoint-auth-basic", 15],
+  ["auth/token-endpoint-auth-post", 15],
+  ["auth/token-endpoint-auth-none", 15],
+  ["auth/resource-mismatch", 3],
+  ["auth/pre-registration", 10],
+  ["auth/2025-03-26-oauth-metadata-backcompat", 9],
+  ["auth/2025-03-26-oauth-endpoint-fallback", 4],
 ];
 
 let fake: FakeAi;
@@ -96,7 +111,11 @@ async function scenario(name: string): Promise<Check[]> {
 describe("the MCP conformance suite against our client", () => {
   it.concurrent.each(SCENARIOS)("passes the %s checks (%i)", { timeout: 90_000 }, async (name, count) => {
     const checks = await scenario(name);
-    expect(checks.filter((c) => c.status !== "SUCCESS").map((c) => c.id)).toEqual([]);
-    expect(checks).toHaveLength(count);
+    // A check may be given once per connection (the service connects more than once): by its id.
+    const ids = [...new Set(checks.map((c) => c.id))];
+    const failed = ids.filter((id) => checks.some((c) => c.id === id && c.status !== "SUCCESS"));
+    console.log(`[conformance] ${name}: ${ids.length - failed.length}/${ids.length} ${failed.join(" ")}`);
+    expect(failed).toEqual([]);
+    expect(ids).toHaveLength(count);
   });
 });

@@ -9,6 +9,7 @@ import {
   type McpToolInfo,
   mcpFailureReason,
 } from "./mcp-client";
+import { StoredMcpOAuth } from "./mcp-oauth";
 import { loopbackHttpAllowed, type McpServerAccess, McpServers } from "./mcp-servers";
 
 /** Time given to a server to list its tools, by default (setting `MCP_LIST_TIMEOUT_MS`). */
@@ -20,7 +21,7 @@ export const MCP_SCHEMA_CHARS = 20_000;
 /** Most outside tools offered in one run. */
 export const MCP_TOOLS_PER_RUN = 64;
 
-function positiveSetting(value: string | undefined, fallback: number): number {
+export function positiveSetting(value: string | undefined, fallback: number): number {
   const parsed = Number(value);
   return value?.trim() && Number.isInteger(parsed) && parsed > 0 ? parsed : fallback;
 }
@@ -60,6 +61,7 @@ function toolOf(
           allowLoopback: loopbackHttpAllowed(ctx.config.env),
           timeoutMs,
           signal: run.signal,
+          authProvider: new StoredMcpOAuth(ctx, run.user.id, server.id),
         });
         const text =
           result.text.length > TOOL_RESULT_CHARS
@@ -174,7 +176,7 @@ export async function mcpAgentTools(
   const options = { allowLoopback: loopbackHttpAllowed(ctx.config.env), timeoutMs: listTimeout, signal };
   const listed = await Promise.all(
     servers.map((server) =>
-      listMcpTools(server, options).then(
+      listMcpTools(server, { ...options, authProvider: new StoredMcpOAuth(ctx, user.id, server.id) }).then(
         async (tools) => {
           await store.noteSuccess(server.id).catch(() => ctx.log.warn("[mcp] state not kept", server.id));
           return tools.map((info) => toolOf(ctx, server, info, asked, callTimeout));

@@ -46,9 +46,10 @@ async function main(): Promise<void> {
   const connect = await api("noctil-keys", { action: "mcp_connect", id });
   const connected = (await connect.json().catch(() => ({}))) as { authorize_url?: string };
   if (connected.authorize_url) {
+    const cookie = (connect.headers.get("set-cookie") ?? "").split(";", 1)[0] ?? "";
     const page = await fetch(connected.authorize_url, { redirect: "manual" });
     const back = page.headers.get("location");
-    if (back) await fetch(back, { redirect: "manual", headers: { authorization } });
+    if (back) await fetch(back, { redirect: "manual", headers: { cookie } });
   }
 
   let body: Json = { messages: [{ role: "user", content: "CONFORMANCE" }], tier: "eco", caps: {} };
