@@ -78,6 +78,12 @@ function toolOf(
           server.id,
           timedOut ? "timeout" : err instanceof Error ? err.name : "",
         );
+        if ((err as { isMcpSignInNeeded?: unknown }).isMcpSignInNeeded === true)
+          return {
+            ok: false,
+            content: `Le serveur MCP « ${server.name} » demande une nouvelle connexion : l’utilisateur doit le reconnecter dans « IA & clés ».`,
+            summary: "Connexion à refaire dans « IA & clés »",
+          };
         return timedOut
           ? {
               ok: false,
