@@ -63,14 +63,14 @@ async function weather(auth: Auth, id: string, word: string): Promise<Event[]> {
     { tools: [{ name: mcpToolName(id, "meteo"), arguments: { ville: "Lyon" } }] },
     { text: "Voilà :", echoResult: true },
   ]);
-  const run = (body: Record<string, unknown>) =>
-    service.app
-      .request("/api/noctil-agent", {
+  const run = async (body: Record<string, unknown>) =>
+    (await readEvents(
+      await service.app.request("/api/noctil-agent", {
         method: "POST",
         headers: { "content-type": "application/json", ...auth },
         body: JSON.stringify({ tier: "eco", caps: {}, ...body }),
-      })
-      .then(readEvents) as Promise<Event[]>;
+      }),
+    )) as Event[];
   const first = await run({ messages: [{ role: "user", content: `${word} à Lyon` }] });
   const pending = first.at(-1) as Event;
   if (pending.type !== "pending") return first;
