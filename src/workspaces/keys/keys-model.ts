@@ -1,3 +1,5 @@
+import { SIGN_IN_UNDER_WAY, SIGNED_IN_ALREADY, type SignInWindow } from "./mcp-sign-in";
+
 /** A provider of the catalogue; in the user scope also the state of the user's key. */
 export interface ProviderEntry {
   id: string;
@@ -17,6 +19,8 @@ export interface McpServer {
   enabled: boolean;
   /** Why its tools could not be listed at the start of the last run that tried, until one succeeds. */
   last_failure?: { reason: string; at: string } | null;
+  /** For a server that signs in (OAuth): to do (again), or done. */
+  sign_in?: "required" | "connected" | null;
 }
 
 /** The switch of a server: "Actif", "En échec" while it is on but its last listing failed, "Inactif". */
@@ -72,9 +76,15 @@ export interface KeyTestBody {
   key: string;
 }
 
+/** Connects a tool server; one that signs in answers the address of its authorization page. */
+export interface McpConnectBody {
+  action: "mcp_connect";
+  id: string;
+}
+
 export interface KeysApi {
   keysGet(admin: boolean): Promise<unknown>;
-  keysPost(body: KeysChange | KeyTestBody): Promise<unknown>;
+  keysPost(body: KeysChange | KeyTestBody | McpConnectBody): Promise<unknown>;
 }
 
 /** Where the test of the typed key stands. */
@@ -340,6 +350,45 @@ export class KeysModel {
     return this.change(
       scope === "admin" ? { action: "platform_set", provider, key } : { action: "set", provider, key },
     );
+  };
+
+  /** The window a sign-in was sent to, until it comes back. */
+  private signInWindow: SignInWindow | null = null;
+
+  /** Shows `text` in the notice line (the sign-in window came back…). */
+  showNotice = (text: string): void => this.set({ notice: text });
+
+  /** The sign-in window came back with `notice`: it is closed, and the servers are read again. */
+  signInReturned = (notice: string): Promise<void> => {
+    this.signInWindow?.close();
+    this.signInWindow = null;
+    this.set({ notice });
+    return this.load();
+  };
+
+  /**
+   * Connects `id`: a server that signs in gives the address of its authorization page, opened in
+   * `window`; one that needs none is connected at once and the window closed.
+   */
+  connectMcp = async (id: string, window: SignInWindow): Promise<void> => {
+    this.set({ notice: null });
+    let answer: { authorize_url?: unknown } | null;
+    try {
+      answer = (await this.api.keysPost({ action: "mcp_connect", id })) as { authorize_url?: unknown } | null;
+    } catch (error) {
+      window.close();
+      this.set({ notice: messageOf(error) });
+      return;
+    }
+    if (typeof answer?.authorize_url === "string" && /^https?:\/\//.test(answer.authorize_url)) {
+      window.go(answer.authorize_url);
+      this.signInWindow = window;
+      this.set({ notice: SIGN_IN_UNDER_WAY });
+      return;
+    }
+    window.close();
+    this.set({ notice: SIGNED_IN_ALREADY });
+    await this.load();
   };
 
   editMcp = (field: keyof KeysState["mcpForm"], value: string): void =>
