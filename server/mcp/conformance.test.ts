@@ -23,6 +23,8 @@ const SCENARIOS: Array<[string, number]> = [
   ["initialize", 1],
   ["tools_call", 1],
   ["sse-retry", 3],
+  // Its sixth check ("general") is given only when the call fails.
+  ["elicitation-sep1034-client-defaults", 5],
   ["auth/metadata-default", 10],
   ["auth/metadata-var1", 10],
   ["auth/metadata-var2", 10],

@@ -10,6 +10,7 @@ import {
   mcpFailureReason,
 } from "./mcp-client";
 import { StoredMcpOAuth } from "./mcp-oauth";
+import { answerQuestions, QUESTION_CAPABILITIES } from "./mcp-questions";
 import { loopbackHttpAllowed, type McpServerAccess, McpServers } from "./mcp-servers";
 
 /** Time given to a server to list its tools, by default (setting `MCP_LIST_TIMEOUT_MS`). */
@@ -56,12 +57,19 @@ function toolOf(
     // administrator's own servers.
     approve: () => asked,
     async run(input, run): Promise<ToolOutcome> {
+      // A question of the server not answered yet lets the call go: the action waits for the user.
+      const pause = new AbortController();
+      let questions: ReturnType<typeof answerQuestions> | null = null;
       try {
         const result = await callMcpTool(server, info.name, input, {
           allowLoopback: loopbackHttpAllowed(ctx.config.env),
           timeoutMs,
-          signal: run.signal,
+          signal: AbortSignal.any([run.signal, pause.signal]),
           authProvider: new StoredMcpOAuth(ctx, run.user.id, server.id),
+          clientOptions: QUESTION_CAPABILITIES,
+          onClient: (client) => {
+            questions = answerQuestions(client, run.answers ?? [], () => pause.abort());
+          },
         });
         const text =
           result.text.length > TOOL_RESULT_CHARS
@@ -72,6 +80,8 @@ function toolOf(
           : { ok: false, content: `Erreur de l’outil : ${text}`, summary: `${shown} : erreur` };
       } catch (err) {
         if (run.signal.aborted) throw err;
+        const question = (questions as ReturnType<typeof answerQuestions> | null)?.asked();
+        if (question) return { ok: true, content: "", summary: "", question };
         const timedOut = isMcpTimeoutError(err);
         ctx.log.warn(
           "[mcp] call failed",

@@ -57,9 +57,15 @@ async function main(): Promise<void> {
     const all = await events(await api("noctil-agent", body));
     const last = all.at(-1) ?? {};
     if (last.type !== "pending") return;
-    const actions = (last.actions ?? []) as Array<{ id: string; question?: unknown }>;
+    const actions = (last.actions ?? []) as Array<{ id: string; question?: { answered: unknown[] } }>;
     const approvals = Object.fromEntries(actions.map((a) => [a.id, true]));
-    body = { messages: last.messages, tier: "eco", caps: {}, approvals };
+    // A question is accepted with nothing typed: the server's defaults fill the fields.
+    const answers = Object.fromEntries(
+      actions.flatMap((a) =>
+        a.question ? [[a.id, [...a.question.answered, { action: "accept", content: {} }]]] : [],
+      ),
+    );
+    body = { messages: last.messages, tier: "eco", caps: {}, approvals, answers };
   }
 }
 
