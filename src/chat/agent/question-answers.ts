@@ -80,3 +80,53 @@ function acceptedOrDecline(question: AgentQuestion): AgentQuestionAnswer {
   const answer = acceptedAnswer(question, {});
   return "missing" in answer ? { action: "decline" } : answer;
 }
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+const KINDS = new Set(["text", "number", "integer", "boolean", "choice"]);
+
+function fieldOf(value: unknown): AgentQuestionField | null {
+  if (!isObject(value) || typeof value.name !== "string" || !KINDS.has(String(value.kind))) return null;
+  const choices = Array.isArray(value.choices)
+    ? value.choices.filter(
+        (c): c is { value: string; title: string } =>
+          isObject(c) && typeof c.value === "string" && typeof c.title === "string",
+      )
+    : undefined;
+  const fallback = value.default;
+  return {
+    name: value.name,
+    title: typeof value.title === "string" && value.title ? value.title : value.name,
+    ...(typeof value.description === "string" ? { description: value.description } : {}),
+    kind: value.kind as AgentQuestionField["kind"],
+    required: value.required === true,
+    ...(choices ? { choices: choices.map((c) => ({ value: c.value, title: c.title })) } : {}),
+    ...(typeof fallback === "string" || typeof fallback === "number" || typeof fallback === "boolean"
+      ? { default: fallback }
+      : {}),
+  };
+}
+
+function answerOf(value: unknown): AgentQuestionAnswer | null {
+  if (!isObject(value)) return null;
+  if (value.action === "decline" || value.action === "cancel") return { action: value.action };
+  if (value.action !== "accept" || !isObject(value.content)) return null;
+  const content: Record<string, string | number | boolean> = {};
+  for (const [key, item] of Object.entries(value.content))
+    if (typeof item === "string" || typeof item === "number" || typeof item === "boolean")
+      content[key] = item;
+  return { action: "accept", content };
+}
+
+/** A question as the service sent it (or as the conversation kept it), checked; null when unreadable. */
+export function questionFrom(value: unknown): AgentQuestion | null {
+  if (!isObject(value) || typeof value.message !== "string" || !Array.isArray(value.fields)) return null;
+  const answered = Array.isArray(value.answered) ? value.answered.map(answerOf) : [];
+  if (answered.some((a) => a === null)) return null;
+  return {
+    message: value.message,
+    fields: value.fields.map(fieldOf).filter((f): f is AgentQuestionField => f !== null),
+    answered: answered as AgentQuestionAnswer[],
+  };
+}
