@@ -32,6 +32,7 @@ const SCENARIOS: Array<[string, number]> = [
   ["auth/scope-from-www-authenticate", 11],
   ["auth/scope-from-scopes-supported", 11],
   ["auth/scope-omitted-when-undefined", 11],
+  ["auth/scope-step-up", 12],
   ["auth/scope-retry-limit", 10],
   ["auth/token-endpoint-auth-basic", 15],
   ["auth/token-endpoint-auth-post", 15],

@@ -109,14 +109,26 @@ export class StoredMcpOAuth implements OAuthClientProvider {
   }
 
   async saveTokens(tokens: OAuthTokens): Promise<void> {
-    await this.update("oauth_tokens_sealed = $3, oauth_state = 'connected'", [
+    await this.update("oauth_tokens_sealed = $3, oauth_state = 'connected', oauth_scope = null", [
       this.seal(tokens, tokensContext(this.userId, this.serverId)),
     ]);
   }
 
   async redirectToAuthorization(url: URL): Promise<void> {
     this.authorizationUrl = url;
-    await this.update("oauth_state = 'required'");
+    await this.update("oauth_state = 'required', oauth_scope = $3", [
+      url.searchParams.get("scope")?.slice(0, 2000) ?? null,
+    ]);
+  }
+
+  /** The scope the server asked for when it last wanted a new sign-in, if any. */
+  async wantedScope(): Promise<string | null> {
+    const rows = await this.ctx.db.query<{ oauth_scope: string | null; oauth_state: string | null }>(
+      "select oauth_scope, oauth_state from noctil_mcp_servers where id = $1 and user_id = $2",
+      [this.serverId, this.userId],
+    );
+    const row = rows[0];
+    return row?.oauth_state === "required" ? row.oauth_scope : null;
   }
 
   saveCodeVerifier(verifier: string): void {

@@ -30,6 +30,22 @@ export async function connectMcpServer(
 ): Promise<McpConnectOutcome> {
   const provider = new StoredMcpOAuth(ctx, userId, server.id);
   const store = new McpServers(ctx.db, ctx.config, userId);
+  // A tool asked for more rights than the sign-in gave: a new sign-in asks for them.
+  const wanted = server.token ? null : await provider.wantedScope();
+  if (wanted) {
+    try {
+      await provider.invalidateCredentials("tokens");
+      await auth(provider, {
+        serverUrl: server.url,
+        scope: wanted,
+        fetchFn: checkedFetch(loopbackHttpAllowed(ctx.config.env), AbortSignal.timeout(timeoutMs)),
+      });
+    } catch (err) {
+      ctx.log.warn("[mcp] new sign-in not started", server.id, err instanceof Error ? err.name : "");
+    }
+    const signIn = await keepMcpSignIn(ctx, userId, server.id, provider);
+    if (signIn) return { outcome: "sign_in", ...signIn };
+  }
   try {
     await listMcpTools(server, {
       allowLoopback: loopbackHttpAllowed(ctx.config.env),

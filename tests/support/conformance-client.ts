@@ -41,8 +41,23 @@ async function main(): Promise<void> {
   const id = listed.mcp.find((s) => s.url === new URL(url).href)?.id;
   if (!id) throw new Error("server not registered");
 
-  // Signing in, when the server asks for it: the authorization page answers at once here, and its
-  // redirect comes back to the service's callback, as a browser window would.
+  await signIn(id);
+  await agentRun();
+  // A tool that wanted more rights leaves the server asking for a new sign-in: once more.
+  const after = (await (await api("noctil-keys")).json()) as {
+    mcp: Array<{ id: string; sign_in: string | null }>;
+  };
+  if (after.mcp.find((s) => s.id === id)?.sign_in === "required") {
+    await signIn(id);
+    await agentRun();
+  }
+}
+
+/**
+ * Signing in, when the server asks for it: the authorization page answers at once here, and its
+ * redirect comes back to the service's callback, as a browser window would.
+ */
+async function signIn(id: string): Promise<void> {
   const connect = await api("noctil-keys", { action: "mcp_connect", id });
   const connected = (await connect.json().catch(() => ({}))) as { authorize_url?: string };
   if (connected.authorize_url) {
@@ -51,7 +66,10 @@ async function main(): Promise<void> {
     const back = page.headers.get("location");
     if (back) await fetch(back, { redirect: "manual", headers: { cookie } });
   }
+}
 
+/** An agent run whose model calls the server's first tool, every consent and question answered. */
+async function agentRun(): Promise<void> {
   let body: Json = { messages: [{ role: "user", content: "CONFORMANCE" }], tier: "eco", caps: {} };
   for (let turn = 0; turn < 6; turn++) {
     const all = await events(await api("noctil-agent", body));
