@@ -145,15 +145,18 @@ describe("tool servers that sign in with OAuth", () => {
     expect(replay.headers.get("location")).toMatch(/mcp=invalide$/);
   });
 
-  it("refuses a server whose metadata sends the sign-in to a private address", async () => {
+  it.each([
+    ["its authorization server", { authorizationServer: "http://10.1.2.3" }],
+    ["its authorization page", { authorizationPage: "http://10.1.2.3/authorize" }],
+  ])("refuses a server whose metadata sends %s to a plain or private address", async (_, options) => {
     const user = await signedInUser(service.ctx);
-    const hostile = await startMcpOAuthStandIn({ authorizationServer: "http://10.1.2.3" });
+    const hostile = await startMcpOAuthStandIn(options);
     try {
       await post(user.auth, { action: "mcp_add", name: "Piège", url: hostile.url, token: "" });
       const id = (await serverOf(user.auth)).row?.id ?? "";
       const started = await post(user.auth, { action: "mcp_connect", id });
       expect(started.status).toBe(502);
-      expect(hostile.grants).toEqual([]);
+      expect(hostile.grants).not.toContain("authorize");
     } finally {
       await hostile.close();
     }

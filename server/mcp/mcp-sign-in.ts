@@ -5,7 +5,7 @@ import { auth } from "@modelcontextprotocol/sdk/client/auth.js";
 import type { ServerContext } from "../context";
 import { checkedFetch, listMcpTools, mcpFailureReason } from "./mcp-client";
 import { claimMcpSignIn, keepMcpSignIn, type McpSignIn, StoredMcpOAuth } from "./mcp-oauth";
-import { loopbackHttpAllowed, type McpServerAccess, McpServers } from "./mcp-servers";
+import { checkMcpUrl, loopbackHttpAllowed, type McpServerAccess, McpServers } from "./mcp-servers";
 import { DEFAULT_MCP_LIST_TIMEOUT_MS, positiveSetting } from "./mcp-tools";
 
 /** Longest wait for a server when it is added, to learn whether it signs in. */
@@ -44,7 +44,8 @@ export async function connectMcpServer(
       ctx.log.warn("[mcp] new sign-in not started", server.id, err instanceof Error ? err.name : "");
     }
     const signIn = await keepMcpSignIn(ctx, userId, server.id, provider);
-    if (signIn) return { outcome: "sign_in", ...signIn };
+    if (signIn && checkMcpUrl(signIn.authorizeUrl, loopbackHttpAllowed(ctx.config.env)))
+      return { outcome: "sign_in", ...signIn };
   }
   try {
     await listMcpTools(server, {
@@ -57,7 +58,9 @@ export async function connectMcpServer(
     return { outcome: "connected" };
   } catch (err) {
     const signIn = await keepMcpSignIn(ctx, userId, server.id, provider);
-    if (signIn) return { outcome: "sign_in", ...signIn };
+    if (signIn && checkMcpUrl(signIn.authorizeUrl, loopbackHttpAllowed(ctx.config.env)))
+      return { outcome: "sign_in", ...signIn };
+    if (signIn) return { outcome: "failed", reason: "page de connexion refusée (adresse non https)" };
     ctx.log.warn("[mcp] connection failed", server.id, err instanceof Error ? err.name : "");
     return { outcome: "failed", reason: mcpFailureReason(err) };
   }

@@ -4,7 +4,8 @@
 // dynamic registration, an authorization page that agrees at once (PKCE S256 checked at the token
 // endpoint) and refresh tokens. `expireAccess()` makes every access token stale (a refresh is
 // needed), `refuseRefresh()` makes refreshes fail (a new sign-in is needed). `authorizationServer`
-// names another authorization server in its metadata (a hostile one, for the address guard).
+// names another authorization server in its metadata (a hostile one, for the address guard), and
+// `authorizationPage` another authorization page.
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -38,7 +39,7 @@ function json(res: ServerResponse, status: number, body: unknown): void {
 }
 
 export function startMcpOAuthStandIn(
-  options: { authorizationServer?: string } = {},
+  options: { authorizationServer?: string; authorizationPage?: string } = {},
 ): Promise<McpOAuthStandIn> {
   const calls: McpOAuthStandIn["calls"] = [];
   const grants: string[] = [];
@@ -65,7 +66,7 @@ export function startMcpOAuthStandIn(
     if (url.pathname === "/.well-known/oauth-authorization-server") {
       return json(res, 200, {
         issuer: origin,
-        authorization_endpoint: `${origin}/authorize`,
+        authorization_endpoint: options.authorizationPage ?? `${origin}/authorize`,
         token_endpoint: `${origin}/token`,
         registration_endpoint: `${origin}/register`,
         response_types_supported: ["code"],
