@@ -117,7 +117,6 @@ describe("the MCP conformance suite against our client", () => {
     // A check may be given once per connection (the service connects more than once): by its id.
     const ids = [...new Set(checks.map((c) => c.id))];
     const failed = ids.filter((id) => checks.some((c) => c.id === id && c.status !== "SUCCESS"));
-    console.log(`[conformance] ${name}: ${ids.length - failed.length}/${ids.length} ${failed.join(" ")}`);
     expect(failed).toEqual([]);
     expect(ids).toHaveLength(count);
   });
