@@ -41,6 +41,7 @@ const SCENARIOS: Array<[string, number]> = [
   ["auth/pre-registration", 10],
   ["auth/2025-03-26-oauth-metadata-backcompat", 9],
   ["auth/2025-03-26-oauth-endpoint-fallback", 4],
+  ["auth/client-credentials-basic", 5],
 ];
 
 let fake: FakeAi;

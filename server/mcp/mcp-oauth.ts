@@ -42,14 +42,45 @@ export class StoredMcpOAuth implements OAuthClientProvider {
     this.verifier = options.verifier ?? null;
   }
 
-  get redirectUrl(): string {
-    return mcpCallbackAddress(this.ctx);
+  /** A client the user configured, with its secret (read with the client information). */
+  private configuredSecret = false;
+  /** What the authorization server offers (read with the discovery state). */
+  private grants: readonly string[] = [];
+
+  /**
+   * Whether this server is reached as a machine (client credentials, no window): the user
+   * configured a client with its secret, and the authorization server offers that grant but no
+   * authorization code.
+   */
+  private get machine(): boolean {
+    return (
+      this.configuredSecret &&
+      this.grants.includes("client_credentials") &&
+      !this.grants.includes("authorization_code")
+    );
+  }
+
+  // Read by the SDK once discovery and the client are known: none means the non-interactive flow.
+  get redirectUrl(): string | undefined {
+    return this.machine ? undefined : mcpCallbackAddress(this.ctx);
+  }
+
+  prepareTokenRequest(scope?: string): URLSearchParams | undefined {
+    if (!this.machine) return undefined;
+    const params = new URLSearchParams({ grant_type: "client_credentials" });
+    if (scope) params.set("scope", scope);
+    return params;
+  }
+
+  private noteGrants(state: OAuthDiscoveryState | undefined): void {
+    const offered = state?.authorizationServerMetadata?.grant_types_supported;
+    this.grants = Array.isArray(offered) ? offered : [];
   }
 
   get clientMetadata(): OAuthClientMetadata {
     return {
       client_name: "Orrin Noctil",
-      redirect_uris: [this.redirectUrl],
+      redirect_uris: [mcpCallbackAddress(this.ctx)],
       grant_types: ["authorization_code", "refresh_token"],
       response_types: ["code"],
     };
@@ -63,10 +94,12 @@ export class StoredMcpOAuth implements OAuthClientProvider {
   private async row() {
     const rows = await this.ctx.db.query<{
       oauth_client_sealed: string | null;
+      oauth_client_configured: boolean;
       oauth_tokens_sealed: string | null;
       oauth_discovery: string | null;
     }>(
-      `select oauth_client_sealed, oauth_tokens_sealed, oauth_discovery from noctil_mcp_servers
+      `select oauth_client_sealed, oauth_client_configured, oauth_tokens_sealed, oauth_discovery
+       from noctil_mcp_servers
        where id = $1 and user_id = $2`,
       [this.serverId, this.userId],
     );
@@ -95,7 +128,13 @@ export class StoredMcpOAuth implements OAuthClientProvider {
   }
 
   async clientInformation(): Promise<OAuthClientInformationMixed | undefined> {
-    return this.open((await this.row())?.oauth_client_sealed, clientContext(this.userId, this.serverId));
+    const row = await this.row();
+    const info = this.open<OAuthClientInformationMixed>(
+      row?.oauth_client_sealed,
+      clientContext(this.userId, this.serverId),
+    );
+    this.configuredSecret = row?.oauth_client_configured === true && !!info?.client_secret;
+    return info;
   }
 
   async saveClientInformation(info: OAuthClientInformationMixed): Promise<void> {
@@ -153,6 +192,7 @@ export class StoredMcpOAuth implements OAuthClientProvider {
   }
 
   async saveDiscoveryState(state: OAuthDiscoveryState): Promise<void> {
+    this.noteGrants(state);
     await this.update("oauth_discovery = $3", [JSON.stringify(state).slice(0, 100_000)]);
   }
 
@@ -160,7 +200,9 @@ export class StoredMcpOAuth implements OAuthClientProvider {
     const raw = (await this.row())?.oauth_discovery;
     if (!raw) return undefined;
     try {
-      return JSON.parse(raw) as OAuthDiscoveryState;
+      const state = JSON.parse(raw) as OAuthDiscoveryState;
+      this.noteGrants(state);
+      return state;
     } catch {
       return undefined;
     }
