@@ -115,6 +115,24 @@ export function McpSection({ scope, model, state }: McpSectionProps) {
           value={form.token}
           onChange={(event) => model.editMcp("token", event.target.value)}
         />
+        <details className="keys__mcp-client">
+          <summary>Client OAuth déjà inscrit chez ce serveur (facultatif)</summary>
+          <input
+            aria-label="Identifiant client"
+            placeholder="Identifiant client"
+            autoComplete="off"
+            value={state.mcpClient.client_id}
+            onChange={(event) => model.editMcpClient("client_id", event.target.value)}
+          />
+          <input
+            type="password"
+            autoComplete="off"
+            aria-label="Secret client (facultatif)"
+            placeholder="Secret client (facultatif)"
+            value={state.mcpClient.client_secret}
+            onChange={(event) => model.editMcpClient("client_secret", event.target.value)}
+          />
+        </details>
         <Button type="submit" size="sm" disabled={!form.url}>
           Ajouter
         </Button>

@@ -317,3 +317,25 @@ describe("signing in to a tool server", () => {
     ).toBe(line);
   });
 });
+
+describe("adding a tool server with its OAuth client", () => {
+  it("sends the client typed beside the form, then empties both", async () => {
+    const { api, sent } = fakeApi();
+    const model = new KeysModel(api, () => undefined);
+    model.editMcp("url", "https://outils.example.com/mcp");
+    model.editMcpClient("client_id", "orrin-client");
+    model.editMcpClient("client_secret", "s3cret");
+    await model.addMcp();
+    expect(sent).toEqual([
+      {
+        action: "mcp_add",
+        name: "",
+        url: "https://outils.example.com/mcp",
+        token: "",
+        client_id: "orrin-client",
+        client_secret: "s3cret",
+      },
+    ]);
+    expect(model.getSnapshot().mcpClient).toEqual({ client_id: "", client_secret: "" });
+  });
+});

@@ -62,7 +62,15 @@ export type KeysChange =
   | { action: "set"; provider: string; key: string }
   | { action: "remove"; provider: string }
   | { action: "toggle"; provider: string; enabled: boolean }
-  | { action: "mcp_add"; name: string; url: string; token: string }
+  | {
+      action: "mcp_add";
+      name: string;
+      url: string;
+      token: string;
+      /** The OAuth client the user already has on the server's side, when it registers none. */
+      client_id?: string;
+      client_secret?: string;
+    }
   | { action: "mcp_toggle"; id: string; enabled: boolean }
   | { action: "mcp_remove"; id: string }
   | { action: "platform_set"; provider: string; key: string }
@@ -199,7 +207,12 @@ export interface KeysState {
   typedKey: string;
   keyTest: KeyTest;
   mcpForm: { name: string; url: string; token: string };
+  /** The add form's OAuth client, for a server that registers none. */
+  mcpClient: { client_id: string; client_secret: string };
 }
+
+const EMPTY_MCP_FORM = { name: "", url: "", token: "" };
+const EMPTY_MCP_CLIENT = { client_id: "", client_secret: "" };
 
 const INITIAL: KeysState = {
   user: null,
@@ -208,7 +221,8 @@ const INITIAL: KeysState = {
   entryFor: null,
   typedKey: "",
   keyTest: { status: "idle" },
-  mcpForm: { name: "", url: "", token: "" },
+  mcpForm: EMPTY_MCP_FORM,
+  mcpClient: EMPTY_MCP_CLIENT,
 };
 
 function messageOf(error: unknown): string {
@@ -394,10 +408,19 @@ export class KeysModel {
   editMcp = (field: keyof KeysState["mcpForm"], value: string): void =>
     this.set({ mcpForm: { ...this.state.mcpForm, [field]: value } });
 
+  editMcpClient = (field: keyof KeysState["mcpClient"], value: string): void =>
+    this.set({ mcpClient: { ...this.state.mcpClient, [field]: value } });
+
   /** Sends the form as typed and empties it at once. */
   addMcp = (): Promise<void> => {
     const form = this.state.mcpForm;
-    this.set({ mcpForm: { name: "", url: "", token: "" } });
-    return this.change({ action: "mcp_add", ...form });
+    const { client_id, client_secret } = this.state.mcpClient;
+    this.set({ mcpForm: EMPTY_MCP_FORM, mcpClient: EMPTY_MCP_CLIENT });
+    return this.change({
+      action: "mcp_add",
+      ...form,
+      ...(client_id ? { client_id } : {}),
+      ...(client_secret ? { client_secret } : {}),
+    });
   };
 }
