@@ -6,7 +6,7 @@ import type {
   AgentToolResultPart,
   AgentToolUsePart,
 } from "../../src/core/wire/agent";
-import type { PendingAgentAction } from "../../src/core/wire/conversations";
+import type { AgentQuestionAnswer, PendingAgentAction } from "../../src/core/wire/conversations";
 import { ENGINE_LABEL } from "../ai/engine";
 import { MAX_CALLS_PER_ANSWER, type ToolChatAnswer, type ToolChatRequest } from "../ai/tool-calls";
 import type { AuthUser, ServerContext } from "../context";
@@ -34,6 +34,8 @@ export interface AgentRunInput {
   acceptsPdf: boolean;
   messages: AgentMessage[];
   approvals: Record<string, boolean>;
+  /** The user's answers to the questions of tool servers, per action. */
+  answers?: Record<string, AgentQuestionAnswer[]>;
   clientResults: AgentClientResult[];
   caps: ToolCaps;
   rounds: number;
@@ -127,7 +129,12 @@ export async function runAgentRequest(input: AgentRunInput): Promise<void> {
       ctx.log.warn("[agent] step not logged"),
     );
 
-  const execute = async (tool: AgentTool, use: AgentToolUsePart, approved: boolean | null) => {
+  /** Runs an action: its result, or the action again, waiting, when its tool asks the user a question. */
+  const execute = async (
+    tool: AgentTool,
+    use: AgentToolUsePart,
+    approved: boolean | null,
+  ): Promise<AgentToolResultPart | PendingAgentAction> => {
     const toolInput = asInput(use.input);
     const label = tool.label(toolInput);
     emit({ type: "tool", id: use.id, label });
@@ -140,6 +147,7 @@ export async function runAgentRequest(input: AgentRunInput): Promise<void> {
             signal,
             fetchOptions: input.fetchOptions,
             openUrl: (url, linkLabel) => emit({ type: "open_url", url, label: linkLabel }),
+            answers: input.answers?.[use.id] ?? [],
           })
         : { ok: false, content: "Action indisponible.", summary: "Action indisponible" };
     } catch (err) {
@@ -152,6 +160,15 @@ export async function runAgentRequest(input: AgentRunInput): Promise<void> {
       };
     }
     signal.throwIfAborted();
+    if (outcome.question) {
+      emit({
+        type: "tool_done",
+        id: use.id,
+        ok: true,
+        summary: "Question posée, en attente de votre réponse",
+      });
+      return { ...pendingAction(tool, use), approve: true, question: outcome.question };
+    }
     emit({ type: "tool_done", id: use.id, ok: outcome.ok, summary: outcome.summary });
     await log(tool.spec.name, label, outcome.ok, approved);
     return result(use.id, outcome.content, !outcome.ok);
@@ -234,7 +251,9 @@ export async function runAgentRequest(input: AgentRunInput): Promise<void> {
           await log(use.name, label, false, false);
         } else undecided.push(pendingAction(tool, use));
       } else if (!needsConsent || decision === true) {
-        results.push(await execute(tool, use, needsConsent ? true : null));
+        const done = await execute(tool, use, needsConsent ? true : null);
+        if ("tool_use_id" in done) results.push(done);
+        else undecided.push(done);
       } else if (decision === false) {
         results.push(result(use.id, REFUSED, true));
         await log(use.name, label, false, false);
@@ -298,7 +317,11 @@ export async function runAgentRequest(input: AgentRunInput): Promise<void> {
       if (!tool) results.push(await unavailable(use, `Outil inconnu : ${use.name}`));
       else if (refusal) results.push(await refused(use, labelOf(use), stepSummary(refusal), refusal));
       else if (tool.local || tool.approve?.(asInput(use.input))) pending.push(pendingAction(tool, use));
-      else results.push(await execute(tool, use, null));
+      else {
+        const done = await execute(tool, use, null);
+        if ("tool_use_id" in done) results.push(done);
+        else pending.push(done);
+      }
     }
     messages = withResults(messages, results);
     if (pending.length > 0) {

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { AgentQuestion, AgentQuestionAnswer } from "../../src/core/wire/conversations";
 import type { ToolSpec } from "../ai/tool-calls";
 import type { AuthUser, ServerContext } from "../context";
 import { GOOGLE_TOOLS } from "../google/tools";
@@ -18,6 +19,8 @@ export interface ToolOutcome {
   ok: boolean;
   content: string;
   summary: string;
+  /** The tool asks the user a question first: the action waits for the answer, with no result. */
+  question?: AgentQuestion;
 }
 
 /** What a tool run may use: the signed-in user, the store, the settings and the run's signal. */
@@ -28,6 +31,8 @@ export interface ToolRunContext {
   fetchOptions: PublicFetchOptions;
   /** Suggests a link to the user (sent as an "open_url" event). */
   openUrl(url: string, label: string): void;
+  /** The user's answers to the questions this action's tool asked so far, in order. */
+  answers?: readonly AgentQuestionAnswer[];
 }
 
 export interface AgentTool {

@@ -29,6 +29,26 @@ const requestSchema = z.object({
   messages: z.array(agentMessageSchema).min(1).max(400),
   tier: z.enum(["eco", "pro"]).default("eco"),
   approvals: z.record(z.string().max(200), z.boolean()).default({}),
+  answers: z
+    .record(
+      z.string().max(200),
+      z
+        .array(
+          z.discriminatedUnion("action", [
+            z.object({
+              action: z.literal("accept"),
+              content: z.record(
+                z.string().max(200),
+                z.union([z.string().max(10_000), z.number(), z.boolean()]),
+              ),
+            }),
+            z.object({ action: z.literal("decline") }),
+            z.object({ action: z.literal("cancel") }),
+          ]),
+        )
+        .max(20),
+    )
+    .default({}),
   client_results: z
     .array(
       z.object({
@@ -169,6 +189,7 @@ export function createAgentRoute(ctx: ServerContext, options: AgentRouteOptions 
           ),
           messages: request.messages,
           approvals: request.approvals,
+          answers: request.answers,
           clientResults: request.client_results,
           caps: request.caps,
           rounds,

@@ -1,4 +1,5 @@
 import { Hono } from "hono";
+import { deleteCookie, getCookie, setCookie } from "hono/cookie";
 import { z } from "zod";
 import { recordAudit } from "../admin/audit";
 import { type CatalogProvider, catalogEntry, providerSettings } from "../ai/provider-catalog";
@@ -6,6 +7,7 @@ import { requireAdmin, requireUser, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
 import { KeyStore, platformPauses } from "../keys/key-store";
 import { KeyTestLimit, testProviderKey } from "../keys/key-test";
+import { MCP_FLOW_SECONDS } from "../mcp/mcp-oauth";
 import {
   checkMcpUrl,
   loopbackHttpAllowed,
@@ -13,6 +15,11 @@ import {
   McpServers,
   mcpHostCounts,
 } from "../mcp/mcp-servers";
+import { connectMcpServer, finishMcpSignIn, probeMcpServer } from "../mcp/mcp-sign-in";
+
+/** The cookie that ties a tool server's sign-in to the browser that started it. */
+export const MCP_FLOW_COOKIE = "noctil_mcp_flow";
+const MCP_COOKIE_PATH = "/api/noctil-keys/mcp-callback";
 
 export const KEYS_ERRORS = {
   action: "Action inconnue.",
@@ -24,6 +31,8 @@ export const KEYS_ERRORS = {
   token: "Jeton illisible : collez-le sans espace ni retour à la ligne.",
   tooMany: `Vous avez déjà ${MCP_SERVERS_PER_ACCOUNT} serveurs MCP : retirez-en un avant d’en ajouter.`,
   noServer: "Serveur introuvable.",
+  client: "Identifiant client illisible : collez-le sans espace.",
+  connect: "Connexion impossible au serveur MCP",
   tooManyTests:
     "Vous avez testé beaucoup de clés d’un coup : attendez une minute avant d’en tester une autre.",
 } as const;
@@ -52,7 +61,10 @@ const actionSchema = z.discriminatedUnion("action", [
     name: z.string().max(200).default(""),
     url: z.string().max(2100),
     token: z.string().max(4000).default(""),
+    client_id: z.string().max(500).default(""),
+    client_secret: z.string().max(2000).default(""),
   }),
+  z.object({ action: z.literal("mcp_connect"), id: z.string().uuid() }),
   z.object({ action: z.literal("mcp_toggle"), id: z.string().uuid(), enabled: z.boolean() }),
   z.object({ action: z.literal("mcp_remove"), id: z.string().uuid() }),
   z.object({ action: z.literal("platform_set"), provider: providerId, key: z.string().max(2000) }),
@@ -162,6 +174,24 @@ export default function route(ctx: ServerContext): Hono {
     });
   });
 
+  // The authorization server of a tool server sends the user back here, in the window the keys
+  // screen opened; the window goes on to « IA & clés » with the outcome.
+  app.get("/mcp-callback", async (c) => {
+    const secret = getCookie(c, MCP_FLOW_COOKIE);
+    deleteCookie(c, MCP_FLOW_COOKIE, {
+      path: MCP_COOKIE_PATH,
+      secure: ctx.config.publicOrigin.startsWith("https:"),
+    });
+    const outcome = await finishMcpSignIn(
+      ctx,
+      { state: c.req.query("state"), code: c.req.query("code"), error: c.req.query("error") },
+      secret,
+    );
+    c.header("cache-control", "no-store");
+    c.header("referrer-policy", "no-referrer");
+    return c.redirect(`${ctx.config.publicOrigin}/compte/ia?mcp=${outcome}`, 302);
+  });
+
   app.post("/", async (c) => {
     const user = await requireUser(c, ctx);
     const parsed = actionSchema.safeParse(await readJson(c, 20_000));
@@ -202,9 +232,34 @@ export default function route(ctx: ServerContext): Hono {
         if (token && !/^[\x21-\x7e]+$/.test(token)) throw new HttpError(400, KEYS_ERRORS.token, "BAD_TOKEN");
         if ((await servers.count()) >= MCP_SERVERS_PER_ACCOUNT)
           throw new HttpError(400, KEYS_ERRORS.tooMany, "QUOTA");
-        const id = await servers.add(body.name.trim() || url.hostname, url, token || null);
+        const clientId = body.client_id.trim();
+        const clientSecret = body.client_secret.trim();
+        if (!/^[\x21-\x7e]*$/.test(clientId + clientSecret) || (clientSecret && !clientId))
+          throw new HttpError(400, KEYS_ERRORS.client, "BAD_CLIENT");
+        const client = clientId
+          ? { client_id: clientId, ...(clientSecret ? { client_secret: clientSecret } : {}) }
+          : null;
+        const id = await servers.add(body.name.trim() || url.hostname, url, token || null, client);
         await auditIfAdmin(ctx, user.id, "keys.mcp_add", `${id} ${url.hostname}`);
+        if (!token) await probeMcpServer(ctx, user.id, id);
         break;
+      }
+      case "mcp_connect": {
+        const server = await servers.access(body.id);
+        if (!server) throw new HttpError(404, KEYS_ERRORS.noServer, "NOT_FOUND");
+        const connected = await connectMcpServer(ctx, user.id, server);
+        if (connected.outcome === "failed")
+          throw new HttpError(502, `${KEYS_ERRORS.connect} : ${connected.reason}.`, "MCP_FAILED");
+        c.header("cache-control", "no-store");
+        if (connected.outcome === "connected") return c.json({ ok: true, connected: true });
+        setCookie(c, MCP_FLOW_COOKIE, connected.browserSecret, {
+          path: MCP_COOKIE_PATH,
+          httpOnly: true,
+          sameSite: "Lax",
+          secure: ctx.config.publicOrigin.startsWith("https:"),
+          maxAge: MCP_FLOW_SECONDS,
+        });
+        return c.json({ ok: true, authorize_url: connected.authorizeUrl });
       }
       case "mcp_toggle":
         found(await servers.toggle(body.id, body.enabled), KEYS_ERRORS.noServer);

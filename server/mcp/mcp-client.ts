@@ -1,4 +1,5 @@
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import type { OAuthClientProvider } from "@modelcontextprotocol/sdk/client/auth.js";
+import { Client, type ClientOptions } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { ErrorCode, McpError } from "@modelcontextprotocol/sdk/types.js";
 import { fetch as undiciFetch } from "undici";
@@ -53,6 +54,12 @@ export interface McpCallOptions {
   allowLoopback: boolean;
   timeoutMs: number;
   signal: AbortSignal;
+  /** How the client signs in to a server that asks for it (OAuth), when no token was pasted. */
+  authProvider?: OAuthClientProvider & { authorizationUrl?: URL | null };
+  /** Capabilities the client declares (elicitation…). */
+  clientOptions?: ClientOptions;
+  /** Sets the client's handlers (questions the server asks) before it connects. */
+  onClient?(client: Client): void;
 }
 
 /** A tool a server offers: its name, description and the JSON schema of its arguments. */
@@ -82,6 +89,11 @@ export class McpHttpFailure extends Error {
   }
 }
 
+/** A server that asks the user to sign in (again) from « IA & clés ». */
+export class McpSignInNeeded extends Error {
+  readonly isMcpSignInNeeded = true;
+}
+
 function causes(err: unknown): unknown[] {
   const chain: unknown[] = [];
   for (let at = err; typeof at === "object" && at !== null && chain.length < 5; ) {
@@ -99,6 +111,8 @@ function causes(err: unknown): unknown[] {
 export function mcpFailureReason(err: unknown): string {
   if (isMcpTimeoutError(err)) return "ne répond pas (délai dépassé)";
   const chain = causes(err);
+  if (chain.some((e) => (e as { isMcpSignInNeeded?: unknown }).isMcpSignInNeeded === true))
+    return "connexion à refaire : reconnectez-le dans « IA & clés »";
   const status = chain.find(
     (e): e is McpHttpFailure => (e as { isMcpHttpFailure?: unknown }).isMcpHttpFailure === true,
   )?.status;
@@ -127,12 +141,16 @@ export async function withMcpClient<T>(
   const transport = new StreamableHTTPClientTransport(new URL(server.url), {
     fetch: async (url, init) => {
       const response = await fetch(url, init);
-      if (response.status >= 400 && response.status !== 405) failedStatus = response.status;
+      // The server's own answers only, not those of sign-in discovery (404 on a well-known address…).
+      const own = new URL(String(url)).href === new URL(server.url).href;
+      if (own && response.status >= 400 && response.status !== 405) failedStatus = response.status;
       return response;
     },
     requestInit: server.token ? { headers: { authorization: `Bearer ${server.token}` } } : undefined,
+    authProvider: server.token ? undefined : options.authProvider,
   });
-  const client = new Client({ name: "orrin-noctil", version: "1.0.0" });
+  const client = new Client({ name: "orrin-noctil", version: "1.0.0" }, options.clientOptions);
+  options.onClient?.(client);
   const aborted = new Promise<never>((_, reject) => {
     const stop = () =>
       reject(deadline.aborted && !options.signal.aborted ? new McpTimeout("timeout") : signal.reason);
@@ -149,6 +167,7 @@ export async function withMcpClient<T>(
       aborted,
     ]);
   } catch (err) {
+    if (!server.token && options.authProvider?.authorizationUrl) throw new McpSignInNeeded("sign-in");
     if (failedStatus !== null && !isMcpTimeoutError(err) && !options.signal.aborted)
       throw new McpHttpFailure(failedStatus);
     throw err;

@@ -22,6 +22,8 @@ export interface McpServerFacts {
   enabled: boolean;
   /** The last failure to list its tools, until a listing succeeds again. */
   last_failure: McpServerFailure | null;
+  /** For a server that signs in (OAuth): "required" (to do, or to do again) or "connected". */
+  sign_in: "required" | "connected" | null;
 }
 
 /** An enabled server with its token opened, for the agent. */
@@ -85,13 +87,15 @@ export class McpServers {
       enabled: boolean;
       last_failure: string | null;
       last_failure_at: string | Date | null;
+      oauth_state: string | null;
     }>(
-      `select id, name, url, enabled, last_failure, last_failure_at from noctil_mcp_servers
+      `select id, name, url, enabled, last_failure, last_failure_at, oauth_state from noctil_mcp_servers
        where user_id = $1 order by created_at, id`,
       [this.userId],
     );
-    return rows.map(({ last_failure, last_failure_at, ...server }) => ({
+    return rows.map(({ last_failure, last_failure_at, oauth_state, ...server }) => ({
       ...server,
+      sign_in: oauth_state === "required" || oauth_state === "connected" ? oauth_state : null,
       last_failure:
         last_failure && last_failure_at
           ? { reason: last_failure, at: new Date(last_failure_at).toISOString() }
@@ -107,15 +111,46 @@ export class McpServers {
     return Number(rows[0]?.n ?? 0);
   }
 
-  async add(name: string, url: URL, token: string | null): Promise<string> {
+  /**
+   * Adds a server; `client` is the OAuth client the user configured for it, when its
+   * authorization server does not let the service register one.
+   */
+  async add(
+    name: string,
+    url: URL,
+    token: string | null,
+    client: { client_id: string; client_secret?: string } | null = null,
+  ): Promise<string> {
     const id = randomUUID();
-    const sealed = token ? dataSealer(this.config).seal(token, tokenContext(this.userId, id)) : null;
+    const sealer = dataSealer(this.config);
+    const sealed = token ? sealer.seal(token, tokenContext(this.userId, id)) : null;
+    const sealedClient = client
+      ? sealer.seal(JSON.stringify(client), `mcp-oauth-client:${this.userId}:${id}`)
+      : null;
     await this.db.query(
-      `insert into noctil_mcp_servers (id, user_id, name, url, host, sealed_token)
-       values ($1, $2, $3, $4, $5, $6)`,
-      [id, this.userId, name, url.href, url.hostname.toLowerCase(), sealed],
+      `insert into noctil_mcp_servers
+         (id, user_id, name, url, host, sealed_token, oauth_client_sealed, oauth_client_configured)
+       values ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      [id, this.userId, name, url.href, url.hostname.toLowerCase(), sealed, sealedClient, client !== null],
     );
     return id;
+  }
+
+  /** One server of this account with its token opened, enabled or not; null when unknown. */
+  async access(id: string): Promise<McpServerAccess | null> {
+    const rows = await this.db.query<{ id: string; name: string; url: string; sealed_token: string | null }>(
+      "select id, name, url, sealed_token from noctil_mcp_servers where id = $1 and user_id = $2",
+      [id, this.userId],
+    );
+    const row = rows[0];
+    if (!row) return null;
+    if (!row.sealed_token) return { id: row.id, name: row.name, url: row.url, token: null };
+    try {
+      const token = dataSealer(this.config).open(row.sealed_token, tokenContext(this.userId, row.id));
+      return { id: row.id, name: row.name, url: row.url, token };
+    } catch {
+      return null;
+    }
   }
 
   async toggle(id: string, enabled: boolean): Promise<boolean> {

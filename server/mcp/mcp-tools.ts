@@ -9,6 +9,8 @@ import {
   type McpToolInfo,
   mcpFailureReason,
 } from "./mcp-client";
+import { StoredMcpOAuth } from "./mcp-oauth";
+import { answerQuestions, QUESTION_CAPABILITIES } from "./mcp-questions";
 import { loopbackHttpAllowed, type McpServerAccess, McpServers } from "./mcp-servers";
 
 /** Time given to a server to list its tools, by default (setting `MCP_LIST_TIMEOUT_MS`). */
@@ -20,7 +22,7 @@ export const MCP_SCHEMA_CHARS = 20_000;
 /** Most outside tools offered in one run. */
 export const MCP_TOOLS_PER_RUN = 64;
 
-function positiveSetting(value: string | undefined, fallback: number): number {
+export function positiveSetting(value: string | undefined, fallback: number): number {
   const parsed = Number(value);
   return value?.trim() && Number.isInteger(parsed) && parsed > 0 ? parsed : fallback;
 }
@@ -55,11 +57,19 @@ function toolOf(
     // administrator's own servers.
     approve: () => asked,
     async run(input, run): Promise<ToolOutcome> {
+      // A question of the server not answered yet lets the call go: the action waits for the user.
+      const pause = new AbortController();
+      let questions: ReturnType<typeof answerQuestions> | null = null;
       try {
         const result = await callMcpTool(server, info.name, input, {
           allowLoopback: loopbackHttpAllowed(ctx.config.env),
           timeoutMs,
-          signal: run.signal,
+          signal: AbortSignal.any([run.signal, pause.signal]),
+          authProvider: new StoredMcpOAuth(ctx, run.user.id, server.id),
+          clientOptions: QUESTION_CAPABILITIES,
+          onClient: (client) => {
+            questions = answerQuestions(client, run.answers ?? [], () => pause.abort());
+          },
         });
         const text =
           result.text.length > TOOL_RESULT_CHARS
@@ -70,12 +80,20 @@ function toolOf(
           : { ok: false, content: `Erreur de l’outil : ${text}`, summary: `${shown} : erreur` };
       } catch (err) {
         if (run.signal.aborted) throw err;
+        const question = (questions as ReturnType<typeof answerQuestions> | null)?.asked();
+        if (question) return { ok: true, content: "", summary: "", question };
         const timedOut = isMcpTimeoutError(err);
         ctx.log.warn(
           "[mcp] call failed",
           server.id,
           timedOut ? "timeout" : err instanceof Error ? err.name : "",
         );
+        if ((err as { isMcpSignInNeeded?: unknown }).isMcpSignInNeeded === true)
+          return {
+            ok: false,
+            content: `Le serveur MCP « ${server.name} » demande une nouvelle connexion : l’utilisateur doit le reconnecter dans « IA & clés ».`,
+            summary: "Connexion à refaire dans « IA & clés »",
+          };
         return timedOut
           ? {
               ok: false,
@@ -174,7 +192,7 @@ export async function mcpAgentTools(
   const options = { allowLoopback: loopbackHttpAllowed(ctx.config.env), timeoutMs: listTimeout, signal };
   const listed = await Promise.all(
     servers.map((server) =>
-      listMcpTools(server, options).then(
+      listMcpTools(server, { ...options, authProvider: new StoredMcpOAuth(ctx, user.id, server.id) }).then(
         async (tools) => {
           await store.noteSuccess(server.id).catch(() => ctx.log.warn("[mcp] state not kept", server.id));
           return tools.map((info) => toolOf(ctx, server, info, asked, callTimeout));

@@ -118,6 +118,11 @@ export const FAKE_AGENT_SCRIPTS: Record<string, FakeAgentStep[]> = {
     { tools: [{ name: "mcp_*_meteo", arguments: { ville: "Lyon" } }] },
     { text: "C’est fait." },
   ],
+  // A tool server's "reserver", which asks the user how many people first.
+  "AGENT-RESERVE-MCP": [
+    { tools: [{ name: "mcp_*_reserver", arguments: { ville: "Lyon" } }] },
+    { text: "Voilà :", echoResult: true },
+  ],
   "AGENT-BOUCLE": [
     ...Array.from({ length: 10 }, (_, i) => ({
       tools: [{ name: "memory_search", arguments: { query: `tour ${i + 1}` } }],

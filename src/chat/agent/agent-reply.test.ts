@@ -58,6 +58,25 @@ describe("decidedReply", () => {
     expect(reply.steps).toEqual([{ id: "a1-d", label, state }]);
   });
 
+  it.each([
+    [true, "Réserver — répondu", "ok"],
+    [false, "Réserver — refusé", "err"],
+  ])("answering a tool server's question (allowed %s) adds a step of its own", (allowed, label, state) => {
+    const asked = [
+      {
+        id: "m1",
+        name: "mcp_x_reserver",
+        label: "Réserver",
+        input: {},
+        local: false,
+        approve: true,
+        question: { message: "Combien ?", fields: [], answered: [{ action: "decline" as const }] },
+      },
+    ];
+    const reply = decidedReply({ ...newAgentReply(), pending: asked }, asked, allowed);
+    expect(reply.steps).toEqual([{ id: "m1-q1", label, state }]);
+  });
+
   it("adds a failed step with the reason for each local action that failed, never for a refusal", () => {
     const results = [
       { tool_use_id: "a1", content: "L’utilisateur a refusé cette action.", is_error: true },

@@ -84,7 +84,14 @@ export function decidedReply(
 ): Message {
   const decided: AgentStep[] = actions.flatMap((action): AgentStep[] => {
     const steps: AgentStep[] = [];
-    if (action.approve)
+    if (action.question)
+      // A tool server's question: answered or refused (the refusal goes to the server).
+      steps.push({
+        id: `${action.id}-q${action.question.answered.length}`,
+        label: `${action.label} — ${allowed ? "répondu" : REFUSED}`,
+        state: allowed ? "ok" : "err",
+      });
+    else if (action.approve)
       steps.push({
         id: `${action.id}-d`,
         label: `${action.label} — ${allowed ? ALLOWED : REFUSED}`,

@@ -11,6 +11,7 @@ import { readEvents } from "../stream/event-reader";
 import type { AgentEvent, AgentRequestBody, AgentTerminal } from "./agent-types";
 import { TERMINAL_TYPES } from "./agent-types";
 import { AGENT_ENDPOINT, DROPPED_STREAM } from "./constants";
+import { questionFrom } from "./question-answers";
 
 /** Sends one agent request; HTTP failures come back as responses, transport failures raise. */
 export type AgentPost = (body: AgentRequestBody, signal?: AbortSignal) => Promise<Response>;
@@ -47,6 +48,7 @@ export function pendingActions(value: unknown): PendingAgentAction[] {
   const out: PendingAgentAction[] = [];
   for (const item of value) {
     if (!isRecord(item) || (typeof item.id !== "string" && typeof item.id !== "number")) continue;
+    const question = questionFrom(item.question);
     out.push({
       id: String(item.id),
       name: typeof item.name === "string" ? item.name : "",
@@ -54,6 +56,7 @@ export function pendingActions(value: unknown): PendingAgentAction[] {
       input: item.input ?? {},
       local: item.local === true,
       approve: item.approve === true,
+      ...(question ? { question } : {}),
     });
   }
   return out;

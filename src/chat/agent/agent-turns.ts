@@ -1,6 +1,11 @@
 import { isAbortError, isFriendlyError } from "../../core/api";
 import type { ChatTier } from "../../core/wire/chat";
-import type { AgentHistoryEntry, Message, PendingAgentAction } from "../../core/wire/conversations";
+import type {
+  AgentHistoryEntry,
+  AgentQuestionAnswer,
+  Message,
+  PendingAgentAction,
+} from "../../core/wire/conversations";
 import { applyAgentEvent, continuedReply, decidedReply, isAgentReply, newAgentReply } from "./agent-reply";
 import type {
   AgentEvent,
@@ -11,6 +16,7 @@ import type {
 } from "./agent-types";
 import { compactHistory } from "./compact-history";
 import { DEFAULT_VIA, DONE_CONTENT, REFUSED_RESULT } from "./constants";
+import { answersOf } from "./question-answers";
 
 export interface AgentFailure {
   text: string;
@@ -180,6 +186,7 @@ export class AgentTurns {
     if (!port.begin(conversationId, () => controller.abort())) return null;
 
     const approvals: Record<string, boolean> = {};
+    const answers: Record<string, AgentQuestionAnswer[]> = {};
     const results: ClientResult[] = [];
     for (const action of actions) {
       if (action.local) {
@@ -196,6 +203,10 @@ export class AgentTurns {
             is_error: answer.is_error === true,
           });
         } else results.push({ tool_use_id: action.id, content: REFUSED_RESULT, is_error: true });
+      } else if (action.question) {
+        // The answer, or the refusal, goes back to the tool server: its call is made again.
+        answers[action.id] = answersOf(action, allowed) ?? [];
+        approvals[action.id] = true;
       } else if (action.approve) approvals[action.id] = allowed;
     }
     const decided = [...display.slice(0, position), decidedReply(reply, actions, allowed, results)];
@@ -203,6 +214,7 @@ export class AgentTurns {
       messages: [...history],
       tier: port.tier(),
       ...(Object.keys(approvals).length > 0 ? { approvals } : {}),
+      ...(Object.keys(answers).length > 0 ? { answers } : {}),
       ...(results.length > 0 ? { client_results: results } : {}),
     };
     return this.runTaken(conversationId, decided, request, controller);

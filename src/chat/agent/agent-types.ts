@@ -1,5 +1,9 @@
 import type { ChatTier } from "../../core/wire/chat";
-import type { AgentHistoryEntry, PendingAgentAction } from "../../core/wire/conversations";
+import type {
+  AgentHistoryEntry,
+  AgentQuestionAnswer,
+  PendingAgentAction,
+} from "../../core/wire/conversations";
 
 /** What this host can do for the agent. */
 export interface AgentCaps {
@@ -26,6 +30,7 @@ export interface AgentRequestBody {
   messages: AgentHistoryEntry[];
   tier: ChatTier;
   approvals?: Record<string, boolean>;
+  answers?: Record<string, AgentQuestionAnswer[]>;
   client_results?: ClientResult[];
   caps: AgentCaps;
 }
@@ -61,6 +66,8 @@ export interface AgentRunRequest {
   messages: AgentHistoryEntry[];
   tier: ChatTier;
   approvals?: Record<string, boolean>;
+  /** Action id → the answers to its tool server's questions. */
+  answers?: Record<string, AgentQuestionAnswer[]>;
   client_results?: ClientResult[];
 }
 

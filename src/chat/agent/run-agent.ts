@@ -31,6 +31,7 @@ export async function runAgent(
     messages: request.messages,
     tier: request.tier,
     ...(request.approvals ? { approvals: request.approvals } : {}),
+    ...(request.answers ? { answers: request.answers } : {}),
     ...(request.client_results ? { client_results: request.client_results } : {}),
     caps,
   };

@@ -1,7 +1,7 @@
 // Types of the agent endpoint (POST /api/noctil-agent), shared by the client and the local
 // service. Types only.
 
-import type { PendingAgentAction } from "./conversations";
+import type { AgentQuestionAnswer, PendingAgentAction } from "./conversations";
 
 export type AgentTier = "eco" | "pro";
 
@@ -54,6 +54,8 @@ export interface AgentRequest {
   tier: AgentTier;
   /** Action id → true (allowed) or false (refused). */
   approvals?: Record<string, boolean>;
+  /** Action id → the user's answers to its tool server's questions, in the order they were asked. */
+  answers?: Record<string, AgentQuestionAnswer[]>;
   client_results?: AgentClientResult[];
   caps: { local?: boolean; browser?: boolean };
 }

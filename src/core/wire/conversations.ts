@@ -44,6 +44,33 @@ export interface PendingAgentAction {
   input: unknown;
   local: boolean;
   approve: boolean;
+  /** A question the action's tool server asks the user while it runs (its call waits for the answer). */
+  question?: AgentQuestion;
+}
+
+/** One field of a tool server's question. */
+export interface AgentQuestionField {
+  name: string;
+  title: string;
+  description?: string;
+  kind: "text" | "number" | "integer" | "boolean" | "choice";
+  required: boolean;
+  /** For "choice": the values and how each reads. */
+  choices?: Array<{ value: string; title: string }>;
+  default?: string | number | boolean;
+}
+
+/** The user's answer to a question: accepted with the values, declined, or set aside. */
+export type AgentQuestionAnswer =
+  | { action: "accept"; content: Record<string, string | number | boolean> }
+  | { action: "decline" }
+  | { action: "cancel" };
+
+export interface AgentQuestion {
+  message: string;
+  fields: AgentQuestionField[];
+  /** The answers already given to the earlier questions of the same call, in order. */
+  answered: AgentQuestionAnswer[];
 }
 
 export interface Message {

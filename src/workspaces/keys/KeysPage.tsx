@@ -1,10 +1,12 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useSearchParams } from "react-router";
 import { useAccount } from "../../core/account/AccountProvider";
 import { PageFrame } from "../../ui/PageFrame";
 import { Badge, SectionCard } from "../../ui/widgets";
 import { keysApi } from "./keys-api";
 import { adminRows, type KeyPriority, KeysModel, type KeysScope, userRows } from "./keys-model";
 import { McpSection } from "./McpSection";
+import { isSignInMessage, MCP_RETURN_NOTICES, SIGN_IN_CHANNEL } from "./mcp-sign-in";
 import { ProviderRowView } from "./ProviderRowView";
 import "./keys.css";
 
@@ -17,6 +19,39 @@ const PRIORITIES: readonly { value: KeyPriority; title: string; line: string }[]
   },
 ];
 
+/**
+ * The return of a tool server's sign-in: the window that comes back to `?mcp=…` shows the
+ * outcome and tells the screen that opened it, which closes that window, shows the outcome too
+ * and reads its servers again.
+ */
+function useToolServerSignIn(model: KeysModel): void {
+  const [params, setParams] = useSearchParams();
+  const returned = params.get("mcp");
+  const channel = useRef<BroadcastChannel | null>(null);
+  useEffect(() => {
+    if (typeof BroadcastChannel !== "function") return;
+    const opened = new BroadcastChannel(SIGN_IN_CHANNEL);
+    channel.current = opened;
+    opened.onmessage = (event: MessageEvent) => {
+      const message: unknown = event.data;
+      if (isSignInMessage(message)) void model.signInReturned(returnNotice(message.outcome));
+    };
+    return () => {
+      opened.close();
+      channel.current = null;
+    };
+  }, [model]);
+  useEffect(() => {
+    if (!returned) return;
+    model.showNotice(returnNotice(returned));
+    channel.current?.postMessage({ kind: "returned", outcome: returned });
+    setParams({}, { replace: true });
+  }, [model, returned, setParams]);
+}
+
+const returnNotice = (outcome: string) =>
+  MCP_RETURN_NOTICES[outcome] ?? "La connexion au serveur MCP n’a pas abouti : réessayez.";
+
 /** The AI providers and keys screen: the user's own keys at "/compte/ia", the platform's at "/admin/ia". */
 export function KeysPage({ scope }: { scope: KeysScope }) {
   const { isAdmin, refresh } = useAccount();
@@ -27,6 +62,7 @@ export function KeysPage({ scope }: { scope: KeysScope }) {
   useEffect(() => {
     void model.load(isAdmin);
   }, [model, isAdmin]);
+  useToolServerSignIn(model);
 
   const notice = state.notice ? (
     <p className="keys__notice" role="status">

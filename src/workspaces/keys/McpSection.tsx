@@ -1,5 +1,22 @@
 import { Badge, Button, SectionCard } from "../../ui/widgets";
 import { type KeysModel, type KeysScope, type KeysState, mcpFailureLine, mcpSwitchLabel } from "./keys-model";
+import { mcpSignInLine, type SignInWindow } from "./mcp-sign-in";
+
+/**
+ * A window for the sign-in, opened at the click so that it is not blocked; it knows nothing of
+ * this page (no opener). Without one (blocked), the sign-in happens in this tab.
+ */
+function openSignInWindow(): SignInWindow {
+  const opened = window.open("about:blank", "_blank");
+  if (opened) opened.opener = null;
+  return {
+    go: (url) => {
+      if (opened) opened.location.href = url;
+      else window.location.assign(url);
+    },
+    close: () => opened?.close(),
+  };
+}
 
 export interface McpSectionProps {
   scope: KeysScope;
@@ -24,6 +41,7 @@ export function McpSection({ scope, model, state }: McpSectionProps) {
       <ul className="keys__rows">
         {(state.user?.mcp ?? []).map((server) => {
           const failure = mcpFailureLine(server);
+          const signIn = mcpSignInLine(server);
           return (
             <li key={server.id} className="keys__row" aria-label={server.name}>
               <div className="keys__row-main">
@@ -31,8 +49,14 @@ export function McpSection({ scope, model, state }: McpSectionProps) {
                   <p className="keys__row-name">{server.name}</p>
                   <p className="keys__muted keys__url">{server.url}</p>
                   {failure ? <p className="keys__failure">{failure}</p> : null}
+                  {signIn ? <p className="keys__muted">{signIn}</p> : null}
                 </div>
                 <div className="keys__row-actions">
+                  {server.sign_in === "required" ? (
+                    <Button size="sm" onClick={() => void model.connectMcp(server.id, openSignInWindow())}>
+                      Se connecter
+                    </Button>
+                  ) : null}
                   <button
                     type="button"
                     role="switch"
@@ -91,6 +115,24 @@ export function McpSection({ scope, model, state }: McpSectionProps) {
           value={form.token}
           onChange={(event) => model.editMcp("token", event.target.value)}
         />
+        <details className="keys__mcp-client">
+          <summary>Client OAuth déjà inscrit chez ce serveur (facultatif)</summary>
+          <input
+            aria-label="Identifiant client"
+            placeholder="Identifiant client"
+            autoComplete="off"
+            value={state.mcpClient.client_id}
+            onChange={(event) => model.editMcpClient("client_id", event.target.value)}
+          />
+          <input
+            type="password"
+            autoComplete="off"
+            aria-label="Secret client (facultatif)"
+            placeholder="Secret client (facultatif)"
+            value={state.mcpClient.client_secret}
+            onChange={(event) => model.editMcpClient("client_secret", event.target.value)}
+          />
+        </details>
         <Button type="submit" size="sm" disabled={!form.url}>
           Ajouter
         </Button>

@@ -7,12 +7,14 @@ import {
   type KeysChange,
   KeysModel,
   type KeyTestBody,
+  type McpConnectBody,
   mcpFailureLine,
   mcpSwitchLabel,
   offersKeyEntry,
   rowDetails,
   userRows,
 } from "./keys-model";
+import { mcpSignInLine } from "./mcp-sign-in";
 
 const NOW = Date.parse("2026-12-23T12:00:00Z");
 
@@ -30,8 +32,8 @@ const adminData = (change: Partial<AdminKeyData> = {}): AdminKeyData => ({
 });
 
 /** An in-memory keys endpoint that stores what it is sent. */
-function fakeApi(options: { fail?: string; adminFails?: boolean } = {}) {
-  const sent: (KeysChange | KeyTestBody)[] = [];
+function fakeApi(options: { fail?: string; adminFails?: boolean; connect?: unknown } = {}) {
+  const sent: (KeysChange | KeyTestBody | McpConnectBody)[] = [];
   const data = {
     catalog: [
       {
@@ -68,6 +70,7 @@ function fakeApi(options: { fail?: string; adminFails?: boolean } = {}) {
         return body.key.startsWith("sk-good")
           ? { ok: true, message: "Clé valide ✓" }
           : { ok: false, message: "Clé refusée par le fournisseur." };
+      if (body.action === "mcp_connect") return options.connect ?? { ok: true, connected: true };
       if (body.action === "set") {
         const entry = data.catalog.find((e) => e.id === body.provider);
         if (entry)
@@ -265,5 +268,74 @@ describe("an MCP server's row", () => {
     expect(mcpSwitchLabel(row)).toBe(label);
     if (line) expect(mcpFailureLine(row)).toMatch(line);
     else expect(mcpFailureLine(row)).toBeNull();
+  });
+});
+
+describe("signing in to a tool server", () => {
+  const windowLog = () => {
+    const log: string[] = [];
+    return { log, window: { go: (url: string) => log.push(`go ${url}`), close: () => log.push("close") } };
+  };
+
+  it.each([
+    [
+      "opens the authorization page in the window",
+      { connect: { ok: true, authorize_url: "https://auth.exemple/authorize?state=x" } },
+      ["go https://auth.exemple/authorize?state=x"],
+      "Connectez-vous dans la fenêtre ouverte, puis revenez ici.",
+    ],
+    ["closes the window when no sign-in is needed", {}, ["close"], "Serveur MCP connecté."],
+    [
+      "closes the window and tells the failure",
+      { fail: "Connexion impossible au serveur MCP : injoignable." },
+      ["close"],
+      "Connexion impossible au serveur MCP : injoignable.",
+    ],
+    [
+      "never opens an address that is not a web page",
+      { connect: { ok: true, authorize_url: "javascript:alert(1)" } },
+      ["close"],
+      "Serveur MCP connecté.",
+    ],
+  ])("%s", async (_, options, opened, notice) => {
+    const { api, sent } = fakeApi(options);
+    const model = new KeysModel(api, () => undefined);
+    const { log, window } = windowLog();
+    await model.connectMcp("s1", window);
+    expect(sent).toEqual([{ action: "mcp_connect", id: "s1" }]);
+    expect(log).toEqual(opened);
+    expect(model.getSnapshot().notice).toBe(notice);
+  });
+
+  it.each([
+    ["required", "Connexion requise : connectez-vous à ce serveur pour que l’Agent s’en serve."],
+    ["connected", "Connecté à votre compte sur ce serveur."],
+    [null, null],
+  ] as const)("reads a server whose sign-in is %s", (sign_in, line) => {
+    expect(
+      mcpSignInLine({ id: "s1", name: "Météo", url: "https://m.exemple/mcp", enabled: true, sign_in }),
+    ).toBe(line);
+  });
+});
+
+describe("adding a tool server with its OAuth client", () => {
+  it("sends the client typed beside the form, then empties both", async () => {
+    const { api, sent } = fakeApi();
+    const model = new KeysModel(api, () => undefined);
+    model.editMcp("url", "https://outils.example.com/mcp");
+    model.editMcpClient("client_id", "orrin-client");
+    model.editMcpClient("client_secret", "s3cret");
+    await model.addMcp();
+    expect(sent).toEqual([
+      {
+        action: "mcp_add",
+        name: "",
+        url: "https://outils.example.com/mcp",
+        token: "",
+        client_id: "orrin-client",
+        client_secret: "s3cret",
+      },
+    ]);
+    expect(model.getSnapshot().mcpClient).toEqual({ client_id: "", client_secret: "" });
   });
 });

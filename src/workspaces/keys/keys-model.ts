@@ -1,3 +1,5 @@
+import { SIGN_IN_UNDER_WAY, SIGNED_IN_ALREADY, type SignInWindow } from "./mcp-sign-in";
+
 /** A provider of the catalogue; in the user scope also the state of the user's key. */
 export interface ProviderEntry {
   id: string;
@@ -17,6 +19,8 @@ export interface McpServer {
   enabled: boolean;
   /** Why its tools could not be listed at the start of the last run that tried, until one succeeds. */
   last_failure?: { reason: string; at: string } | null;
+  /** For a server that signs in (OAuth): to do (again), or done. */
+  sign_in?: "required" | "connected" | null;
 }
 
 /** The switch of a server: "Actif", "En échec" while it is on but its last listing failed, "Inactif". */
@@ -58,7 +62,15 @@ export type KeysChange =
   | { action: "set"; provider: string; key: string }
   | { action: "remove"; provider: string }
   | { action: "toggle"; provider: string; enabled: boolean }
-  | { action: "mcp_add"; name: string; url: string; token: string }
+  | {
+      action: "mcp_add";
+      name: string;
+      url: string;
+      token: string;
+      /** The OAuth client the user already has on the server's side, when it registers none. */
+      client_id?: string;
+      client_secret?: string;
+    }
   | { action: "mcp_toggle"; id: string; enabled: boolean }
   | { action: "mcp_remove"; id: string }
   | { action: "platform_set"; provider: string; key: string }
@@ -72,9 +84,15 @@ export interface KeyTestBody {
   key: string;
 }
 
+/** Connects a tool server; one that signs in answers the address of its authorization page. */
+export interface McpConnectBody {
+  action: "mcp_connect";
+  id: string;
+}
+
 export interface KeysApi {
   keysGet(admin: boolean): Promise<unknown>;
-  keysPost(body: KeysChange | KeyTestBody): Promise<unknown>;
+  keysPost(body: KeysChange | KeyTestBody | McpConnectBody): Promise<unknown>;
 }
 
 /** Where the test of the typed key stands. */
@@ -189,7 +207,12 @@ export interface KeysState {
   typedKey: string;
   keyTest: KeyTest;
   mcpForm: { name: string; url: string; token: string };
+  /** The add form's OAuth client, for a server that registers none. */
+  mcpClient: { client_id: string; client_secret: string };
 }
+
+const EMPTY_MCP_FORM = { name: "", url: "", token: "" };
+const EMPTY_MCP_CLIENT = { client_id: "", client_secret: "" };
 
 const INITIAL: KeysState = {
   user: null,
@@ -198,7 +221,8 @@ const INITIAL: KeysState = {
   entryFor: null,
   typedKey: "",
   keyTest: { status: "idle" },
-  mcpForm: { name: "", url: "", token: "" },
+  mcpForm: EMPTY_MCP_FORM,
+  mcpClient: EMPTY_MCP_CLIENT,
 };
 
 function messageOf(error: unknown): string {
@@ -342,13 +366,61 @@ export class KeysModel {
     );
   };
 
+  /** The window a sign-in was sent to, until it comes back. */
+  private signInWindow: SignInWindow | null = null;
+
+  /** Shows `text` in the notice line (the sign-in window came back…). */
+  showNotice = (text: string): void => this.set({ notice: text });
+
+  /** The sign-in window came back with `notice`: it is closed, and the servers are read again. */
+  signInReturned = (notice: string): Promise<void> => {
+    this.signInWindow?.close();
+    this.signInWindow = null;
+    this.set({ notice });
+    return this.load();
+  };
+
+  /**
+   * Connects `id`: a server that signs in gives the address of its authorization page, opened in
+   * `window`; one that needs none is connected at once and the window closed.
+   */
+  connectMcp = async (id: string, window: SignInWindow): Promise<void> => {
+    this.set({ notice: null });
+    let answer: { authorize_url?: unknown } | null;
+    try {
+      answer = (await this.api.keysPost({ action: "mcp_connect", id })) as { authorize_url?: unknown } | null;
+    } catch (error) {
+      window.close();
+      this.set({ notice: messageOf(error) });
+      return;
+    }
+    if (typeof answer?.authorize_url === "string" && /^https?:\/\//.test(answer.authorize_url)) {
+      window.go(answer.authorize_url);
+      this.signInWindow = window;
+      this.set({ notice: SIGN_IN_UNDER_WAY });
+      return;
+    }
+    window.close();
+    this.set({ notice: SIGNED_IN_ALREADY });
+    await this.load();
+  };
+
   editMcp = (field: keyof KeysState["mcpForm"], value: string): void =>
     this.set({ mcpForm: { ...this.state.mcpForm, [field]: value } });
+
+  editMcpClient = (field: keyof KeysState["mcpClient"], value: string): void =>
+    this.set({ mcpClient: { ...this.state.mcpClient, [field]: value } });
 
   /** Sends the form as typed and empties it at once. */
   addMcp = (): Promise<void> => {
     const form = this.state.mcpForm;
-    this.set({ mcpForm: { name: "", url: "", token: "" } });
-    return this.change({ action: "mcp_add", ...form });
+    const { client_id, client_secret } = this.state.mcpClient;
+    this.set({ mcpForm: EMPTY_MCP_FORM, mcpClient: EMPTY_MCP_CLIENT });
+    return this.change({
+      action: "mcp_add",
+      ...form,
+      ...(client_id ? { client_id } : {}),
+      ...(client_secret ? { client_secret } : {}),
+    });
   };
 }
