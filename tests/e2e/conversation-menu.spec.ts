@@ -3,16 +3,9 @@ import { type Browser, expect, type Page, test } from "@playwright/test";
 import { FAKE_ANSWER, FAKE_ECHO_PREFIX } from "../support/fake-ai";
 import { freshAddress, signIn, signUpByApi } from "./support/accounts";
 import { sendAndWait } from "./support/chat";
+import { conversationsList, navigation, showAgain } from "./support/sidebar";
 
 const ANSWER_START = FAKE_ANSWER.slice(0, 40);
-
-function navigation(page: Page) {
-  return page.getByRole("complementary", { name: "Navigation" });
-}
-
-function conversationsList(page: Page) {
-  return navigation(page).getByRole("region", { name: "Discussions" });
-}
 
 async function newConversation(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Nouvelle discussion" }).first().click();
@@ -37,18 +30,6 @@ async function listed(page: Page): Promise<string[][]> {
       ...(await group.getByRole("button", { name: /^(?!Options de)/ }).allTextContents()),
     ]),
   );
-}
-
-/** Has the page pull from the service, as it does each time it is shown again. */
-async function showAgain(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const set = (state: DocumentVisibilityState) => {
-      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
-      document.dispatchEvent(new Event("visibilitychange"));
-    };
-    set("hidden");
-    set("visible");
-  });
 }
 
 /** Two devices of one new user; with `clock`, the first one's timers can be moved ahead. */

@@ -2,12 +2,9 @@ import { type Browser, expect, type Page, test } from "@playwright/test";
 import { FAKE_ANSWER } from "../support/fake-ai";
 import { freshAddress, signIn, signUpByApi, tokenFor } from "./support/accounts";
 import { sendAndWait } from "./support/chat";
+import { conversationsList, showAgain } from "./support/sidebar";
 
 const ANSWER_START = FAKE_ANSWER.slice(0, 40);
-
-function conversationsList(page: Page) {
-  return page.getByRole("complementary", { name: "Navigation" }).getByRole("region", { name: "Discussions" });
-}
 
 /** Answers yes to the question « Supprimer « {title} » sur tous vos appareils ? ». */
 async function confirmDeletion(page: Page, title: string): Promise<void> {
@@ -18,18 +15,6 @@ async function confirmDeletion(page: Page, title: string): Promise<void> {
 
 async function newConversation(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Nouvelle discussion" }).first().click();
-}
-
-/** Has the page pull from the service, as it does each time it is shown again. */
-async function showAgain(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const set = (state: DocumentVisibilityState) => {
-      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
-      document.dispatchEvent(new Event("visibilitychange"));
-    };
-    set("hidden");
-    set("visible");
-  });
 }
 
 async function twoSignedInPages(browser: Browser, email: string): Promise<[Page, Page]> {

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { FAKE_ECHO_PREFIX } from "../support/fake-ai";
 import { freshAddress, signIn, signUpByApi, tokenFor } from "./support/accounts";
 
@@ -6,10 +6,9 @@ test.use({ viewport: { width: 390, height: 844 } });
 
 const WORDS = Array.from({ length: 160 }, (_, i) => `mot${i + 1}`);
 
-test("reading higher up during a stream keeps the view; the button goes back to the end", async ({
-  page,
-}) => {
-  const email = freshAddress("defilement");
+/** Signs a new user in on a conversation of forty messages kept on the device, opened at its end. */
+async function openFortyMessages(page: Page, tag: string, title: string) {
+  const email = freshAddress(tag);
   await signUpByApi(page.request, email);
   const userId = (await tokenFor(page.request, email)).user.id;
   const messages = [];
@@ -17,18 +16,23 @@ test("reading higher up during a stream keeps the view; the button goes back to 
     messages.push({ role: "user", content: `Question numéro ${i}` });
     messages.push({ role: "assistant", content: `Réponse numéro ${i}\n\nAvec un second paragraphe.` });
   }
-  const stored = [
-    { id: "defile", title: "Discussion à relire", updated: Date.now(), archived: false, messages },
-  ];
+  const stored = [{ id: tag, title, updated: Date.now(), archived: false, messages }];
   await page.addInitScript(
     ([key, value]) => localStorage.setItem(key as string, value as string),
     [`orrin-noctil-convs-${userId}`, JSON.stringify(stored)],
   );
   await signIn(page, email);
   await page.getByRole("button", { name: "Menu" }).click();
-  await page.getByRole("button", { name: "Discussion à relire", exact: true }).click();
+  await page.getByRole("button", { name: title, exact: true }).click();
   const main = page.getByRole("main");
   await expect(main.getByText("Réponse numéro 19", { exact: true })).toBeInViewport();
+  return main;
+}
+
+test("reading higher up during a stream keeps the view; the button goes back to the end", async ({
+  page,
+}) => {
+  const main = await openFortyMessages(page, "defilement", "Discussion à relire");
 
   // A long answer, one word at a time, a paragraph every ten words.
   const text = WORDS.map((w, i) => (i % 10 === 9 ? `${w}\n\n` : w)).join(" ");
@@ -85,26 +89,7 @@ test("reading higher up during a stream keeps the view; the button goes back to 
 });
 
 test("on a slow device, small moves up while an answer grows are never undone", async ({ page }) => {
-  const email = freshAddress("defilement-lent");
-  await signUpByApi(page.request, email);
-  const userId = (await tokenFor(page.request, email)).user.id;
-  const messages = [];
-  for (let i = 0; i < 20; i++) {
-    messages.push({ role: "user", content: `Question numéro ${i}` });
-    messages.push({ role: "assistant", content: `Réponse numéro ${i}\n\nAvec un second paragraphe.` });
-  }
-  const stored = [
-    { id: "defile-lent", title: "Discussion lente", updated: Date.now(), archived: false, messages },
-  ];
-  await page.addInitScript(
-    ([key, value]) => localStorage.setItem(key as string, value as string),
-    [`orrin-noctil-convs-${userId}`, JSON.stringify(stored)],
-  );
-  await signIn(page, email);
-  await page.getByRole("button", { name: "Menu" }).click();
-  await page.getByRole("button", { name: "Discussion lente", exact: true }).click();
-  const main = page.getByRole("main");
-  await expect(main.getByText("Réponse numéro 19", { exact: true })).toBeInViewport();
+  const main = await openFortyMessages(page, "defilement-lent", "Discussion lente");
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 6 });
 
