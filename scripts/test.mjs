@@ -8,11 +8,13 @@ const steps = [
   ["server", ["npx", "vitest", "run", "--project", "server"]],
   ["browser", ["node", "scripts/e2e.mjs"]],
 ];
-// With a PostgreSQL at hand, the server tests run once more against it.
+// With a PostgreSQL at hand, the server tests run once more against it, fewer files at a time:
+// that pass also starts real service processes, and the tests that time a peer's retries or a
+// tool server's question would otherwise measure the machine's load.
 if (process.env.TEST_DATABASE_URL) {
   steps.splice(4, 0, [
     "server (PostgreSQL)",
-    ["npx", "vitest", "run", "--project", "server"],
+    ["npx", "vitest", "run", "--project", "server", "--maxWorkers=6"],
     { TEST_STORE: "postgres" },
   ]);
 }

@@ -112,7 +112,9 @@ async function scenario(name: string): Promise<Check[]> {
   );
 }
 
-describe("the MCP conformance suite against our client", () => {
+// The suite judges our client, whatever the store: it runs in the embedded store's pass, on a
+// machine not also running the PostgreSQL pass's service processes (some of its checks are timed).
+describe.skipIf(process.env.TEST_STORE === "postgres")("the MCP conformance suite against our client", () => {
   it.concurrent.each(SCENARIOS)("passes the %s checks (%i)", { timeout: 90_000 }, async (name, count) => {
     const checks = await scenario(name);
     // A check may be given once per connection (the service connects more than once): by its id.
