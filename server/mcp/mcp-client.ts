@@ -151,11 +151,21 @@ export async function withMcpClient<T>(
   });
   const client = new Client({ name: "orrin-noctil", version: "1.0.0" }, options.clientOptions);
   options.onClient?.(client);
+  // Heard on the caller's signal and the deadline themselves, not only through the signal
+  // combining them: the call ends the moment either says so.
   const aborted = new Promise<never>((_, reject) => {
     const stop = () =>
-      reject(deadline.aborted && !options.signal.aborted ? new McpTimeout("timeout") : signal.reason);
-    if (signal.aborted) stop();
-    else signal.addEventListener("abort", stop, { once: true });
+      reject(
+        options.signal.aborted
+          ? options.signal.reason
+          : deadline.aborted
+            ? new McpTimeout("timeout")
+            : signal.reason,
+      );
+    if (signal.aborted || options.signal.aborted || deadline.aborted) stop();
+    else
+      for (const source of [signal, options.signal, deadline])
+        source.addEventListener("abort", stop, { once: true });
   });
   aborted.catch(() => undefined);
   try {

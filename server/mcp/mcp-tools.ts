@@ -58,13 +58,17 @@ function toolOf(
     approve: () => asked,
     async run(input, run): Promise<ToolOutcome> {
       // A question of the server not answered yet lets the call go: the action waits for the user.
+      // One signal of the call's own, ended by the run or by the question (heard directly).
       const pause = new AbortController();
+      const runEnded = () => pause.abort(run.signal.reason);
+      if (run.signal.aborted) runEnded();
+      else run.signal.addEventListener("abort", runEnded, { once: true });
       let questions: ReturnType<typeof answerQuestions> | null = null;
       try {
         const result = await callMcpTool(server, info.name, input, {
           allowLoopback: loopbackHttpAllowed(ctx.config.env),
           timeoutMs,
-          signal: AbortSignal.any([run.signal, pause.signal]),
+          signal: pause.signal,
           authProvider: new StoredMcpOAuth(ctx, run.user.id, server.id),
           clientOptions: QUESTION_CAPABILITIES,
           onClient: (client) => {
@@ -105,6 +109,8 @@ function toolOf(
               content: `Le serveur MCP « ${server.name} » n’a pas pu répondre.`,
               summary: "Serveur MCP en échec",
             };
+      } finally {
+        run.signal.removeEventListener("abort", runEnded);
       }
     },
   };
