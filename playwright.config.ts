@@ -17,6 +17,12 @@ export default defineConfig({
   workers: process.env.CI ? 4 : 6,
   retries: 0,
   reporter: [["list"]],
+  projects: [
+    // Closing the console's main switch refuses every user's AI request: it runs once the
+    // other journeys of the run are done.
+    { name: "journeys", testIgnore: /main-switch\.spec\.ts$/, teardown: "main switch" },
+    { name: "main switch", testMatch: /main-switch\.spec\.ts$/ },
+  ],
   use: {
     baseURL: `http://127.0.0.1:${SERVICE_PORT}`,
     locale: "fr-FR",
