@@ -3,8 +3,8 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SERVICE_PAUSED } from "../admin/ai-switch";
 import { writeFlag } from "../admin/console-state";
-import { signedInUser } from "../ai/signed-in.test-support";
-import { testService } from "../test-support";
+import { servicesBySettings } from "../ai/services-by-settings.test-support";
+import type { testService } from "../test-support";
 import { STT_AUDIO_LIMIT, STT_ERRORS } from "./noctil-stt";
 
 const KEY = "sk-transcription-secret-5150";
@@ -63,25 +63,7 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => engine.close(() => resolve())));
 
 type Service = Awaited<ReturnType<typeof testService>>;
-// One service per set of settings, shared by the tests of this file (a fresh store costs seconds).
-const services = new Map<string, Promise<{ s: Service; auth: { authorization: string } }>>();
-afterAll(async () => {
-  for (const entry of services.values()) await (await entry).s.close();
-});
-
-async function withService(
-  env: Record<string, string>,
-  run: (s: Service, auth: { authorization: string }) => Promise<void>,
-) {
-  const key = JSON.stringify(env);
-  let entry = services.get(key);
-  if (!entry) {
-    entry = testService(env).then(async (s) => ({ s, auth: (await signedInUser(s.ctx)).auth }));
-    services.set(key, entry);
-  }
-  const { s, auth } = await entry;
-  await run(s, auth);
-}
+const withService = servicesBySettings();
 
 const ENGINE = () => ({ STT_BASE_URL: `${origin}/v1/`, STT_API_KEY: KEY, STT_MODEL: "ecoute-1" });
 

@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signedInUser } from "../ai/signed-in.test-support";
+import { servicesBySettings } from "../ai/services-by-settings.test-support";
 import { loadConfig } from "../config";
-import { testService } from "../test-support";
+import type { testService } from "../test-support";
 import { naturalSpeechOn, splitForSpeech, TTS_ERRORS, TTS_PART_LIMIT, TTS_TEXT_LIMIT } from "./noctil-tts";
 
 const KEY = "sk-speech-secret-9876";
@@ -63,25 +63,7 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => engine.close(() => resolve())));
 
 type Service = Awaited<ReturnType<typeof testService>>;
-// One service per set of settings, shared by the tests of this file (a fresh store costs seconds).
-const services = new Map<string, Promise<{ s: Service; auth: { authorization: string } }>>();
-afterAll(async () => {
-  for (const entry of services.values()) await (await entry).s.close();
-});
-
-async function withService(
-  env: Record<string, string>,
-  run: (s: Service, auth: { authorization: string }) => Promise<void>,
-) {
-  const key = JSON.stringify(env);
-  let entry = services.get(key);
-  if (!entry) {
-    entry = testService(env).then(async (s) => ({ s, auth: (await signedInUser(s.ctx)).auth }));
-    services.set(key, entry);
-  }
-  const { s, auth } = await entry;
-  await run(s, auth);
-}
+const withService = servicesBySettings();
 
 const speak = (s: Service, headers: Record<string, string>, body: unknown) =>
   s.app.request("/api/noctil-tts", {
