@@ -104,6 +104,23 @@ describe("the static pages' dialog", () => {
     expect(posts).toHaveLength(0);
   });
 
+  it("gives the first field the focus 30 ms after opening, unless a field was already taken", async () => {
+    install();
+    const form = document.querySelector("form") as HTMLFormElement;
+    const field = (name: string) => form.elements.namedItem(name) as HTMLInputElement;
+    await vi.advanceTimersByTimeAsync(30);
+    expect(document.activeElement).toBe(field("prenom"));
+
+    document.querySelector<HTMLButtonElement>(".oc-cancel")?.click();
+    const reopen = document.createElement("a");
+    reopen.dataset.contact = "assistance";
+    document.body.append(reopen);
+    reopen.click();
+    field("nom").focus();
+    await vi.advanceTimersByTimeAsync(30);
+    expect(document.activeElement).toBe(field("nom"));
+  });
+
   it("posts nothing when cancelled while waiting", async () => {
     const { posts, submit } = install();
     submit();
