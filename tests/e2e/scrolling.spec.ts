@@ -176,3 +176,34 @@ test("a 3,000-message conversation opens at its end, scrolls to its first answer
   await expect(trigger).toBeFocused();
   await expect(first).not.toBeInViewport();
 });
+
+test.describe("a move up of a few lines while an answer grows is kept", () => {
+  for (const [how, move] of [
+    ["one short stroke of the wheel", "wheel"],
+    ["the scroll bar, without a wheel", "bar"],
+  ] as const) {
+    test(`made with ${how}`, async ({ page }) => {
+      const main = await openFortyMessages(page, `defilement-${move}`, "Discussion à peine remontée");
+      const text = WORDS.map((w, i) => (i % 10 === 9 ? `${w}\n\n` : w)).join(" ");
+      await page.getByRole("textbox", { name: "Votre message" }).fill(`${FAKE_ECHO_PREFIX} ${text}`);
+      await page.getByRole("button", { name: "Envoyer" }).click();
+      const answer = main.getByRole("article", { name: "Orrin Noctil" }).last();
+      await expect(answer).toContainText("mot20");
+
+      const conversation = page.locator(".chat-conversation");
+      const box = await conversation.boundingBox();
+      if (!box) throw new Error("no conversation on screen");
+      // Less than the distance that still counts as the end.
+      if (move === "wheel") {
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.wheel(0, -40);
+      } else {
+        await conversation.evaluate((el) => el.scrollBy({ top: -40 }));
+      }
+      await expect(answer).toContainText("mot160");
+      const distance = await conversation.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+      expect(distance).toBeGreaterThan(100);
+      await expect(page.getByRole("button", { name: "Revenir en bas" })).toBeVisible();
+    });
+  }
+});

@@ -46,11 +46,26 @@ describe("following the end of a conversation", () => {
     expect(follow.scrolled({ top: 1550, height: 2300, view })).toBe(false);
   });
 
-  it("stops at a wheel, a key or a touch going up, before the view moves, and resumes at the end", () => {
+  it("stops at a wheel, a key or a touch going up, before the view moves, and resumes back down at the end", () => {
     const follow = new ScrollFollow();
     follow.scrolled({ top: 1400, height: 2000, view });
     follow.leave();
     expect(follow.isFollowing).toBe(false);
-    expect(follow.scrolled({ top: 1400, height: 2000, view })).toBe(true);
+    // Looked at before the person's move shows: still where it was, and still not following.
+    expect(follow.scrolled({ top: 1400, height: 2000, view })).toBe(false);
+    // A smooth move up passes through offsets that still count as the end.
+    expect(follow.scrolled({ top: 1380, height: 2000, view })).toBe(false);
+    expect(follow.scrolled({ top: 1200, height: 2050, view })).toBe(false);
+    expect(follow.scrolled({ top: 1420, height: 2050, view })).toBe(true);
+  });
+
+  it.each([
+    ["a short move up, still near the end", { top: 1360, height: 2000, view }, false],
+    ["content shrinking under a view at the very end", { top: 1350, height: 1950, view }, true],
+    ["content growing under a still view", { top: 1400, height: 2300, view }, true],
+  ])("after %s, it follows: %s", (_case, metrics, expected) => {
+    const follow = new ScrollFollow();
+    follow.scrolled({ top: 1400, height: 2000, view });
+    expect(follow.scrolled(metrics)).toBe(expected);
   });
 });

@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, useState } from "react";
-import { MessageList, type MessageListProps, ScrollFollow } from "../messages";
+import { MessageList, type MessageListProps, ScrollFollow, type ScrollMetrics } from "../messages";
 import { ConversationLines } from "./ConversationLines";
 import type { ChatScreenModel } from "./chat-screen-model";
 
@@ -16,6 +16,12 @@ function toEnd(scroller: HTMLElement | null, behavior: ScrollBehavior, follow?: 
   scroller.scrollTo?.({ top: scroller.scrollHeight, behavior });
   if (behavior === "auto") follow?.movedTo(Math.max(0, scroller.scrollHeight - scroller.clientHeight));
 }
+
+const metricsOf = (el: HTMLElement): ScrollMetrics => ({
+  top: el.scrollTop,
+  height: el.scrollHeight,
+  view: el.clientHeight,
+});
 
 /**
  * The conversation: messages, typing dots, the passing notice and the error. It keeps its
@@ -42,7 +48,10 @@ export function ConversationMessages({ model, ...list }: ConversationMessagesPro
     const inner = content.current;
     if (!el || !inner || typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(() => {
-      if (follow.current?.isFollowing) toEnd(el, "auto", follow.current);
+      const following = follow.current as ScrollFollow;
+      // Where the view stands now first: a move not reported yet (a scroll bar, a busy device) counts.
+      setAway(!following.scrolled(metricsOf(el)));
+      if (following.isFollowing) toEnd(el, "auto", following);
     });
     observer.observe(inner);
     observer.observe(el);
@@ -59,19 +68,15 @@ export function ConversationMessages({ model, ...list }: ConversationMessagesPro
     if (opened || started) {
       following.follow(scroller.current?.scrollTop ?? 0);
       setAway(false);
+    } else if (scroller.current) {
+      setAway(!following.scrolled(metricsOf(scroller.current)));
     }
     if (following.isFollowing) toEnd(scroller.current, opened ? "auto" : "smooth", following);
   }, [messages.length, busy, conversationId]);
 
   const onScroll = () => {
     const el = scroller.current;
-    if (!el) return;
-    const following = (follow.current as ScrollFollow).scrolled({
-      top: el.scrollTop,
-      height: el.scrollHeight,
-      view: el.clientHeight,
-    });
-    setAway(!following);
+    if (el) setAway(!(follow.current as ScrollFollow).scrolled(metricsOf(el)));
   };
 
   // A move up stops the following at once: on a busy device the answer may grow, and the
