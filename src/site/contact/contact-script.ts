@@ -258,10 +258,12 @@ export function installContactScript(doc: Document, options: ContactScriptOption
       returnFocus = active && typeof active.focus === "function" ? active : null;
       p.dialog.showModal();
     }
+    // Where the dialog itself put the focus on opening; someone who moved it since (already
+    // typing in a field) keeps it.
+    const placed = doc.activeElement;
     options.setTimeout(() => {
-      // Someone already typing in a field keeps it: the first field only takes a focus still outside the form.
       const active = doc.activeElement;
-      if (active && active !== p.form && p.form.contains(active)) return;
+      if (active !== placed && active && p.form.contains(active)) return;
       p.form.querySelector<HTMLInputElement>("input[name=prenom]")?.focus();
     }, CONTACT_FOCUS_DELAY_MS);
   };
