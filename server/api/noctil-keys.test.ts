@@ -1,6 +1,7 @@
 import { generateKeyPairSync } from "node:crypto";
 import { jwtVerify } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { friendlyError } from "../../src/core/api/wording";
 import { signedInUser } from "../ai/signed-in.test-support";
 import { StoredMcpOAuth } from "../mcp/mcp-oauth";
 import { testService } from "../test-support";
@@ -454,6 +455,8 @@ describe("tool-server clients with a private key", () => {
     expect(answer.status).toBe(400);
     const text = await answer.text();
     expect(JSON.parse(text)).toEqual({ error, code: expect.stringMatching(/^BAD_CLIENT/) });
+    // Shown as it is on the keys screen.
+    expect(friendlyError(400, error)).toBe(error);
     expect(text).not.toContain(pkcs8.split("\n")[1]);
     expect(((await (await get(user.auth)).json()) as { mcp: unknown[] }).mcp).toEqual([]);
   });

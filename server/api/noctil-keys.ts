@@ -37,7 +37,7 @@ export const KEYS_ERRORS = {
   clientKeyId: "Indiquez l’identifiant client qui va avec cette clé privée.",
   clientKeyAndSecret: "Donnez un secret client ou une clé privée, pas les deux.",
   clientKeyUnreadable:
-    "Clé privée illisible : collez la clé PEM complète, de « -----BEGIN PRIVATE KEY----- » à « -----END PRIVATE KEY----- », sans phrase de passe.",
+    "Clé privée illisible : collez la clé PEM complète, ses lignes de début et de fin comprises, sans phrase de passe.",
   clientKeyAlgorithm: "Algorithme inconnu : choisissez-en un de la liste (ES256, RS256…).",
   clientKeyMismatch:
     "Cette clé privée ne va pas avec l’algorithme choisi : ES256, ES384 et ES512 demandent une clé EC P-256, P-384 et P-521, RS… et PS… une clé RSA de 2048 bits au moins.",

@@ -70,6 +70,9 @@ export type KeysChange =
       /** The OAuth client the user already has on the server's side, when it registers none. */
       client_id?: string;
       client_secret?: string;
+      /** Instead of a secret: the client's private key (PEM) and the algorithm it signs with. */
+      client_private_key?: string;
+      client_signing_alg?: string;
     }
   | { action: "mcp_toggle"; id: string; enabled: boolean }
   | { action: "mcp_remove"; id: string }
@@ -209,10 +212,27 @@ export interface KeysState {
   mcpForm: { name: string; url: string; token: string };
   /** The add form's OAuth client, for a server that registers none. */
   mcpClient: { client_id: string; client_secret: string };
+  /** That client's private key, when it signs its token requests instead of giving a secret. */
+  mcpClientKey: { private_key: string; algorithm: SigningAlgorithm };
 }
+
+/** Algorithms a tool-server client may sign with, the usual one first. */
+export const SIGNING_ALGORITHMS = [
+  "ES256",
+  "ES384",
+  "ES512",
+  "RS256",
+  "RS384",
+  "RS512",
+  "PS256",
+  "PS384",
+  "PS512",
+] as const;
+export type SigningAlgorithm = (typeof SIGNING_ALGORITHMS)[number];
 
 const EMPTY_MCP_FORM = { name: "", url: "", token: "" };
 const EMPTY_MCP_CLIENT = { client_id: "", client_secret: "" };
+const EMPTY_MCP_CLIENT_KEY = { private_key: "", algorithm: "ES256" } as const;
 
 const INITIAL: KeysState = {
   user: null,
@@ -223,6 +243,7 @@ const INITIAL: KeysState = {
   keyTest: { status: "idle" },
   mcpForm: EMPTY_MCP_FORM,
   mcpClient: EMPTY_MCP_CLIENT,
+  mcpClientKey: EMPTY_MCP_CLIENT_KEY,
 };
 
 function messageOf(error: unknown): string {
@@ -411,16 +432,21 @@ export class KeysModel {
   editMcpClient = (field: keyof KeysState["mcpClient"], value: string): void =>
     this.set({ mcpClient: { ...this.state.mcpClient, [field]: value } });
 
-  /** Sends the form as typed and empties it at once. */
+  editMcpClientKey = (key: Partial<KeysState["mcpClientKey"]>): void =>
+    this.set({ mcpClientKey: { ...this.state.mcpClientKey, ...key } });
+
+  /** Sends the form as typed and empties it at once (the private key too: it is never kept here). */
   addMcp = (): Promise<void> => {
     const form = this.state.mcpForm;
     const { client_id, client_secret } = this.state.mcpClient;
-    this.set({ mcpForm: EMPTY_MCP_FORM, mcpClient: EMPTY_MCP_CLIENT });
+    const { private_key, algorithm } = this.state.mcpClientKey;
+    this.set({ mcpForm: EMPTY_MCP_FORM, mcpClient: EMPTY_MCP_CLIENT, mcpClientKey: EMPTY_MCP_CLIENT_KEY });
     return this.change({
       action: "mcp_add",
       ...form,
       ...(client_id ? { client_id } : {}),
       ...(client_secret ? { client_secret } : {}),
+      ...(private_key.trim() ? { client_private_key: private_key, client_signing_alg: algorithm } : {}),
     });
   };
 }
