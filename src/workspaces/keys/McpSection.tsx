@@ -1,14 +1,6 @@
 import { Badge, Button, SectionCard } from "../../ui/widgets";
-import {
-  type KeysModel,
-  type KeysScope,
-  type KeysState,
-  mcpFailureLine,
-  mcpSwitchLabel,
-  SIGNING_ALGORITHMS,
-  type SigningAlgorithm,
-} from "./keys-model";
-import { mcpSignInLine, type SignInWindow } from "./mcp-sign-in";
+import { type KeysModel, type KeysScope, type KeysState, mcpFailureLine, mcpSwitchLabel } from "./keys-model";
+import { mcpSignInLine, SIGNING_ALGORITHMS, type SignInWindow, type SigningAlgorithm } from "./mcp-sign-in";
 
 /**
  * A window for the sign-in, opened at the click so that it is not blocked; it knows nothing of

@@ -1,4 +1,9 @@
-import { SIGN_IN_UNDER_WAY, SIGNED_IN_ALREADY, type SignInWindow } from "./mcp-sign-in";
+import {
+  SIGN_IN_UNDER_WAY,
+  SIGNED_IN_ALREADY,
+  type SignInWindow,
+  type SigningAlgorithm,
+} from "./mcp-sign-in";
 
 /** A provider of the catalogue; in the user scope also the state of the user's key. */
 export interface ProviderEntry {
@@ -215,20 +220,6 @@ export interface KeysState {
   /** That client's private key, when it signs its token requests instead of giving a secret. */
   mcpClientKey: { private_key: string; algorithm: SigningAlgorithm };
 }
-
-/** Algorithms a tool-server client may sign with, the usual one first. */
-export const SIGNING_ALGORITHMS = [
-  "ES256",
-  "ES384",
-  "ES512",
-  "RS256",
-  "RS384",
-  "RS512",
-  "PS256",
-  "PS384",
-  "PS512",
-] as const;
-export type SigningAlgorithm = (typeof SIGNING_ALGORITHMS)[number];
 
 const EMPTY_MCP_FORM = { name: "", url: "", token: "" };
 const EMPTY_MCP_CLIENT = { client_id: "", client_secret: "" };
