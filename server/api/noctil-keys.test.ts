@@ -1,5 +1,9 @@
+import { generateKeyPairSync } from "node:crypto";
+import { jwtVerify } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { friendlyError } from "../../src/core/api/wording";
 import { signedInUser } from "../ai/signed-in.test-support";
+import { StoredMcpOAuth } from "../mcp/mcp-oauth";
 import { testService } from "../test-support";
 import { KEYS_ERRORS } from "./noctil-keys";
 
@@ -247,6 +251,213 @@ describe("MCP servers", () => {
       ((await (await get(user.auth)).json()) as { mcp: Array<{ enabled: boolean }> }).mcp[0]?.enabled,
     ).toBe(false);
     expect((await post(user.auth, { action: "mcp_remove", id })).status).toBe(200);
+    expect(((await (await get(user.auth)).json()) as { mcp: unknown[] }).mcp).toEqual([]);
+  });
+});
+
+describe("the service's published OAuth client description", () => {
+  const env = () => service.ctx.config.env;
+  const described = async (setting: string | undefined) => {
+    const before = env().MCP_CLIENT_METADATA_URL;
+    env().MCP_CLIENT_METADATA_URL = setting;
+    try {
+      const answer = await service.app.request("/api/noctil-keys/mcp-client-metadata");
+      return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+    } finally {
+      env().MCP_CLIENT_METADATA_URL = before;
+    }
+  };
+
+  it("is served, without signing in, with the setting as its client id and our sign-in return", async () => {
+    const address = "https://orrin.example/oauth/client.json";
+    const { status, body } = await described(address);
+    expect(status).toBe(200);
+    const origin = service.ctx.config.publicOrigin;
+    expect(body).toEqual({
+      client_id: address,
+      client_name: "Orrin Noctil",
+      client_uri: origin,
+      redirect_uris: [`${origin}/api/noctil-keys/mcp-callback`],
+      grant_types: ["authorization_code", "refresh_token"],
+      response_types: ["code"],
+      token_endpoint_auth_method: "none",
+    });
+    const provider = new StoredMcpOAuth(service.ctx, "u", "s");
+    env().MCP_CLIENT_METADATA_URL = address;
+    try {
+      expect(provider.clientMetadataUrl).toBe(address);
+    } finally {
+      env().MCP_CLIENT_METADATA_URL = undefined;
+    }
+  });
+
+  it.each([
+    ["unset", undefined],
+    ["empty", ""],
+    ["plain http", "http://orrin.example/oauth/client.json"],
+    ["an https address without a path", "https://orrin.example/"],
+    ["not an address", "client.json"],
+  ])(
+    "is not there when the setting is %s, and the client id stays the registered one",
+    async (_l, setting) => {
+      const { status, body } = await described(setting);
+      expect(status).toBe(404);
+      expect(body).toMatchObject({ code: "NOT_FOUND", error: "Élément introuvable." });
+      env().MCP_CLIENT_METADATA_URL = setting;
+      try {
+        expect(new StoredMcpOAuth(service.ctx, "u", "s").clientMetadataUrl).toBeUndefined();
+      } finally {
+        env().MCP_CLIENT_METADATA_URL = undefined;
+      }
+    },
+  );
+});
+
+describe("tool-server clients with a private key", () => {
+  const ec256 = generateKeyPairSync("ec", { namedCurve: "P-256" });
+  const pkcs8 = ec256.privateKey.export({ type: "pkcs8", format: "pem" }).toString();
+  const body = (fields: Record<string, string>) => ({
+    action: "mcp_add",
+    name: "Outils signés",
+    url: "https://tools.invalid/mcp",
+    token: "",
+    client_id: "orrin-machine",
+    ...fields,
+  });
+
+  it.each([
+    ["PKCS#8", "ES256", pkcs8],
+    ["the older EC form", "ES256", ec256.privateKey.export({ type: "sec1", format: "pem" }).toString()],
+  ])(
+    "keeps a key in %s sealed, never sends it back, and signs each token request with it",
+    async (_l, alg, pem) => {
+      const user = await signedInUser(service.ctx);
+      const added = await post(
+        user.auth,
+        body({ client_private_key: `\n${pem}\n`, client_signing_alg: alg }),
+      );
+      expect(added.status).toBe(200);
+      const addedText = await added.text();
+      const listed = await (await get(user.auth)).text();
+      const keyBody = pem.split("\n")[1] ?? "";
+      expect(keyBody.length).toBeGreaterThan(40);
+      for (const text of [addedText, listed, await storedText(), service.log.lines.join("\n")]) {
+        expect(text).not.toContain(keyBody);
+        expect(text).not.toContain(pkcs8.split("\n")[1]);
+      }
+      const id = (JSON.parse(listed) as { mcp: Array<{ id: string }> }).mcp[0]?.id ?? "";
+
+      const provider = new StoredMcpOAuth(service.ctx, user.id, id);
+      expect(await provider.clientInformation()).toEqual({ client_id: "orrin-machine" });
+      const sign = provider.addClientAuthentication;
+      expect(sign).toBeTypeOf("function");
+      const params = new URLSearchParams({ grant_type: "client_credentials" });
+      await sign?.(new Headers(), params, "https://auth.invalid/token", {
+        issuer: "https://auth.invalid",
+        authorization_endpoint: "https://auth.invalid/authorize",
+        token_endpoint: "https://auth.invalid/token",
+        response_types_supported: ["code"],
+      });
+      expect(params.get("client_assertion_type")).toBe(
+        "urn:ietf:params:oauth:client-assertion-type:jwt-bearer",
+      );
+      const { payload, protectedHeader } = await jwtVerify(
+        params.get("client_assertion") ?? "",
+        ec256.publicKey,
+        {
+          audience: "https://auth.invalid",
+        },
+      );
+      expect(protectedHeader.alg).toBe("ES256");
+      expect(payload).toMatchObject({ iss: "orrin-machine", sub: "orrin-machine" });
+    },
+  );
+
+  it("leaves a client with a secret to the usual client authentication", async () => {
+    const user = await signedInUser(service.ctx);
+    await post(user.auth, body({ client_secret: "secret-of-the-client" }));
+    const id = ((await (await get(user.auth)).json()) as { mcp: Array<{ id: string }> }).mcp[0]?.id ?? "";
+    const provider = new StoredMcpOAuth(service.ctx, user.id, id);
+    await provider.clientInformation();
+    expect(provider.addClientAuthentication).toBeUndefined();
+  });
+
+  const p384 = generateKeyPairSync("ec", { namedCurve: "P-384" }).privateKey;
+  const rsa1024 = generateKeyPairSync("rsa", { modulusLength: 1024 }).privateKey;
+  it.each([
+    [
+      "text that is no key",
+      { client_private_key: "not a key at all", client_signing_alg: "ES256" },
+      KEYS_ERRORS.clientKeyUnreadable,
+    ],
+    [
+      "a public key",
+      {
+        client_private_key: ec256.publicKey.export({ type: "spki", format: "pem" }).toString(),
+        client_signing_alg: "ES256",
+      },
+      KEYS_ERRORS.clientKeyUnreadable,
+    ],
+    [
+      "a key behind a passphrase",
+      {
+        client_private_key: ec256.privateKey
+          .export({ type: "pkcs8", format: "pem", cipher: "aes-256-cbc", passphrase: "phrase" })
+          .toString(),
+        client_signing_alg: "ES256",
+      },
+      KEYS_ERRORS.clientKeyUnreadable,
+    ],
+    [
+      "a cut key",
+      { client_private_key: pkcs8.slice(0, 120), client_signing_alg: "ES256" },
+      KEYS_ERRORS.clientKeyUnreadable,
+    ],
+    [
+      "an unknown algorithm",
+      { client_private_key: pkcs8, client_signing_alg: "HS256" },
+      KEYS_ERRORS.clientKeyAlgorithm,
+    ],
+    [
+      "a P-384 key for ES256",
+      {
+        client_private_key: p384.export({ type: "pkcs8", format: "pem" }).toString(),
+        client_signing_alg: "ES256",
+      },
+      KEYS_ERRORS.clientKeyMismatch,
+    ],
+    [
+      "an EC key for RS256",
+      { client_private_key: pkcs8, client_signing_alg: "RS256" },
+      KEYS_ERRORS.clientKeyMismatch,
+    ],
+    [
+      "a 1024-bit RSA key",
+      {
+        client_private_key: rsa1024.export({ type: "pkcs8", format: "pem" }).toString(),
+        client_signing_alg: "RS256",
+      },
+      KEYS_ERRORS.clientKeyMismatch,
+    ],
+    [
+      "a key and a secret",
+      { client_private_key: pkcs8, client_signing_alg: "ES256", client_secret: "s3cret" },
+      KEYS_ERRORS.clientKeyAndSecret,
+    ],
+    [
+      "a key without a client id",
+      { client_private_key: pkcs8, client_signing_alg: "ES256", client_id: "" },
+      KEYS_ERRORS.clientKeyId,
+    ],
+  ])("refuses %s in French, storing nothing", async (_l, fields, error) => {
+    const user = await signedInUser(service.ctx);
+    const answer = await post(user.auth, body(fields));
+    expect(answer.status).toBe(400);
+    const text = await answer.text();
+    expect(JSON.parse(text)).toEqual({ error, code: expect.stringMatching(/^BAD_CLIENT/) });
+    // Shown as it is on the keys screen.
+    expect(friendlyError(400, error)).toBe(error);
+    expect(text).not.toContain(pkcs8.split("\n")[1]);
     expect(((await (await get(user.auth)).json()) as { mcp: unknown[] }).mcp).toEqual([]);
   });
 });

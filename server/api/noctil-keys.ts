@@ -7,8 +7,10 @@ import { requireAdmin, requireUser, type ServerContext } from "../context";
 import { HttpError, readJson } from "../http-error";
 import { KeyStore, platformPauses } from "../keys/key-store";
 import { KeyTestLimit, testProviderKey } from "../keys/key-test";
-import { MCP_FLOW_SECONDS } from "../mcp/mcp-oauth";
+import { checkedSigningKey, type SigningKeyProblem } from "../mcp/mcp-client-key";
+import { MCP_FLOW_SECONDS, mcpClientMetadataDocument } from "../mcp/mcp-oauth";
 import {
+  type ConfiguredClient,
   checkMcpUrl,
   loopbackHttpAllowed,
   MCP_SERVERS_PER_ACCOUNT,
@@ -32,6 +34,13 @@ export const KEYS_ERRORS = {
   tooMany: `Vous avez déjà ${MCP_SERVERS_PER_ACCOUNT} serveurs MCP : retirez-en un avant d’en ajouter.`,
   noServer: "Serveur introuvable.",
   client: "Identifiant client illisible : collez-le sans espace.",
+  clientKeyId: "Indiquez l’identifiant client qui va avec cette clé privée.",
+  clientKeyAndSecret: "Donnez un secret client ou une clé privée, pas les deux.",
+  clientKeyUnreadable:
+    "Clé privée illisible : collez la clé PEM complète, ses lignes de début et de fin comprises, sans phrase de passe.",
+  clientKeyAlgorithm: "Algorithme inconnu : choisissez-en un de la liste (ES256, RS256…).",
+  clientKeyMismatch:
+    "Cette clé privée ne va pas avec l’algorithme choisi : ES256, ES384 et ES512 demandent une clé EC P-256, P-384 et P-521, RS… et PS… une clé RSA de 2048 bits au moins.",
   connect: "Connexion impossible au serveur MCP",
   tooManyTests:
     "Vous avez testé beaucoup de clés d’un coup : attendez une minute avant d’en tester une autre.",
@@ -63,6 +72,8 @@ const actionSchema = z.discriminatedUnion("action", [
     token: z.string().max(4000).default(""),
     client_id: z.string().max(500).default(""),
     client_secret: z.string().max(2000).default(""),
+    client_private_key: z.string().max(12_000).default(""),
+    client_signing_alg: z.string().max(20).default(""),
   }),
   z.object({ action: z.literal("mcp_connect"), id: z.string().uuid() }),
   z.object({ action: z.literal("mcp_toggle"), id: z.string().uuid(), enabled: z.boolean() }),
@@ -94,6 +105,38 @@ function checkedKey(entry: CatalogProvider, raw: string): string {
 async function auditIfAdmin(ctx: ServerContext, userId: string, action: string, target: string) {
   const rows = await ctx.db.query<{ role: string }>("select role from user_profiles where id = $1", [userId]);
   if (rows[0]?.role === "admin") await recordAudit(ctx.db, { actorId: userId, action, target });
+}
+
+const KEY_PROBLEMS: Record<SigningKeyProblem, string> = {
+  unreadable: KEYS_ERRORS.clientKeyUnreadable,
+  algorithm: KEYS_ERRORS.clientKeyAlgorithm,
+  mismatch: KEYS_ERRORS.clientKeyMismatch,
+};
+
+/**
+ * The OAuth client typed with a server, checked, or a French 400: an id, and a secret or a private
+ * key in PEM with its algorithm (kept as PKCS#8); none when no id was typed.
+ */
+async function checkedClient(body: {
+  client_id: string;
+  client_secret: string;
+  client_private_key: string;
+  client_signing_alg: string;
+}): Promise<ConfiguredClient | null> {
+  const clientId = body.client_id.trim();
+  const clientSecret = body.client_secret.trim();
+  const privateKey = body.client_private_key.trim();
+  if (!/^[\x21-\x7e]*$/.test(clientId + clientSecret) || (clientSecret && !clientId))
+    throw new HttpError(400, KEYS_ERRORS.client, "BAD_CLIENT");
+  if (!privateKey)
+    return clientId
+      ? { client_id: clientId, ...(clientSecret ? { client_secret: clientSecret } : {}) }
+      : null;
+  if (!clientId) throw new HttpError(400, KEYS_ERRORS.clientKeyId, "BAD_CLIENT");
+  if (clientSecret) throw new HttpError(400, KEYS_ERRORS.clientKeyAndSecret, "BAD_CLIENT");
+  const checked = await checkedSigningKey(privateKey, body.client_signing_alg.trim());
+  if ("problem" in checked) throw new HttpError(400, KEY_PROBLEMS[checked.problem], "BAD_CLIENT_KEY");
+  return { client_id: clientId, signing_key: checked.key };
 }
 
 const found = (done: boolean, error: string) => {
@@ -174,6 +217,15 @@ export default function route(ctx: ServerContext): Hono {
     });
   });
 
+  // This service's OAuth client description, for authorization servers that take its published
+  // address (setting `MCP_CLIENT_METADATA_URL`) as a client id; the operator publishes it there.
+  app.get("/mcp-client-metadata", (c) => {
+    const document = mcpClientMetadataDocument(ctx);
+    if (!document) throw new HttpError(404, "Élément introuvable.", "NOT_FOUND");
+    c.header("cache-control", "public, max-age=3600");
+    return c.json(document);
+  });
+
   // The authorization server of a tool server sends the user back here, in the window the keys
   // screen opened; the window goes on to « IA & clés » with the outcome.
   app.get("/mcp-callback", async (c) => {
@@ -232,13 +284,7 @@ export default function route(ctx: ServerContext): Hono {
         if (token && !/^[\x21-\x7e]+$/.test(token)) throw new HttpError(400, KEYS_ERRORS.token, "BAD_TOKEN");
         if ((await servers.count()) >= MCP_SERVERS_PER_ACCOUNT)
           throw new HttpError(400, KEYS_ERRORS.tooMany, "QUOTA");
-        const clientId = body.client_id.trim();
-        const clientSecret = body.client_secret.trim();
-        if (!/^[\x21-\x7e]*$/.test(clientId + clientSecret) || (clientSecret && !clientId))
-          throw new HttpError(400, KEYS_ERRORS.client, "BAD_CLIENT");
-        const client = clientId
-          ? { client_id: clientId, ...(clientSecret ? { client_secret: clientSecret } : {}) }
-          : null;
+        const client = await checkedClient(body);
         const id = await servers.add(body.name.trim() || url.hostname, url, token || null, client);
         await auditIfAdmin(ctx, user.id, "keys.mcp_add", `${id} ${url.hostname}`);
         if (!token) await probeMcpServer(ctx, user.id, id);

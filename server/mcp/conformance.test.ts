@@ -42,6 +42,10 @@ const SCENARIOS: Array<[string, number]> = [
   ["auth/2025-03-26-oauth-metadata-backcompat", 9],
   ["auth/2025-03-26-oauth-endpoint-fallback", 4],
   ["auth/client-credentials-basic", 5],
+  // The client uses our published description as its client id: no registration check.
+  ["auth/basic-cimd", 10],
+  // A signed assertion with the client credentials grant: no authorization request.
+  ["auth/client-credentials-jwt", 5],
 ];
 
 let fake: FakeAi;
@@ -59,6 +63,8 @@ beforeAll(async () => {
     AI_BASE_URL: `${fake.origin}/v1`,
     AI_MODEL: "fake-eco",
     MCP_ALLOW_HTTP_LOOPBACK: "1",
+    // The address the client-description scenario expects as the client id.
+    MCP_CLIENT_METADATA_URL: "https://conformance-test.local/client-metadata.json",
   });
   await new Promise<void>((resolve) => {
     listener = serve({ fetch: service.app.fetch, port: 0, hostname: "127.0.0.1" }, (info: AddressInfo) => {

@@ -1,15 +1,22 @@
 // Tool servers that sign in with OAuth: the SDK runs the protocol (discovery from the server's 401,
-// dynamic registration, authorization code with PKCE, refresh); this keeps what it needs in the
-// store, sealed under the data key, and hands the authorization address to the keys screen.
-import type { OAuthClientProvider, OAuthDiscoveryState } from "@modelcontextprotocol/sdk/client/auth.js";
+// our published client description or dynamic registration, authorization code with PKCE, refresh);
+// this keeps what it needs in the store, sealed under the data key, and hands the authorization
+// address to the keys screen.
+import type {
+  AddClientAuthentication,
+  OAuthClientProvider,
+  OAuthDiscoveryState,
+} from "@modelcontextprotocol/sdk/client/auth.js";
 import type {
   OAuthClientInformationMixed,
   OAuthClientMetadata,
   OAuthTokens,
 } from "@modelcontextprotocol/sdk/shared/auth.js";
+import type { Config } from "../config";
 import type { ServerContext } from "../context";
 import { randomSecret, secretHash } from "../identity/secrets";
 import { dataSealer } from "../secrets/data-key";
+import { type ClientSigningKey, signedAssertionAuth } from "./mcp-client-key";
 
 /** How long a sign-in started on the keys screen may take. */
 export const MCP_FLOW_SECONDS = 10 * 60;
@@ -19,7 +26,41 @@ export function mcpCallbackAddress(ctx: ServerContext): string {
   return `${ctx.config.publicOrigin}/api/noctil-keys/mcp-callback`;
 }
 
-const clientContext = (userId: string, serverId: string) => `mcp-oauth-client:${userId}:${serverId}`;
+/**
+ * The public https address where this service's client description is published (setting
+ * `MCP_CLIENT_METADATA_URL`), used as its client id by authorization servers that read such
+ * descriptions; none when unset or not an https address with a path.
+ */
+export function mcpClientMetadataUrl(config: Config): string | undefined {
+  const raw = config.env.MCP_CLIENT_METADATA_URL?.trim();
+  if (!raw) return undefined;
+  try {
+    const url = new URL(raw);
+    if (url.protocol !== "https:" || url.pathname === "/" || url.username || url.password || url.hash)
+      return undefined;
+    return url.href;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The client description published at `mcpClientMetadataUrl`, or none when it is not set. */
+export function mcpClientMetadataDocument(ctx: ServerContext): Record<string, unknown> | null {
+  const clientId = mcpClientMetadataUrl(ctx.config);
+  if (!clientId) return null;
+  return {
+    client_id: clientId,
+    client_name: "Orrin Noctil",
+    client_uri: ctx.config.publicOrigin,
+    redirect_uris: [mcpCallbackAddress(ctx)],
+    grant_types: ["authorization_code", "refresh_token"],
+    response_types: ["code"],
+    token_endpoint_auth_method: "none",
+  };
+}
+
+export const clientContext = (userId: string, serverId: string) => `mcp-oauth-client:${userId}:${serverId}`;
+export const clientKeyContext = (userId: string, serverId: string) => `mcp-oauth-key:${userId}:${serverId}`;
 const tokensContext = (userId: string, serverId: string) => `mcp-oauth-tokens:${userId}:${serverId}`;
 const verifierContext = (userId: string, serverId: string) => `mcp-oauth-verifier:${userId}:${serverId}`;
 
@@ -44,17 +85,19 @@ export class StoredMcpOAuth implements OAuthClientProvider {
 
   /** A client the user configured, with its secret (read with the client information). */
   private configuredSecret = false;
+  /** A client the user configured, with its private key instead (read with the client information). */
+  private signing: { clientId: string; key: ClientSigningKey } | null = null;
   /** What the authorization server offers (read with the discovery state). */
   private grants: readonly string[] = [];
 
   /**
    * Whether this server is reached as a machine (client credentials, no window): the user
-   * configured a client with its secret, and the authorization server offers that grant but no
-   * authorization code.
+   * configured a client with its secret or private key, and the authorization server offers that
+   * grant but no authorization code.
    */
   private get machine(): boolean {
     return (
-      this.configuredSecret &&
+      (this.configuredSecret || this.signing !== null) &&
       this.grants.includes("client_credentials") &&
       !this.grants.includes("authorization_code")
     );
@@ -70,6 +113,16 @@ export class StoredMcpOAuth implements OAuthClientProvider {
     const params = new URLSearchParams({ grant_type: "client_credentials" });
     if (scope) params.set("scope", scope);
     return params;
+  }
+
+  // Read by the SDK at each token request: a configured client with a private key signs an assertion.
+  get addClientAuthentication(): AddClientAuthentication | undefined {
+    return this.signing ? signedAssertionAuth(this.signing.clientId, this.signing.key) : undefined;
+  }
+
+  // Used as the client id where the authorization server reads published client descriptions.
+  get clientMetadataUrl(): string | undefined {
+    return mcpClientMetadataUrl(this.ctx.config);
   }
 
   private noteGrants(state: OAuthDiscoveryState | undefined): void {
@@ -95,10 +148,12 @@ export class StoredMcpOAuth implements OAuthClientProvider {
     const rows = await this.ctx.db.query<{
       oauth_client_sealed: string | null;
       oauth_client_configured: boolean;
+      oauth_client_key_sealed: string | null;
       oauth_tokens_sealed: string | null;
       oauth_discovery: string | null;
     }>(
-      `select oauth_client_sealed, oauth_client_configured, oauth_tokens_sealed, oauth_discovery
+      `select oauth_client_sealed, oauth_client_configured, oauth_client_key_sealed, oauth_tokens_sealed,
+         oauth_discovery
        from noctil_mcp_servers
        where id = $1 and user_id = $2`,
       [this.serverId, this.userId],
@@ -133,7 +188,15 @@ export class StoredMcpOAuth implements OAuthClientProvider {
       row?.oauth_client_sealed,
       clientContext(this.userId, this.serverId),
     );
-    this.configuredSecret = row?.oauth_client_configured === true && !!info?.client_secret;
+    const configured = row?.oauth_client_configured === true;
+    this.configuredSecret = configured && !!info?.client_secret;
+    const key = configured
+      ? this.open<ClientSigningKey>(
+          row?.oauth_client_key_sealed,
+          clientKeyContext(this.userId, this.serverId),
+        )
+      : undefined;
+    this.signing = key && info?.client_id ? { clientId: info.client_id, key } : null;
     return info;
   }
 

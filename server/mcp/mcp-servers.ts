@@ -4,6 +4,8 @@ import type { Config } from "../config";
 import type { Db } from "../db";
 import { isPrivateAddress } from "../net/address-guard";
 import { dataSealer } from "../secrets/data-key";
+import type { ClientSigningKey } from "./mcp-client-key";
+import { clientContext, clientKeyContext } from "./mcp-oauth";
 
 /** Servers one account may keep. */
 export const MCP_SERVERS_PER_ACCOUNT = 20;
@@ -69,6 +71,16 @@ export function checkMcpUrl(raw: string, allowLoopbackHttp: boolean): URL | null
   return url;
 }
 
+/**
+ * An OAuth client the user already has on a server's side: its id, and how it proves itself at the
+ * token endpoint (a secret, a private key that signs assertions, or nothing).
+ */
+export interface ConfiguredClient {
+  client_id: string;
+  client_secret?: string;
+  signing_key?: ClientSigningKey;
+}
+
 const tokenContext = (userId: string, serverId: string) => `mcp:${userId}:${serverId}`;
 
 /** One account's MCP servers. */
@@ -119,19 +131,32 @@ export class McpServers {
     name: string,
     url: URL,
     token: string | null,
-    client: { client_id: string; client_secret?: string } | null = null,
+    client: ConfiguredClient | null = null,
   ): Promise<string> {
     const id = randomUUID();
     const sealer = dataSealer(this.config);
     const sealed = token ? sealer.seal(token, tokenContext(this.userId, id)) : null;
-    const sealedClient = client
-      ? sealer.seal(JSON.stringify(client), `mcp-oauth-client:${this.userId}:${id}`)
+    const { signing_key, ...info } = client ?? { client_id: "" };
+    const sealedClient = client ? sealer.seal(JSON.stringify(info), clientContext(this.userId, id)) : null;
+    const sealedKey = signing_key
+      ? sealer.seal(JSON.stringify(signing_key), clientKeyContext(this.userId, id))
       : null;
     await this.db.query(
       `insert into noctil_mcp_servers
-         (id, user_id, name, url, host, sealed_token, oauth_client_sealed, oauth_client_configured)
-       values ($1, $2, $3, $4, $5, $6, $7, $8)`,
-      [id, this.userId, name, url.href, url.hostname.toLowerCase(), sealed, sealedClient, client !== null],
+         (id, user_id, name, url, host, sealed_token, oauth_client_sealed, oauth_client_configured,
+          oauth_client_key_sealed)
+       values ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+      [
+        id,
+        this.userId,
+        name,
+        url.href,
+        url.hostname.toLowerCase(),
+        sealed,
+        sealedClient,
+        client !== null,
+        sealedKey,
+      ],
     );
     return id;
   }

@@ -36,6 +36,9 @@ async function main(): Promise<void> {
     token: "",
     ...(typeof context.client_id === "string" ? { client_id: context.client_id } : {}),
     ...(typeof context.client_secret === "string" ? { client_secret: context.client_secret } : {}),
+    ...(typeof context.private_key_pem === "string"
+      ? { client_private_key: context.private_key_pem, client_signing_alg: context.signing_algorithm }
+      : {}),
   });
   const listed = (await (await api("noctil-keys")).json()) as { mcp: Array<{ id: string; url: string }> };
   const id = listed.mcp.find((s) => s.url === new URL(url).href)?.id;

@@ -5,12 +5,15 @@
 // endpoint) and refresh tokens. `expireAccess()` makes every access token stale (a refresh is
 // needed), `refuseRefresh()` makes refreshes fail (a new sign-in is needed). `authorizationServer`
 // names another authorization server in its metadata (a hostile one, for the address guard), and
-// `authorizationPage` another authorization page.
-import { createHash, randomBytes } from "node:crypto";
+// `authorizationPage` another authorization page. With `assertionClient`, its authorization server
+// instead knows one client only, which proves itself with an assertion signed by its private key
+// (`private_key_jwt`, client credentials grant, no window): "assertion" in `grants`.
+import { createHash, type KeyObject, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
+import { jwtVerify } from "jose";
 import { z } from "zod";
 
 export interface McpOAuthStandIn {
@@ -18,7 +21,7 @@ export interface McpOAuthStandIn {
   url: string;
   /** Calls of "meteo", with the Authorization header each came with. */
   calls: Array<{ ville: string; authorization: string }>;
-  /** What the authorization server saw: "register", "authorize", "code", "refresh". */
+  /** What the authorization server saw: "register", "authorize", "code", "refresh", "assertion". */
   grants: string[];
   expireAccess(): void;
   refuseRefresh(): void;
@@ -39,7 +42,11 @@ function json(res: ServerResponse, status: number, body: unknown): void {
 }
 
 export function startMcpOAuthStandIn(
-  options: { authorizationServer?: string; authorizationPage?: string } = {},
+  options: {
+    authorizationServer?: string;
+    authorizationPage?: string;
+    assertionClient?: { clientId: string; publicKey: KeyObject };
+  } = {},
 ): Promise<McpOAuthStandIn> {
   const calls: McpOAuthStandIn["calls"] = [];
   const grants: string[] = [];
@@ -62,6 +69,36 @@ export function startMcpOAuthStandIn(
         resource: `${origin}/mcp`,
         authorization_servers: [options.authorizationServer ?? origin],
       });
+    }
+    const machine = options.assertionClient;
+    if (url.pathname === "/.well-known/oauth-authorization-server" && machine) {
+      return json(res, 200, {
+        issuer: origin,
+        authorization_endpoint: `${origin}/authorize`,
+        token_endpoint: `${origin}/token`,
+        response_types_supported: ["code"],
+        grant_types_supported: ["client_credentials"],
+        token_endpoint_auth_methods_supported: ["private_key_jwt"],
+        token_endpoint_auth_signing_alg_values_supported: ["ES256"],
+      });
+    }
+    if (url.pathname === "/token" && req.method === "POST" && machine) {
+      const form = new URLSearchParams(await readText(req));
+      if (form.get("grant_type") !== "client_credentials")
+        return json(res, 400, { error: "unsupported_grant_type" });
+      try {
+        const { payload } = await jwtVerify(form.get("client_assertion") ?? "", machine.publicKey, {
+          audience: origin,
+          issuer: machine.clientId,
+          subject: machine.clientId,
+        });
+        if (!payload.exp) throw new Error("no expiry");
+      } catch {
+        return json(res, 401, { error: "invalid_client" });
+      }
+      grants.push("assertion");
+      const { refresh_token: _none, ...issued } = issue();
+      return json(res, 200, issued);
     }
     if (url.pathname === "/.well-known/oauth-authorization-server") {
       return json(res, 200, {

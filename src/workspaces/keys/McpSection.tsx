@@ -1,6 +1,6 @@
 import { Badge, Button, SectionCard } from "../../ui/widgets";
 import { type KeysModel, type KeysScope, type KeysState, mcpFailureLine, mcpSwitchLabel } from "./keys-model";
-import { mcpSignInLine, type SignInWindow } from "./mcp-sign-in";
+import { mcpSignInLine, SIGNING_ALGORITHMS, type SignInWindow, type SigningAlgorithm } from "./mcp-sign-in";
 
 /**
  * A window for the sign-in, opened at the click so that it is not blocked; it knows nothing of
@@ -132,6 +132,34 @@ export function McpSection({ scope, model, state }: McpSectionProps) {
             value={state.mcpClient.client_secret}
             onChange={(event) => model.editMcpClient("client_secret", event.target.value)}
           />
+          <p className="keys__muted">
+            Ou, au lieu du secret, la clé privée du client : le service signe alors chacune de ses demandes de
+            jeton.
+          </p>
+          <textarea
+            aria-label="Clé privée (PEM)"
+            placeholder="-----BEGIN PRIVATE KEY-----"
+            autoComplete="off"
+            spellCheck={false}
+            rows={4}
+            value={state.mcpClientKey.private_key}
+            onChange={(event) => model.editMcpClientKey({ private_key: event.target.value })}
+          />
+          <label className="keys__mcp-algorithm">
+            Algorithme
+            <select
+              value={state.mcpClientKey.algorithm}
+              onChange={(event) =>
+                model.editMcpClientKey({ algorithm: event.target.value as SigningAlgorithm })
+              }
+            >
+              {SIGNING_ALGORITHMS.map((alg) => (
+                <option key={alg} value={alg}>
+                  {alg}
+                </option>
+              ))}
+            </select>
+          </label>
         </details>
         <Button type="submit" size="sm" disabled={!form.url}>
           Ajouter

@@ -338,4 +338,27 @@ describe("adding a tool server with its OAuth client", () => {
     ]);
     expect(model.getSnapshot().mcpClient).toEqual({ client_id: "", client_secret: "" });
   });
+  it("sends a private key with its algorithm instead of a secret, then forgets it", async () => {
+    const { api, sent } = fakeApi();
+    const model = new KeysModel(api, () => undefined);
+    model.editMcp("url", "https://outils.example.com/mcp");
+    model.editMcpClient("client_id", "orrin-machine");
+    expect(model.getSnapshot().mcpClientKey.algorithm).toBe("ES256");
+    model.editMcpClientKey({ private_key: "-----BEGIN PRIVATE KEY-----\nMIG…\n-----END PRIVATE KEY-----" });
+    model.editMcpClientKey({ algorithm: "RS256" });
+    const adding = model.addMcp();
+    expect(model.getSnapshot().mcpClientKey).toEqual({ private_key: "", algorithm: "ES256" });
+    await adding;
+    expect(sent).toEqual([
+      {
+        action: "mcp_add",
+        name: "",
+        url: "https://outils.example.com/mcp",
+        token: "",
+        client_id: "orrin-machine",
+        client_private_key: "-----BEGIN PRIVATE KEY-----\nMIG…\n-----END PRIVATE KEY-----",
+        client_signing_alg: "RS256",
+      },
+    ]);
+  });
 });

@@ -1,4 +1,9 @@
-import { SIGN_IN_UNDER_WAY, SIGNED_IN_ALREADY, type SignInWindow } from "./mcp-sign-in";
+import {
+  SIGN_IN_UNDER_WAY,
+  SIGNED_IN_ALREADY,
+  type SignInWindow,
+  type SigningAlgorithm,
+} from "./mcp-sign-in";
 
 /** A provider of the catalogue; in the user scope also the state of the user's key. */
 export interface ProviderEntry {
@@ -70,6 +75,9 @@ export type KeysChange =
       /** The OAuth client the user already has on the server's side, when it registers none. */
       client_id?: string;
       client_secret?: string;
+      /** Instead of a secret: the client's private key (PEM) and the algorithm it signs with. */
+      client_private_key?: string;
+      client_signing_alg?: string;
     }
   | { action: "mcp_toggle"; id: string; enabled: boolean }
   | { action: "mcp_remove"; id: string }
@@ -209,10 +217,13 @@ export interface KeysState {
   mcpForm: { name: string; url: string; token: string };
   /** The add form's OAuth client, for a server that registers none. */
   mcpClient: { client_id: string; client_secret: string };
+  /** That client's private key, when it signs its token requests instead of giving a secret. */
+  mcpClientKey: { private_key: string; algorithm: SigningAlgorithm };
 }
 
 const EMPTY_MCP_FORM = { name: "", url: "", token: "" };
 const EMPTY_MCP_CLIENT = { client_id: "", client_secret: "" };
+const EMPTY_MCP_CLIENT_KEY = { private_key: "", algorithm: "ES256" } as const;
 
 const INITIAL: KeysState = {
   user: null,
@@ -223,6 +234,7 @@ const INITIAL: KeysState = {
   keyTest: { status: "idle" },
   mcpForm: EMPTY_MCP_FORM,
   mcpClient: EMPTY_MCP_CLIENT,
+  mcpClientKey: EMPTY_MCP_CLIENT_KEY,
 };
 
 function messageOf(error: unknown): string {
@@ -411,16 +423,21 @@ export class KeysModel {
   editMcpClient = (field: keyof KeysState["mcpClient"], value: string): void =>
     this.set({ mcpClient: { ...this.state.mcpClient, [field]: value } });
 
-  /** Sends the form as typed and empties it at once. */
+  editMcpClientKey = (key: Partial<KeysState["mcpClientKey"]>): void =>
+    this.set({ mcpClientKey: { ...this.state.mcpClientKey, ...key } });
+
+  /** Sends the form as typed and empties it at once (the private key too: it is never kept here). */
   addMcp = (): Promise<void> => {
     const form = this.state.mcpForm;
     const { client_id, client_secret } = this.state.mcpClient;
-    this.set({ mcpForm: EMPTY_MCP_FORM, mcpClient: EMPTY_MCP_CLIENT });
+    const { private_key, algorithm } = this.state.mcpClientKey;
+    this.set({ mcpForm: EMPTY_MCP_FORM, mcpClient: EMPTY_MCP_CLIENT, mcpClientKey: EMPTY_MCP_CLIENT_KEY });
     return this.change({
       action: "mcp_add",
       ...form,
       ...(client_id ? { client_id } : {}),
       ...(client_secret ? { client_secret } : {}),
+      ...(private_key.trim() ? { client_private_key: private_key, client_signing_alg: algorithm } : {}),
     });
   };
 }

@@ -10,6 +10,20 @@ export function mcpSignInLine(server: McpServer): string | null {
   return null;
 }
 
+/** Algorithms a tool-server client with a private key may sign with, the usual one first. */
+export const SIGNING_ALGORITHMS = [
+  "ES256",
+  "ES384",
+  "ES512",
+  "RS256",
+  "RS384",
+  "RS512",
+  "PS256",
+  "PS384",
+  "PS512",
+] as const;
+export type SigningAlgorithm = (typeof SIGNING_ALGORITHMS)[number];
+
 /** What the screen says once the window comes back (`?mcp=…`). */
 export const MCP_RETURN_NOTICES: Readonly<Record<string, string>> = {
   connecte: "Serveur MCP connecté.",
