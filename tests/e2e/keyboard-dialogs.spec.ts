@@ -159,7 +159,11 @@ test("the settings tabs follow the arrows, Home and End; the selected tab is the
   await page.keyboard.press("ArrowRight");
   await expectOn("Clés internes");
 
-  // One Tab leaves the row; Shift+Tab comes back to the selected tab, not to the first.
+  // One Tab leaves the row; Shift+Tab comes back to the selected tab, not to the first. Tab goes
+  // on from what the panel shows once loaded.
+  await expect(
+    page.getByRole("tabpanel", { name: "Clés internes" }).getByRole("region").first(),
+  ).toBeVisible();
   await page.keyboard.press("Tab");
   await expect(tabs.locator(":focus")).toHaveCount(0);
   await page.keyboard.press("Shift+Tab");

@@ -257,7 +257,7 @@ export function AppDashboardPage() {
           </button>
         ))}
       </div>
-      <div role="tabpanel" tabIndex={0}>
+      <div role="tabpanel">
         {tab === "live" ? (
           <section className="op-stack" aria-label="Live Feed">
             <div className="op-row">

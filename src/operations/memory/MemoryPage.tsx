@@ -151,7 +151,7 @@ export function MemoryPage() {
           {error}
         </p>
       )}
-      <div role="tabpanel" tabIndex={0}>
+      <div role="tabpanel">
         {loading ? (
           <div className="op-list">
             <Skeleton height={72} />

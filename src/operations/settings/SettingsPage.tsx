@@ -81,8 +81,6 @@ export function SettingsPage() {
       <div
         id="settings-panel"
         role="tabpanel"
-        // The panel is the Tab stop after its tab, whatever it holds while its content loads.
-        tabIndex={0}
         aria-labelledby={`settings-tab-${tab}`}
         className="settings-panel"
       >
