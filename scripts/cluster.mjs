@@ -56,7 +56,12 @@ function startInstance(name, env) {
   });
 }
 
-/** HAProxy: per-request round robin, streams passed on as they come, long-lived event streams. */
+/**
+ * HAProxy: per-request round robin, streams passed on as they come, long-lived event streams.
+ * Each answer names the instance that gave it (X-Orrin-Instance). A request naming an instance
+ * in X-Orrin-To goes to that one while it is up: the journey's way to send a request through
+ * the instance that is not streaming a turn; requests without it are spread as ever.
+ */
 function haproxyConfig(backends) {
   return `global
   maxconn 4096
@@ -78,6 +83,7 @@ backend orrin
   balance roundrobin
   option httpchk GET /auth/v1/health
   http-response set-header X-Orrin-Instance %[srv_name]
+${backends.map(([name]) => `  use-server ${name} if { req.hdr(x-orrin-to) -m str ${name} }`).join("\n")}
 ${backends.map(([name, at]) => `  server ${name} 127.0.0.1:${at} check inter 2s`).join("\n")}
 `;
 }

@@ -35,8 +35,55 @@ const READ_LINKS_KEPT = 5_000;
 
 const emptyBody = () => new ReadableStream<Uint8Array>({ start: (c) => c.close() });
 
-/** Objects in an S3-compatible bucket, streamed both ways. */
-export function s3Blobs(settings: S3Settings, client: S3Client = s3Client(settings)): BlobStore {
+/**
+ * The store's answer body, ended as soon as its `length` bytes have come rather than when the
+ * fetch sees the answer end a little later. The HTTP server sends a small object whole at
+ * once when the body's end is there right after its bytes; otherwise it waits a timer turn
+ * (about a millisecond) for it. Past `length` nothing is passed on; an answer that ends short
+ * fails the body. The rest of the store's answer is still read, so its connection is kept.
+ */
+function endedAtLength(body: ReadableStream<Uint8Array>, length: number): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  let left = length;
+  const drain = () => {
+    void reader.read().then(
+      (next) => (next.done ? undefined : drain()),
+      () => undefined,
+    );
+  };
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (left <= 0) {
+        controller.close();
+        drain();
+        return;
+      }
+      const next = await reader.read();
+      if (next.done) {
+        controller.error(new Error("object store answer shorter than its length"));
+        return;
+      }
+      const piece = next.value.byteLength > left ? next.value.subarray(0, left) : next.value;
+      left -= piece.byteLength;
+      controller.enqueue(piece);
+      if (left <= 0) {
+        controller.close();
+        drain();
+      }
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+}
+
+/**
+ * Objects in an S3-compatible bucket, streamed both ways. `send` is the platform's fetch,
+ * through which objects are read.
+ */
+export function s3Blobs(
+  settings: S3Settings,
+  client: S3Client = s3Client(settings),
+  send: typeof fetch = fetch,
+): BlobStore {
   const Bucket = settings.bucket;
   const head = async (key: string) => {
     try {
@@ -148,7 +195,7 @@ export function s3Blobs(settings: S3Settings, client: S3Client = s3Client(settin
     async get(key, range) {
       // Through a presigned address reused for a while: one plain request, without the SDK's
       // per-call work, which is most of what a small picture costs.
-      const answer = await fetch(await readAddress(checkKey(key)), {
+      const answer = await send(await readAddress(checkKey(key)), {
         headers: range ? { range: `bytes=${range.start}-${range.end ?? ""}` } : {},
       });
       if (answer.status === 404) {
@@ -166,11 +213,15 @@ export function s3Blobs(settings: S3Settings, client: S3Client = s3Client(settin
         await answer.body?.cancel();
         throw new Error(`object store answered ${answer.status}`);
       }
-      const length = Number(answer.headers.get("content-length") ?? 0);
       const span = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(answer.headers.get("content-range") ?? "");
-      if (span)
-        return { body: answer.body, size: Number(span[3]), start: Number(span[1]), end: Number(span[2]) };
-      return { body: answer.body, size: length, start: 0, end: length - 1 };
+      const length = answer.headers.get("content-length");
+      const size = Number(length ?? 0);
+      const found = span
+        ? { size: Number(span[3]), start: Number(span[1]), end: Number(span[2]) }
+        : { size, start: 0, end: size - 1 };
+      // An answer of unknown length (none from S3 itself) is passed on as it comes.
+      if (!span && length === null) return { ...found, body: answer.body };
+      return { ...found, body: endedAtLength(answer.body, found.end - found.start + 1) };
     },
     head,
     async delete(key) {

@@ -1,7 +1,7 @@
 // One person's journey through two service instances behind a round-robin load balancer:
 // nothing they see may depend on which instance answered.
 import { readFileSync } from "node:fs";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, type Response, test } from "@playwright/test";
 import postgres from "postgres";
 import { freshAddress, PASSWORD, signIn, signUpByApi, tokenFor } from "../e2e/support/accounts";
 import { plainPng } from "../e2e/support/images";
@@ -20,16 +20,61 @@ function answeredBy(page: Page): Map<string, string[]> {
   return seen;
 }
 
-async function promote(userId: string): Promise<void> {
+/** A chat request of the page: a turn when `action` is undefined, else that action. */
+function isChatRequest(response: Response, action: string | undefined): boolean {
+  const request = response.request();
+  if (request.method() !== "POST" || new URL(response.url()).pathname !== "/api/noctil-chat") return false;
+  return (request.postDataJSON() as { action?: string } | null)?.action === action;
+}
+
+/** Runs `query` on the cluster's database, behind the service. */
+async function inStore<T>(query: (db: postgres.Sql) => Promise<T>): Promise<T> {
   const { databaseUrl } = JSON.parse(readFileSync(process.env.CLUSTER_INFO ?? "", "utf8")) as {
     databaseUrl: string;
   };
   const db = postgres(databaseUrl, { max: 1, onnotice: () => undefined });
   try {
-    await db.unsafe("update user_profiles set role = 'admin' where id = $1", [userId]);
+    return await query(db);
   } finally {
     await db.end({ timeout: 5 });
   }
+}
+
+async function promote(userId: string): Promise<void> {
+  await inStore((db) => db.unsafe("update user_profiles set role = 'admin' where id = $1", [userId]));
+}
+
+/** The stored chat turns of the account `email`, and the last message of each of its conversations. */
+function storedChat(email: string) {
+  return inStore(async (db) => {
+    const turns = await db.unsafe<
+      { state: string; stop_asked: boolean; answer: string; final: string | null }[]
+    >(
+      `select t.state, t.stop_asked, t.answer, t.final from noctil_chat_turns t
+        join auth_users u on u.id = t.user_id where u.email = $1`,
+      [email],
+    );
+    const conversations = await db.unsafe<{ record: string | null }[]>(
+      `select c.record from noctil_conversations c
+        join auth_users u on u.id = c.user_id where u.email = $1 and not c.deleted`,
+      [email],
+    );
+    const lastMessages = conversations.map(
+      (row) =>
+        (
+          JSON.parse(row.record ?? "{}") as {
+            messages?: { role: string; content: string; stopped?: boolean }[];
+          }
+        ).messages?.at(-1) ?? null,
+    );
+    return {
+      turns: turns.map((turn) => ({
+        ...turn,
+        final: turn.final ? (JSON.parse(turn.final) as unknown) : null,
+      })),
+      lastMessages,
+    };
+  });
 }
 
 test("sign up, chat and stop, a picture after a reload, an identity photo the administrator opens, export and deletion", async ({
@@ -41,13 +86,58 @@ test("sign up, chat and stop, a picture after a reload, an identity photo the ad
   await signUpByApi(page.request, email, "Alix");
   await signIn(page, email);
 
-  // A turn streamed by one instance, stopped through whichever the next request reaches.
+  // A turn streamed by one instance, stopped through the other: the page's stop request is
+  // sent to the instance that does not stream the turn, which only the store links to it.
   const composer = page.getByRole("textbox", { name: "Votre message" });
   await composer.fill("Présente-toi");
+  const turnAnswer = page.waitForResponse((response) => isChatRequest(response, undefined));
   await page.getByRole("button", { name: "Envoyer" }).click();
+  const streamedBy = (await turnAnswer).headers()["x-orrin-instance"] ?? "";
+  expect(["a", "b"]).toContain(streamedBy);
+  const stopThrough = streamedBy === "a" ? "b" : "a";
+  await page.route("**/api/noctil-chat", async (route) => {
+    const request = route.request();
+    if ((request.postDataJSON() as { action?: string } | null)?.action !== "stop") return route.fallback();
+    await route.continue({ headers: { ...(await request.allHeaders()), "x-orrin-to": stopThrough } });
+  });
   await expect(page.getByText(/Bonjour ! Je suis Orrin/)).toBeVisible();
+  const stopAnswer = page.waitForResponse((response) => isChatRequest(response, "stop"));
   await page.getByRole("button", { name: "Arrêter la réponse" }).click();
+  expect((await stopAnswer).headers()["x-orrin-instance"]).toBe(stopThrough);
+  expect(await (await stopAnswer).json()).toEqual({ stopped: true });
   await expect(page.getByRole("button", { name: "Arrêter la réponse" })).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.getByText("· arrêtée")).toBeVisible();
+  await expect(page.getByText("sans précipitation.")).toHaveCount(0);
+  await page.unroute("**/api/noctil-chat");
+  // In the store: the turn ended stopped, and the conversation keeps the answer cut short.
+  await expect
+    .poll(async () => {
+      const { turns, lastMessages } = await storedChat(email);
+      return {
+        turns: turns.map(({ state, stop_asked, final, answer }) => ({
+          state,
+          stop_asked,
+          stopped: (final as { stopped?: unknown } | null)?.stopped,
+          whole: answer.includes("sans précipitation."),
+        })),
+        last: lastMessages.map((message) => ({
+          role: message?.role,
+          stopped: message?.stopped,
+          whole: message?.content.includes("sans précipitation."),
+        })),
+      };
+    })
+    .toEqual({
+      turns: [{ state: "done", stop_asked: true, stopped: true, whole: false }],
+      last: [{ role: "assistant", stopped: true, whole: false }],
+    });
+  // After a reload, the conversation opened again shows it stopped still.
+  await page.reload();
+  await page
+    .getByRole("region", { name: "Discussions" })
+    .getByRole("button", { name: "Présente-toi", exact: true })
+    .click();
+  await expect(page.getByText(/Bonjour ! Je suis Orrin/)).toBeVisible();
   await expect(page.getByText("· arrêtée")).toBeVisible();
   await expect(page.getByText("sans précipitation.")).toHaveCount(0);
 
