@@ -106,6 +106,23 @@ test.describe("static pages' contact script", () => {
     await expect.poll(() => forwarded(text).length).toBe(1);
   });
 
+  test("someone already typing when the first field takes the focus keeps typing where they are", async ({
+    page,
+  }) => {
+    await openStaticPage(page);
+    await page.clock.pauseAt(Date.now() + 10_000);
+    await page.getByRole("link", { name: "Écrire à l’assistance" }).click();
+    const dialog = page.getByRole("dialog", { name: "Contacter Orrin Noctil" });
+    const name = dialog.getByLabel("Nom", { exact: true });
+    await name.click();
+    await page.keyboard.type("Love");
+    await page.clock.runFor(100);
+    await page.keyboard.type("lace");
+    await expect(name).toHaveValue("Lovelace");
+    await expect(name).toBeFocused();
+    await expect(dialog.getByLabel("Prénom")).toHaveValue("");
+  });
+
   test("a robot filling the trap field is thanked and nothing is posted", async ({ page }) => {
     const posts = await openStaticPage(page);
     await page.getByRole("link", { name: "Écrire à l’assistance" }).click();
