@@ -117,49 +117,51 @@ export function McpSection({ scope, model, state }: McpSectionProps) {
         />
         <details className="keys__mcp-client">
           <summary>Client OAuth déjà inscrit chez ce serveur (facultatif)</summary>
-          <input
-            aria-label="Identifiant client"
-            placeholder="Identifiant client"
-            autoComplete="off"
-            value={state.mcpClient.client_id}
-            onChange={(event) => model.editMcpClient("client_id", event.target.value)}
-          />
-          <input
-            type="password"
-            autoComplete="off"
-            aria-label="Secret client (facultatif)"
-            placeholder="Secret client (facultatif)"
-            value={state.mcpClient.client_secret}
-            onChange={(event) => model.editMcpClient("client_secret", event.target.value)}
-          />
-          <p className="keys__muted">
-            Ou, au lieu du secret, la clé privée du client : le service signe alors chacune de ses demandes de
-            jeton.
-          </p>
-          <textarea
-            aria-label="Clé privée (PEM)"
-            placeholder="-----BEGIN PRIVATE KEY-----"
-            autoComplete="off"
-            spellCheck={false}
-            rows={4}
-            value={state.mcpClientKey.private_key}
-            onChange={(event) => model.editMcpClientKey({ private_key: event.target.value })}
-          />
-          <label className="keys__mcp-algorithm">
-            Algorithme
-            <select
-              value={state.mcpClientKey.algorithm}
-              onChange={(event) =>
-                model.editMcpClientKey({ algorithm: event.target.value as SigningAlgorithm })
-              }
-            >
-              {SIGNING_ALGORITHMS.map((alg) => (
-                <option key={alg} value={alg}>
-                  {alg}
-                </option>
-              ))}
-            </select>
-          </label>
+          <div className="keys__mcp-client-fields">
+            <input
+              aria-label="Identifiant client"
+              placeholder="Identifiant client"
+              autoComplete="off"
+              value={state.mcpClient.client_id}
+              onChange={(event) => model.editMcpClient("client_id", event.target.value)}
+            />
+            <input
+              type="password"
+              autoComplete="off"
+              aria-label="Secret client (facultatif)"
+              placeholder="Secret client (facultatif)"
+              value={state.mcpClient.client_secret}
+              onChange={(event) => model.editMcpClient("client_secret", event.target.value)}
+            />
+            <p className="keys__muted">
+              Ou, au lieu du secret, la clé privée du client : le service signe alors chacune de ses demandes
+              de jeton.
+            </p>
+            <textarea
+              aria-label="Clé privée (PEM)"
+              placeholder="-----BEGIN PRIVATE KEY-----"
+              autoComplete="off"
+              spellCheck={false}
+              rows={4}
+              value={state.mcpClientKey.private_key}
+              onChange={(event) => model.editMcpClientKey({ private_key: event.target.value })}
+            />
+            <label className="keys__mcp-algorithm">
+              Algorithme
+              <select
+                value={state.mcpClientKey.algorithm}
+                onChange={(event) =>
+                  model.editMcpClientKey({ algorithm: event.target.value as SigningAlgorithm })
+                }
+              >
+                {SIGNING_ALGORITHMS.map((alg) => (
+                  <option key={alg} value={alg}>
+                    {alg}
+                  </option>
+                ))}
+              </select>
+            </label>
+          </div>
         </details>
         <Button type="submit" size="sm" disabled={!form.url}>
           Ajouter
