@@ -93,3 +93,47 @@ describe("/api/chat about an application", () => {
     expect((await ask(withoutAi, user.auth, instruction)).status).toBe(403);
   });
 });
+
+describe("/api/chat left mid-answer by its page", () => {
+  it("ends the turn quietly, without a failure in the log", async () => {
+    const { serve } = await import("@hono/node-server");
+    const admin = await signedInUser(withAi.ctx, { role: "admin" });
+    await makeApp(withAi, admin.auth, "quitte");
+    const server = serve({ fetch: withAi.app.fetch, port: 0, hostname: "127.0.0.1" });
+    await new Promise((done) => server.once("listening", done));
+    const { port } = server.address() as { port: number };
+    try {
+      const words = Array.from({ length: 300 }, (_, i) => `mot${i}`).join(" ");
+      const leave = new AbortController();
+      const response = await fetch(`http://127.0.0.1:${port}/api/chat`, {
+        method: "POST",
+        headers: { ...admin.auth, "content-type": "application/json" },
+        body: JSON.stringify({
+          instruction: `[App: quitte] ÉCHO:${words}`,
+          conversationId: null,
+          stream: true,
+          llm: null,
+        }),
+        signal: leave.signal,
+      });
+      const reader = response.body?.getReader();
+      let seen = "";
+      while (reader && !seen.includes('"chunk"')) {
+        const next = await reader.read();
+        if (next.done) break;
+        seen += new TextDecoder().decode(next.value);
+      }
+      leave.abort();
+      await new Promise((done) => setTimeout(done, 500));
+      expect(withAi.log.lines.filter((l) => l.includes("turn failed"))).toEqual([]);
+      // What had been answered is kept with the instruction.
+      const [kept] = await withAi.db.query<{ response: string | null }>(
+        "select response from instructions where owner_id = $1 and instruction like '%quitte%'",
+        [admin.id],
+      );
+      expect(kept?.response).toMatch(/^mot0 /);
+    } finally {
+      server.close();
+    }
+  });
+});

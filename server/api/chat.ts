@@ -110,10 +110,13 @@ export default function route(ctx: ServerContext): Hono {
 
     const encoder = new TextEncoder();
     const line = (payload: string) => encoder.encode(`data: ${payload}\n`);
+    // Set once the page went away: an event still on its way then has nowhere to go.
+    let left = false;
     const body = new ReadableStream<Uint8Array>({
       async pull(controller) {
         try {
           const next = await events.next();
+          if (left) return;
           if (next.done) {
             await save();
             controller.enqueue(line("[DONE]"));
@@ -123,6 +126,7 @@ export default function route(ctx: ServerContext): Hono {
           keep(next.value);
           controller.enqueue(line(JSON.stringify(next.value)));
         } catch (err) {
+          if (left) return;
           ctx.log.error("[operator] turn failed", err instanceof Error ? err.message : String(err));
           await save();
           controller.enqueue(line(JSON.stringify({ type: "error", message: GENERIC_FAILURE })));
@@ -131,6 +135,7 @@ export default function route(ctx: ServerContext): Hono {
         }
       },
       async cancel() {
+        left = true;
         abort.abort();
         await events.return(undefined).catch(() => undefined);
         await save();
