@@ -17,6 +17,26 @@ async function newConversation(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Nouvelle discussion" }).first().click();
 }
 
+/** Waits until the other device lists `title`: the first pushes 2.5 s after a change, the other pulls when shown again. */
+async function untilListedOn(page: Page, title: string): Promise<void> {
+  await expect(async () => {
+    await showAgain(page);
+    await expect(conversationsList(page).getByRole("button", { name: title, exact: true })).toBeVisible({
+      timeout: 1500,
+    });
+  }).toPass({ timeout: 20_000 });
+}
+
+/** Deletes `title` from its row's menu in the sidebar, confirmed; it leaves the list at once. */
+async function deleteFromSidebar(page: Page, title: string): Promise<void> {
+  await conversationsList(page)
+    .getByRole("button", { name: `Options de « ${title} »` })
+    .click();
+  await page.getByRole("menuitem", { name: "Supprimer" }).click();
+  await confirmDeletion(page, title);
+  await expect(conversationsList(page).getByRole("button", { name: title, exact: true })).toHaveCount(0);
+}
+
 async function twoSignedInPages(browser: Browser, email: string): Promise<[Page, Page]> {
   const first = await (await browser.newContext()).newPage();
   const second = await (await browser.newContext()).newPage();
@@ -66,20 +86,9 @@ test("a conversation made on one device appears on the other, and its deletion t
   await sendAndWait(here, "Question partagée entre appareils", ANSWER_START);
   const title = "Question partagée entre appareils";
 
-  // The first device pushes 2.5 s after the change; the other pulls when shown again or reloaded.
-  await expect(async () => {
-    await showAgain(there);
-    await expect(conversationsList(there).getByRole("button", { name: title, exact: true })).toBeVisible({
-      timeout: 1500,
-    });
-  }).toPass({ timeout: 20_000 });
+  await untilListedOn(there, title);
 
-  await conversationsList(here)
-    .getByRole("button", { name: `Options de « ${title} »` })
-    .click();
-  await here.getByRole("menuitem", { name: "Supprimer" }).click();
-  await confirmDeletion(here, title);
-  await expect(conversationsList(here).getByRole("button", { name: title, exact: true })).toHaveCount(0);
+  await deleteFromSidebar(here, title);
 
   await expect(async () => {
     await there.reload();
@@ -240,19 +249,9 @@ test("a conversation deleted just before a reload stays deleted, here and on ano
   const [here, there] = await twoSignedInPages(browser, email);
   const title = "Une discussion à effacer pour de bon";
   await sendAndWait(here, title, ANSWER_START);
-  await expect(async () => {
-    await showAgain(there);
-    await expect(conversationsList(there).getByRole("button", { name: title, exact: true })).toBeVisible({
-      timeout: 1500,
-    });
-  }).toPass({ timeout: 20_000 });
+  await untilListedOn(there, title);
 
-  await conversationsList(here)
-    .getByRole("button", { name: `Options de « ${title} »` })
-    .click();
-  await here.getByRole("menuitem", { name: "Supprimer" }).click();
-  await confirmDeletion(here, title);
-  await expect(conversationsList(here).getByRole("button", { name: title, exact: true })).toHaveCount(0);
+  await deleteFromSidebar(here, title);
   // At once, well before the 2.5 s flush.
   await here.reload();
 

@@ -1,9 +1,21 @@
 import { generateKeyPairSync } from "node:crypto";
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { startMcpOAuthStandIn } from "../support/mcp-oauth-stand-in";
 import { signedInUser } from "./support/accounts";
 import { axeViolations } from "./support/axe";
 import { addToolServer } from "./support/tool-servers";
+
+/** Asks the agent for the weather in Lyon and allows the tool of the server `server` when asked. */
+async function askWeatherAllowed(page: Page, server: string): Promise<void> {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Agent", exact: true }).click();
+  await page.getByRole("textbox", { name: "Votre message" }).fill("AGENT-METEO-MCP quel temps à Lyon ?");
+  await page.getByRole("button", { name: "Envoyer" }).click();
+  const box = page.getByRole("region", { name: "Accord demandé" });
+  await expect(box).toContainText(`Outil « meteo » du serveur « ${server} »`);
+  await box.getByRole("button", { name: "Autoriser" }).click();
+  await expect(page.getByText("C’est fait.", { exact: true })).toBeVisible();
+}
 
 test("a tool server that signs in is connected from « IA & clés » in a window, then used by the agent", async ({
   page,
@@ -29,15 +41,7 @@ test("a tool server that signs in is connected from « IA & clés » in a window
     await expect.poll(() => window.isClosed()).toBe(true);
     expect(tools.grants).toEqual(["register", "authorize", "code"]);
 
-    await page.goto("/");
-    const toggle = page.getByRole("button", { name: "Agent", exact: true });
-    await toggle.click();
-    await page.getByRole("textbox", { name: "Votre message" }).fill("AGENT-METEO-MCP quel temps à Lyon ?");
-    await page.getByRole("button", { name: "Envoyer" }).click();
-    const box = page.getByRole("region", { name: "Accord demandé" });
-    await expect(box).toContainText("Outil « meteo » du serveur « Météo connectée »");
-    await box.getByRole("button", { name: "Autoriser" }).click();
-    await expect(page.getByText("C’est fait.", { exact: true })).toBeVisible();
+    await askWeatherAllowed(page, "Météo connectée");
     expect(tools.calls.map((call) => call.ville)).toEqual(["Lyon"]);
     expect(tools.calls[0]?.authorization).toMatch(/^Bearer /);
   } finally {
@@ -114,14 +118,7 @@ test("a tool server reached with a client's private key is set up in « IA & cl�
     const keyLine = pem.split("\n")[1] ?? "";
     expect(await page.content()).not.toContain(keyLine);
 
-    await page.goto("/");
-    await page.getByRole("button", { name: "Agent", exact: true }).click();
-    await page.getByRole("textbox", { name: "Votre message" }).fill("AGENT-METEO-MCP quel temps à Lyon ?");
-    await page.getByRole("button", { name: "Envoyer" }).click();
-    const box = page.getByRole("region", { name: "Accord demandé" });
-    await expect(box).toContainText("Outil « meteo » du serveur « Météo signée »");
-    await box.getByRole("button", { name: "Autoriser" }).click();
-    await expect(page.getByText("C’est fait.", { exact: true })).toBeVisible();
+    await askWeatherAllowed(page, "Météo signée");
     expect(tools.calls.map((call) => call.ville)).toEqual(["Lyon"]);
     expect(tools.calls[0]?.authorization).toMatch(/^Bearer /);
   } finally {
