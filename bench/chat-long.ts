@@ -6,6 +6,7 @@
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { BENCH_PASSWORD, benchAccount } from "./accounts";
+import { benchPage, PHONE_CONTEXT } from "./phone";
 
 const LONG_TURNS = 1500;
 const LONG_TITLE = "Banc : très longue discussion";
@@ -94,16 +95,9 @@ export async function runLong(
     messages.push({ role: "assistant", content: oldAnswer(i), via: "Zintor", model: "fake-eco" });
   }
   const stored = [{ id: "bench-longest", title: LONG_TITLE, updated: Date.now(), archived: false, messages }];
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: "fr-FR",
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   try {
-    const page = await context.newPage();
-    await page.addInitScript({ content: "window.__name = (f) => f;" });
+    const page = await benchPage(context);
     await page.addInitScript(() => {
       const w = window as unknown as { __tasks: { start: number; duration: number }[] };
       w.__tasks = [];

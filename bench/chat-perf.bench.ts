@@ -26,6 +26,7 @@ import { startFakeAi } from "../tests/support/fake-ai";
 import { BENCH_PASSWORD, benchAccount } from "./accounts";
 import { runLong } from "./chat-long";
 import { builtClient } from "./local-service";
+import { benchPage, PHONE_CONTEXT } from "./phone";
 
 const TURNS = 150;
 const ANSWERS = 3;
@@ -214,17 +215,9 @@ async function run(
   const email = `banc-${Date.now()}-${cpuSlowdown}@orrin.test`;
   const { userId } = await benchAccount(origin, email);
   const storeKey = `orrin-noctil-convs-${userId}`;
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: "fr-FR",
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   try {
-    const page = await context.newPage();
-    // The TypeScript loader names inner functions through a helper the page lacks.
-    await page.addInitScript({ content: "window.__name = (f) => f;" });
+    const page = await benchPage(context);
     await page.addInitScript(probe);
     await page.addInitScript(
       ([key, value]) => {

@@ -11,6 +11,7 @@ import { startServer } from "../server/main";
 import { startFakeAi } from "../tests/support/fake-ai";
 import { BENCH_PASSWORD, benchAccount } from "./accounts";
 import { builtClient } from "./local-service";
+import { benchPage } from "./phone";
 import type { Figure } from "./run";
 
 const IMAGES = 500;
@@ -62,9 +63,7 @@ async function openedGallery(
 ): Promise<number> {
   const context = await browser.newContext({ viewport, isMobile: phone, hasTouch: phone, locale: "fr-FR" });
   try {
-    const page = await context.newPage();
-    // The TypeScript loader names inner functions through a helper the page lacks.
-    await page.addInitScript({ content: "window.__name = (f) => f;" });
+    const page = await benchPage(context);
     await page.goto(`${origin}/login`);
     await page.getByRole("textbox", { name: "Adresse e-mail" }).fill(email);
     await page.getByRole("button", { name: "Continuer" }).click();

@@ -12,6 +12,7 @@ import { silentLogger } from "../server/log";
 import { startServer } from "../server/main";
 import { BENCH_PASSWORD, benchAccount } from "./accounts";
 import { builtClient } from "./local-service";
+import { PHONE_CONTEXT } from "./phone";
 import type { Figure } from "./run";
 
 const CONVERSATIONS = 5_000;
@@ -112,13 +113,7 @@ async function run(
   email: string,
   cpuSlowdown: number,
 ): Promise<RunFigures> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: "fr-FR",
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   try {
     const page = await context.newPage();
     if (process.env.BENCH_DEBUG) {
