@@ -7,12 +7,12 @@ import { host } from "../core/host";
 import type { Conversation } from "../core/wire/conversations";
 import { ActionMenu } from "../ui/ActionMenu";
 import { BrandLogo } from "../ui/BrandLogo";
+import { downloadText } from "../ui/download";
 import { Icon } from "../ui/widgets";
 import { ConversationDialogs, type ConversationQuestion } from "./ConversationDialogs";
 import { sidebarConversations, sidebarGroups } from "./conversation-groups";
 import { conversationMarkdown, markdownFileName } from "./conversation-markdown";
 import { ConversationSearch, searchForm } from "./conversation-search";
-import { downloadText } from "./download-text";
 import { internalToolsNav, isUnder, type NavEntry, publicAiNav, userNav } from "./nav";
 import { SidebarConversations } from "./SidebarConversations";
 import { UpdateNotice } from "./seams";
@@ -41,7 +41,11 @@ async function share(conv: Conversation): Promise<boolean> {
 /** Downloads the conversation as a Markdown document named after its title. */
 function exportConversation(conv: Conversation): void {
   const origin = (globalThis as { location?: Location }).location?.origin ?? "";
-  downloadText(markdownFileName(conv.title), conversationMarkdown(conv, { origin }));
+  downloadText(
+    markdownFileName(conv.title),
+    conversationMarkdown(conv, { origin }),
+    "text/markdown;charset=utf-8",
+  );
 }
 
 /** "Copié ✓" for a moment after a copy: the mark and the call that shows it. */

@@ -98,6 +98,12 @@ test("a folder and a file are created, edited, saved, renamed, moved and deleted
   await listing(page).getByRole("button", { name: "📁 archive" }).click();
   await openFile(page, "accueil.html").click();
   await expect(editor.getByRole("textbox", { name: "Contenu du fichier" })).toHaveValue("<h1>Bonjour</h1>");
+  // « Télécharger » gives the file as it is, under its name.
+  const downloading = page.waitForEvent("download");
+  await editor.getByRole("button", { name: "Télécharger" }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe("accueil.html");
+  expect(await readFile(await download.path(), "utf8")).toBe("<h1>Bonjour</h1>");
   await editor.getByRole("button", { name: "Fermer" }).click();
 
   await crumbs.getByRole("button", { name: "🏠 Mes fichiers" }).click();

@@ -5,6 +5,7 @@ import { host } from "../../core/host";
 import { isNative } from "../../core/platform";
 import { sessionStore } from "../../core/session";
 import { ContactDialog } from "../../ui/contact/ContactDialog";
+import { downloadJson } from "../../ui/download";
 import { PageFrame } from "../../ui/PageFrame";
 import { Button, InfoRow, SectionCard } from "../../ui/widgets";
 import { VoicePicker } from "../../voice/picker";
@@ -30,7 +31,6 @@ import {
   velisseLabel,
   voiceLabel,
 } from "./account-model";
-import { downloadJson } from "./download-json";
 import { GoogleSection } from "./GoogleSection";
 import { PasswordSection } from "./PasswordSection";
 import "./account.css";
